@@ -1,0 +1,163 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
+import { coreSchema } from './schema.js'
+import { userForToken } from './sessions.js'
+import type { Settings } from './settings.js'
+import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
+import { registerUpload } from './upload.js'
+
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  close(): Promise<void>
+}
+
+const modulesDir = path.join(import.meta.dirname, 'modules')
+
+async function loadModules(): Promise<Array<{ name: string; mod: ServerModule }>> {
+  const files = fs
+    .readdirSync(modulesDir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.includes('.test.'))
+    .sort()
+  const out: Array<{ name: string; mod: ServerModule }> = []
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(path.join(modulesDir, f)).href)) as ServerModule & { default?: ServerModule }
+    out.push({ name: f.replace(/\.(ts|js)$/, ''), mod: mod.default ?? mod })
+  }
+  return out
+}
+
+function openDatabase(settings: Settings): Database.Database {
+  if (settings.dataDir === ':memory:') return new Database(':memory:')
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const db = new Database(path.join(settings.dataDir, 'lumaro.sqlite'))
+  db.pragma('journal_mode = WAL')
+  return db
+}
+
+export function defaultServices(settings: Settings): Services {
+  return {
+    sendSms(phone, text) {
+      // The demo's phone is this console.
+      console.log(`[SMS to ${phone}] ${text}`)
+    },
+    clock: { now: () => Date.now() },
+    log: (m) => {
+      if (!settings.quiet) console.log(m)
+    },
+  }
+}
+
+export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
+  const db = openDatabase(settings)
+  db.pragma('foreign_keys = ON')
+  const ctx: ServerContext = { db, settings, services }
+  const modules = await loadModules()
+
+  db.exec(coreSchema)
+  for (const { mod } of modules) if (mod.schema) db.exec(mod.schema)
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+  if (!seeded) {
+    const seedAll = db.transaction(() => {
+      const ordered = [...modules].sort((a, b) => (a.mod.seedOrder ?? 50) - (b.mod.seedOrder ?? 50))
+      for (const { mod } of ordered) mod.seed?.(db, ctx)
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
+    })
+    seedAll()
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false } })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+
+  const handlers = new Map<string, Handler>()
+  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
+
+  const now = () => Math.floor(services.clock.now() / 1000)
+
+  app.all('/index.php/api/*', async (req, reply) => {
+    // The endpoint is taken exactly as sent: letter case and a leading "/" matter.
+    const raw = req.url.slice('/index.php/api/'.length).split('?')[0]
+    let endpoint: string
+    try {
+      endpoint = decodeURIComponent(raw)
+    } catch {
+      endpoint = raw
+    }
+    const body = (req.method === 'POST' ? req.body : req.query) as Record<string, unknown> | undefined
+    const params: Record<string, string> = {}
+    if (body && typeof body === 'object') {
+      for (const [k, v] of Object.entries(body)) params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+    }
+    const handler = handlers.get(endpoint)
+    if (!handler) return reply.code(404).send(fail('接口不存在'))
+    if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
+    const user = userForToken(db, params.token, now())
+    const call: CallContext = {
+      db,
+      settings,
+      params,
+      user,
+      requireUser() {
+        if (!user) throw new ApiError(SESSION_LOST_MSG, -1)
+        return user
+      },
+      now,
+      baseUrl: settings.publicUrl,
+      services,
+    }
+    let result: Envelope
+    try {
+      result = await handler(call)
+    } catch (e) {
+      if (e instanceof ApiError) result = { code: e.code, msg: e.message, data: {} }
+      else {
+        services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
+        result = fail('服务器繁忙，请稍后再试')
+      }
+    }
+    return reply.send(result)
+  })
+
+  await registerUpload(app, ctx, now)
+
+  for (const { mod } of modules) await mod.http?.(app, ctx)
+
+  // The web edition: every /h5/* path answers with the app's page, so deep links open their screen.
+  const dist = settings.webDist
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/h5/', decorateReply: true, index: false, wildcard: false })
+    const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
+    const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+    app.get('/h5', sendIndex)
+    app.get('/h5/*', (req, reply) => {
+      let rel = ''
+      try {
+        rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
+      } catch {}
+      const file = path.join(dist, rel)
+      if (rel && file.startsWith(dist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel)
+      return sendIndex(req, reply)
+    })
+  }
+  app.get('/', (_req, reply) => reply.redirect('/h5/'))
+
+  const stops = modules.map(({ mod }) => mod.start?.(ctx)).filter((s): s is () => void => typeof s === 'function')
+
+  return {
+    app,
+    ctx,
+    async close() {
+      for (const stop of stops) stop()
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,46 @@
+// Settings of the reference back end, read from the environment (documented in the README).
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the uploads; ':memory:' keeps everything in memory (tests). */
+  dataDir: string
+  /** The built web edition, served under /h5/. */
+  webDist: string
+  appId: number
+  /** Public address of this server, as browsers reach it (redirect checks, payment pages). */
+  publicUrl: string
+  /** When set, every SMS code is this value (automated tests). */
+  smsTestCode: string
+  /** 1 asks for the slider image check before an SMS code is sent; 0 turns it off. */
+  sliderCheck: number
+  /** Version name offered by the update check; empty offers nothing. */
+  latestVersion: string
+  /** Milliseconds an unpaid order waits before it is cancelled. */
+  unpaidTimeoutMs: number
+  /** Lifetime of a login session, in seconds. */
+  sessionSeconds: number
+  /** Keeps the server quiet (tests). */
+  quiet: boolean
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.PORT || 8080)
+  const root = path.resolve(import.meta.dirname, '..', '..')
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || path.join(root, 'data'),
+    webDist: env.WEB_DIST || path.join(root, 'dist'),
+    appId: Number(env.APP_ID || 10001),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    smsTestCode: env.SMS_TEST_CODE || '',
+    sliderCheck: env.SLIDER_CHECK === '0' ? 0 : 1,
+    latestVersion: env.LATEST_VERSION || '',
+    unpaidTimeoutMs: Number(env.UNPAID_TIMEOUT_MS || 5 * 60 * 1000),
+    sessionSeconds: Number(env.SESSION_SECONDS || 30 * 86400),
+    quiet: env.QUIET === '1',
+    ...overrides,
+  }
+}

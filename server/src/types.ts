@@ -1,0 +1,82 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings.js'
+
+export type DB = Database.Database
+
+/** The body of every API reply. */
+export interface Envelope {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export interface UserRow {
+  id: number
+  mobile: string
+  nickName: string
+  avatarUrl: string
+  wxCode: string
+  wx_openid: string | null
+  balance_cents: number
+  referee_id: number
+  user_mark: string
+  city: string
+  is_doer: number
+  is_partner: number
+  is_agent: number
+  create_time: number
+}
+
+/** What a handler gets for one API call. */
+export interface CallContext {
+  db: DB
+  settings: Settings
+  /** Form fields as sent (texts). */
+  params: Record<string, string>
+  /** The caller, when the request carried a valid session token. */
+  user: UserRow | null
+  /** The caller, or a code -1 reply when there is no valid session. */
+  requireUser(): UserRow
+  /** Current time in Unix seconds (the server's clock, replaceable in tests). */
+  now(): number
+  /** Public address of this server. */
+  baseUrl: string
+  services: Services
+}
+
+export type Handler = (ctx: CallContext) => Envelope | Promise<Envelope>
+
+export interface ApiRegistry {
+  /** Registers an endpoint exactly as the client sends it ("spa.order/add"). */
+  action(endpoint: string, handler: Handler): void
+}
+
+/** Outside services the back end talks to, replaceable by stand-ins. */
+export interface Services {
+  /** Delivers an SMS; the local stand-in prints it on the console. */
+  sendSms(phone: string, text: string): void
+  clock: { now(): number }
+  log(message: string): void
+}
+
+export interface ServerContext {
+  db: DB
+  settings: Settings
+  services: Services
+}
+
+/** One back-end module: found in server/src/modules by the loader. */
+export interface ServerModule {
+  /** SQL run at every start; use CREATE TABLE IF NOT EXISTS. */
+  schema?: string
+  /** Demo data, run once on a fresh database, in rising `seedOrder` (default 50). */
+  seedOrder?: number
+  seed?(db: DB, ctx: ServerContext): void
+  /** API endpoints. */
+  api?(api: ApiRegistry, ctx: ServerContext): void
+  /** Plain HTTP routes (stand-ins for outside services, local pages). */
+  http?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>
+  /** Work started once the server runs (timers); returns a stop function. */
+  start?(ctx: ServerContext): (() => void) | void
+}

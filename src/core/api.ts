@@ -1,0 +1,171 @@
+import type { AppConfig } from './config'
+import { REQUEST_TIMEOUT } from './config'
+import type { HttpResult, Platform, UpdateRecord } from './platform'
+import type { Storage } from './storage'
+import { readSession } from './storage'
+
+/** The body of every server reply. */
+export interface ResponseEnvelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** A paged list inside a reply (`data.list`). */
+export interface PagedList<T> {
+  total: number
+  last_page: number
+  data: T[]
+}
+
+export type Params = Record<string, unknown>
+export type Success<T = any> = (res: ResponseEnvelope<T>) => void
+export type Failure = (error: string) => void
+export type Complete = (result: HttpResult) => void
+
+export type CallHelper = <T = any>(endpoint: string, params?: Params, success?: Success<T>, fail?: Failure, complete?: Complete) => void
+
+export interface Api {
+  _post: CallHelper
+  _get: CallHelper
+  _payApi: CallHelper
+  /** Multipart image upload (field "iFile"); success gets `data.file_path` and `data.file_id`. */
+  uploadImage(filePath: string, success: Success<{ file_path: string; file_id: number | string }>, fail?: Failure): void
+  /** JSONP GET for the map web services. */
+  jsonp(url: string, params: Record<string, string>, success: (data: any) => void, fail?: Failure): void
+}
+
+export interface ApiDeps {
+  platform: Platform
+  storage: Storage
+  config: AppConfig
+  getAppId(): number
+  /** Opens the login screen after the session was refused (code -1). */
+  onSessionLost(): void
+}
+
+type Variant = 'post' | 'get' | 'pay'
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { platform, storage, config } = deps
+
+  function call(variant: Variant, endpoint: string, params: Params | undefined, success?: Success, fail?: Failure, complete?: Complete) {
+    const data: Params = params ?? {}
+    // The caller's own record receives the session and tenant fields and keeps them.
+    data.token = readSession(storage)?.token ?? ''
+    data.app_id = deps.getAppId()
+    const headers: Record<string, string> =
+      variant === 'get' ? { 'Content-Type': 'application/json' } : { 'content-type': 'application/x-www-form-urlencoded' }
+    platform.http.request(
+      {
+        url: config.app_url + '/index.php/api/' + endpoint,
+        method: variant === 'get' ? 'GET' : 'POST',
+        headers,
+        data,
+        timeout: REQUEST_TIMEOUT,
+      },
+      (result) => {
+        try {
+          handle(variant, result, success, fail)
+        } finally {
+          platform.ui.hideLoading()
+          complete?.(result)
+        }
+      },
+    )
+  }
+
+  function handle(variant: Variant, result: HttpResult, success?: Success, fail?: Failure) {
+    if (!result.ok) {
+      fail?.(result.error)
+      return
+    }
+    const { statusCode, data } = result.response
+    if (variant === 'post' && (statusCode !== 200 || !isObject(data))) return
+    // Without an object body there is no envelope to act on.
+    if (!isObject(data)) return
+    const res = data as unknown as ResponseEnvelope
+    const code = res.code
+    const sessionLost = variant === 'post' ? Number(code) === -1 : variant === 'get' ? code === -1 : false
+    if (sessionLost) {
+      storage.remove('MyInfo')
+      deps.onSessionLost()
+    }
+    const failed = variant === 'pay' ? Number(code) === 0 && code !== null && code !== '' : code === 0
+    if (failed) {
+      platform.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
+      return
+    }
+    success?.(res)
+  }
+
+  return {
+    _post: (endpoint, params, success, fail, complete) => call('post', endpoint, params, success as Success, fail, complete),
+    _get: (endpoint, params, success, fail, complete) => call('get', endpoint, params, success as Success, fail, complete),
+    _payApi: (endpoint, params, success, fail, complete) => call('pay', endpoint, params, success as Success, fail, complete),
+    uploadImage(filePath, success, fail) {
+      platform.http.upload(
+        {
+          url: config.app_url + '/index.php?s=/api/file.upload/image',
+          filePath,
+          name: 'iFile',
+          formData: { token: readSession(storage)?.token ?? '', app_id: String(deps.getAppId()) },
+          timeout: REQUEST_TIMEOUT,
+        },
+        (result) => {
+          platform.ui.hideLoading()
+          if (!result.ok) {
+            fail?.(result.error)
+            return
+          }
+          let body = result.response.data
+          if (typeof body === 'string') {
+            try {
+              body = JSON.parse(body)
+            } catch {
+              body = null
+            }
+          }
+          const res = isObject(body) ? (body as unknown as ResponseEnvelope) : { code: 0, msg: '上传失败', data: null }
+          if (Number(res.code) === 1) success(res)
+          else showErrorModal(platform, String(res.msg ?? ''))
+        },
+      )
+    },
+    jsonp(url, params, success, fail) {
+      platform.http.jsonp(url, params, (r) => (r.ok ? success(r.data) : fail?.(r.error)))
+    },
+  }
+}
+
+export function showErrorModal(platform: Platform, text: string, callback?: () => void) {
+  platform.ui.modal({ title: '友情提示', content: text, showCancel: false }, () => callback?.())
+}
+
+/**
+ * The update check handed to the update dialog: asks "index/update" outside the call helpers
+ * and gives the result record to `done` only when the server answers code 1.
+ */
+export function getServerNo(platform: Platform, config: AppConfig, version: { versionName: string }, done: (record: UpdateRecord) => void) {
+  platform.http.request(
+    {
+      url: config.app_url + '/index.php/api/index/update',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: { version: version.versionName, platform: platform.runtime.os === 'android' ? 'android' : 'ios', app_id: '10001' },
+      timeout: REQUEST_TIMEOUT,
+    },
+    (result) => {
+      if (!result.ok) return
+      const body = result.response.data
+      if (!isObject(body) || Number(body.code) !== 1 || !isObject(body.data) || !isObject(body.data.result)) return
+      const record = body.data.result as UpdateRecord
+      if (record.update === true) record.updateType = record.type === 1 ? 'forcibly' : 'solicit'
+      done(record)
+    },
+  )
+}

@@ -1,0 +1,129 @@
+import { reactive } from 'vue'
+import type { Api } from './api'
+import { createApi, getServerNo, showErrorModal } from './api'
+import type { MyCache } from './cache'
+import { createMyCache } from './cache'
+import type { AppConfig } from './config'
+import { configGlobals } from './config'
+import type { Nav, NavHost } from './nav'
+import { buildQuery, createNav, gotoPage } from './nav'
+import type { Platform } from './platform'
+import { ENTRY_ROUTE, LOGIN_ROUTE } from './routes'
+import type { Storage } from './storage'
+import { createStorage } from './storage'
+
+/** The small app-wide state; changed only through its setters. */
+export interface SharedState {
+  theme: string
+  footTab: string
+  project_id: number | string | null
+}
+
+/** The global helpers every screen can call. */
+export interface Globals {
+  showError(text: string, callback?: () => void): void
+  showSuccess(text: string, callback?: () => void): void
+  getAppId(): number
+  getUserId(): unknown
+  getShareUrlParams(extra?: Record<string, unknown>): string
+  getPlatform(): 'app'
+  isWeixin(): boolean
+  ios(): boolean
+  subMessage(ids: unknown[], callback: () => void): void
+  myCache: MyCache
+  gotoPage(path: string, mode?: string): boolean
+}
+
+export interface AppContext {
+  platform: Platform
+  config: AppConfig
+  globals: ReturnType<typeof configGlobals>
+  storage: Storage
+  api: Api
+  /** Navigation from the app itself (not relative to any screen). */
+  nav: Nav
+  navHost: NavHost
+  helpers: Globals
+  shared: SharedState
+  changeTheme(theme: string): void
+  changefootTab(tab: string): void
+  setProjectId(id: number | string | null): void
+  /** The route of the screen in front, for resolving relative paths. */
+  currentRoute(): string
+  navFor(route: string): Nav
+}
+
+export interface AppOptions {
+  platform: Platform
+  config: AppConfig
+  navHost: NavHost
+  currentRoute(): string
+}
+
+export function createAppContext(opts: AppOptions): AppContext {
+  const { platform, config, navHost } = opts
+  const storage = createStorage(platform.storage)
+  const nav = createNav(navHost, opts.currentRoute)
+  const ua = () => platform.runtime.userAgent.toLowerCase()
+  const getAppId = () => (config.app_id ? config.app_id : 10001)
+  const myCache = createMyCache(platform.storage, () => platform.clock.now())
+  const shared = reactive<SharedState>({ theme: '', footTab: '', project_id: null })
+  const helpers: Globals = {
+    showError: (text, cb) => showErrorModal(platform, text, cb),
+    showSuccess: (text, cb) => showErrorModal(platform, text, cb),
+    getAppId,
+    getUserId: () => storage.get('user_id'),
+    getShareUrlParams: (extra = {}) => buildQuery({ referee_id: helpers.getUserId() ?? '', app_id: getAppId(), ...extra }),
+    getPlatform: () => 'app',
+    isWeixin: () => ua().includes('micromessenger'),
+    ios: () => ua().includes('like mac os x') && ua().includes('micromessenger'),
+    subMessage: (_ids, cb) => cb(),
+    myCache,
+    gotoPage: (path, mode) => gotoPage(nav, storage, path, mode),
+  }
+  const api = createApi({
+    platform,
+    storage,
+    config,
+    getAppId,
+    onSessionLost: () => nav.navigateTo(LOGIN_ROUTE),
+  })
+  return {
+    platform,
+    config,
+    globals: configGlobals(config),
+    storage,
+    api,
+    nav,
+    navHost,
+    helpers,
+    shared,
+    changeTheme: (t) => (shared.theme = t),
+    changefootTab: (t) => (shared.footTab = t),
+    setProjectId: (id) => (shared.project_id = id),
+    currentRoute: opts.currentRoute,
+    navFor: (route) => createNav(navHost, () => route),
+  }
+}
+
+/**
+ * App launch: the guide on the first launch, the home tab afterwards; then the update check.
+ * The flag write is not waited for (the web storage is synchronous anyway).
+ */
+export function launch(app: AppContext) {
+  if (app.storage.get('launchFlag')) {
+    app.nav.switchTab(ENTRY_ROUTE)
+  } else {
+    app.storage.set('launchFlag', true)
+    app.nav.redirectTo('/pages/index/guide')
+  }
+  startUpdateCheck(app)
+}
+
+export function startUpdateCheck(app: AppContext, manual = false) {
+  const { platform } = app
+  getServerNo(platform, app.config, { versionName: platform.runtime.versionName }, (record) => {
+    if (record.update) platform.update.offer(record, '5ec07a')
+    else if (manual) platform.ui.toast({ title: '已是最新版本', icon: 'none' })
+  })
+}
