@@ -133,3 +133,6 @@ export function parseJson<T>(text: unknown, fallback: T): T {
     return fallback
   }
 }
+
+/** The instance type a view receives for a screen definition: `ScreenOf<typeof def>`. */
+export type ScreenOf<D> = D extends ScreenDef<infer S, infer A> ? ScreenInstance<S, A> : never
