@@ -23,6 +23,10 @@ export interface Settings {
   sessionSeconds: number
   /** Keeps the server quiet (tests). */
   quiet: boolean
+  /** WeChat official-account app id, handed back in page signature packages. */
+  wxAppid: string
+  /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
+  wxJsapiSecret: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -41,6 +45,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     unpaidTimeoutMs: Number(env.UNPAID_TIMEOUT_MS || 5 * 60 * 1000),
     sessionSeconds: Number(env.SESSION_SECONDS || 30 * 86400),
     quiet: env.QUIET === '1',
+    wxAppid: env.WX_APPID || '',
+    wxJsapiSecret: env.WX_JSAPI_SECRET || '',
     ...overrides,
   }
 }
