@@ -4,14 +4,85 @@ import { makeServer, type TestServer } from './helpers.js'
 let server: TestServer
 afterEach(async () => server?.close())
 
-describe('API envelope and sessions', () => {
-  it('refuses an unknown endpoint, a wrong app_id, and takes the endpoint exactly as sent', async () => {
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffffff7f0009fb03fd2a86e38a0000000049454e44ae426082',
+  'hex',
+)
+
+function multipart(fields: Record<string, string>, file?: { name: string; field?: string; body: Buffer; type?: string }) {
+  const boundary = '----lumaro' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'iFile'}"; filename="${file.name}"\r\nContent-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
+      ),
+      file.body,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('API envelope', () => {
+  it('answers an unknown endpoint with 404 and takes endpoints exactly as sent', async () => {
     server = await makeServer()
-    const res = await server.app.inject({ method: 'POST', url: '/index.php/api/spa.nothing/here', payload: 'app_id=10001', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.nothing/here',
+      payload: 'app_id=10001',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.statusCode).toBe(404)
-    expect(res.json().code).toBe(0)
-    expect((await server.call('index/update', { app_id: 1 })).code).toBe(0)
-    expect((await server.call('/index/update')).msg).toBe('接口不存在')
-    expect((await server.call('Index/update')).msg).toBe('接口不存在')
+    expect(res.json()).toMatchObject({ code: 0, msg: '接口不存在' })
+    for (const endpoint of ['/index/update', 'Index/update', 'index/update/']) {
+      expect((await server.call(endpoint)).msg).toBe('接口不存在')
+    }
+  })
+
+  it.each([['1'], [''], ['10001 OR 1=1']])('refuses app_id %j', async (appId) => {
+    server = await makeServer()
+    expect(await server.call('index/update', { app_id: appId, version: '1.0.3', platform: 'android' })).toMatchObject({ code: 0, msg: '应用标识无效' })
+  })
+})
+
+describe('image upload', () => {
+  const upload = (fields: Record<string, string>, file?: Parameters<typeof multipart>[1]) => {
+    const { payload, headers } = multipart(fields, file)
+    return server.app.inject({ method: 'POST', url: '/index.php?s=/api/file.upload/image', payload, headers })
+  }
+
+  it('stores an image of a logged-in user and serves it back', async () => {
+    server = await makeServer()
+    const token = server.tokenFor('13800000001')
+    const res = (await upload({ token, app_id: '10001' }, { name: 'a.png', body: PNG })).json()
+    expect(res.code).toBe(1)
+    expect(res.data.file_path).toMatch(/^\/uploads\/[a-f0-9]{24}\.png$/)
+    expect(res.data.file_id).toBeGreaterThan(0)
+    const back = await server.app.inject({ method: 'GET', url: res.data.file_path })
+    expect(back.headers['content-type']).toBe('image/png')
+    expect(back.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['no session', {}, { name: 'a.png', body: PNG }, -1],
+    ['a file that is not an image, whatever its name', { login: '1' }, { name: 'a.png', body: Buffer.from('<script>alert(1)</script>') }, 0],
+    ['the file under another field name', { login: '1' }, { name: 'a.png', field: 'file', body: PNG }, 0],
+    ['a file over the size limit', { login: '1' }, { name: 'a.png', body: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }, 0],
+  ])('refuses %s', async (_what, opts, file, code) => {
+    server = await makeServer()
+    const token = 'login' in opts ? server.tokenFor('13800000001') : ''
+    const res = (await upload({ token, app_id: '10001' }, file)).json()
+    expect(res.code).toBe(code)
+  })
+
+  it.each(['../../etc/passwd', 'x.svg', '%2e%2e%2fsecret'])('serves nothing for the name %j', async (name) => {
+    server = await makeServer()
+    const res = await server.app.inject({ method: 'GET', url: '/uploads/' + name })
+    expect(res.statusCode).toBe(404)
   })
 })
