@@ -1,0 +1,32 @@
+// The web edition: the browser Platform, the configuration, the app context, the shell; then the
+// launch (guide once, else the home tab) or the deep link the page was opened at.
+import { createApp } from 'vue'
+// Styles of the Vant parts opened from code (the template parts bring their own).
+import 'vant/es/style/base.css'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/notify/style'
+import 'vant/es/field/style'
+import 'vant/es/action-sheet/style'
+import './web/shell/base.css'
+import { createAppContext } from '@/core/app'
+import { readConfig } from '@/core/config'
+import { createBrowserPlatform } from '@/web/platform'
+import { createWebShell } from '@/web/shell/host'
+import Shell from '@/web/shell/Shell.vue'
+
+const config = readConfig(import.meta.env, window.location.origin)
+const platform = createBrowserPlatform(config, { forceOs: import.meta.env.LUMARO_FORCE_OS })
+const shell = createWebShell(import.meta.env.BASE_URL)
+const app = createAppContext({ platform, config, navHost: shell.host, currentRoute: shell.currentRoute })
+shell.attach(app)
+
+createApp(Shell, { shell, app }).mount('#app')
+
+if (import.meta.env.LUMARO_TEST_HOOKS === '1') {
+  // Browser journeys reach the app context through this handle; production builds have none.
+  ;(window as unknown as { __lumaro: unknown }).__lumaro = { app, shell }
+}
+
+shell.start()

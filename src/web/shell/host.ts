@@ -1,0 +1,131 @@
+// Wires the navigator to the browser (history, address bar) and to the screens (route table,
+// lazily loaded model + view, screen instances).
+import type { Component } from 'vue'
+import { markRaw, shallowReactive } from 'vue'
+import type { AppContext } from '@/core/app'
+import { launch, startUpdateCheck } from '@/core/app'
+import type { RouteDef } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute, isTabRoute } from '@/core/routes'
+import type { Query, ScreenInstance } from '@/core/screen'
+import { createScreen } from '@/core/screen'
+import { createBrowserHistory } from './browserHistory'
+import type { Entry, Lifecycle } from './navigator'
+import { createNavigator, isHistoryState } from './navigator'
+import { screenFilesFor } from './registry'
+import { locationFor, targetFromLocation } from './url'
+
+export type ScreenKind = 'screen' | 'notBuilt' | 'notFound' | 'failed'
+
+/** What the shell keeps for an opened screen. */
+export interface ShellScreen extends Lifecycle {
+  kind: ScreenKind
+  route: RouteDef | undefined
+  view: Component | null
+  instance: ScreenInstance | null
+  /** The pull-down animation runs. */
+  refreshing: boolean
+}
+
+export type ShellEntry = Entry<ShellScreen>
+
+function guarded(what: string, fn: () => void) {
+  try {
+    fn()
+  } catch (e) {
+    // A faulty hook must not take the navigator down with it; the console shows it.
+    console.error(`[lumaro] ${what} failed:`, e)
+  }
+}
+
+function placeholder(kind: ScreenKind, route: RouteDef | undefined): ShellScreen {
+  return shallowReactive({
+    kind,
+    route,
+    view: null,
+    instance: null,
+    refreshing: false,
+    load() {},
+    show() {},
+    hide() {},
+    unload() {},
+  })
+}
+
+export function createWebShell(base: string) {
+  let app: AppContext | null = null
+  let entryQuery: Query | null = null
+
+  const here = () => targetFromLocation(window.location.pathname, window.location.search, base)
+
+  async function open(entry: ShellEntry): Promise<ShellScreen> {
+    const route = findRoute(entry.path)
+    if (!route) return placeholder('notFound', undefined)
+    const files = screenFilesFor(entry.path)
+    if (!files) return placeholder('notBuilt', route)
+    if (entry.path === ENTRY_ROUTE && entryQuery) {
+      // The home screen reads its entry link's query (a channel mark) even though it opens as a tab.
+      entry.query = entryQuery
+      entryQuery = null
+    }
+    let loaded
+    try {
+      loaded = await files()
+    } catch (e) {
+      console.error(`[lumaro] could not load ${entry.path}:`, e)
+      return placeholder('failed', route)
+    }
+    if (!app) throw new Error('the shell has no app context')
+    const screen: ShellScreen = shallowReactive({
+      kind: 'screen' as const,
+      route,
+      view: markRaw(loaded.view),
+      instance: null as ScreenInstance | null,
+      refreshing: false,
+      load: (q: Query) => guarded(`${entry.path} onLoad`, () => instance.load(q)),
+      show: () => guarded(`${entry.path} onShow`, () => instance.show()),
+      hide: () => guarded(`${entry.path} onHide`, () => instance.hide()),
+      unload: () => guarded(`${entry.path} onUnload`, () => instance.unload()),
+    })
+    const instance = markRaw(createScreen(loaded.def, app, { stopPullDownRefresh: () => (screen.refreshing = false) }))
+    screen.instance = instance
+    return screen
+  }
+
+  const history = createBrowserHistory((state) => navigator.popstate(state, here()))
+  const initial = isHistoryState(window.history.state) ? window.history.state.pos : 0
+  const navigator = createNavigator<ShellScreen>({
+    history,
+    open,
+    urlFor: (t) => locationFor(t, base),
+    isTab: isTabRoute,
+    initialPos: initial,
+  })
+
+  return {
+    navigator,
+    host: navigator.host,
+    currentRoute: () => navigator.currentRoute() || ENTRY_ROUTE,
+    attach(context: AppContext) {
+      app = context
+    },
+    /**
+     * Opens the first screen. At the app's entry the launch rule decides (guide once, then the
+     * home tab); any other address is a deep link and opens its own screen with its query. The
+     * update check runs in both cases.
+     */
+    start() {
+      if (!app) throw new Error('the shell has no app context')
+      const t = here()
+      if (t.entry) {
+        entryQuery = Object.keys(t.query).length > 0 ? t.query : null
+        launch(app)
+        return
+      }
+      if (isTabRoute(t.path)) navigator.host.switchTab(t)
+      else navigator.host.navigate(t)
+      startUpdateCheck(app)
+    },
+  }
+}
+
+export type WebShell = ReturnType<typeof createWebShell>
