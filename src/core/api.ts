@@ -50,6 +50,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/** A reply code read as a number: a JSON number or a numeric text ("-1"); anything else (true, [], null, "") is none. */
+function numericCode(code: unknown): number {
+  if (typeof code === 'number') return code
+  if (typeof code === 'string' && code.trim() !== '') return Number(code)
+  return NaN
+}
+
 export function createApi(deps: ApiDeps): Api {
   const { platform, storage, config } = deps
 
@@ -90,12 +97,12 @@ export function createApi(deps: ApiDeps): Api {
     if (!isObject(data)) return
     const res = data as unknown as ResponseEnvelope
     const code = res.code
-    const sessionLost = variant === 'post' ? Number(code) === -1 : variant === 'get' ? code === -1 : false
+    const sessionLost = variant === 'post' ? numericCode(code) === -1 : variant === 'get' ? code === -1 : false
     if (sessionLost) {
       storage.remove('MyInfo')
       deps.onSessionLost()
     }
-    const failed = variant === 'pay' ? Number(code) === 0 && code !== null && code !== '' : code === 0
+    const failed = variant === 'pay' ? numericCode(code) === 0 : code === 0
     if (failed) {
       platform.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
       return
@@ -131,8 +138,9 @@ export function createApi(deps: ApiDeps): Api {
             }
           }
           const res = isObject(body) ? (body as unknown as ResponseEnvelope) : { code: 0, msg: '上传失败', data: null }
-          if (Number(res.code) === 1) success(res)
-          else showErrorModal(platform, String(res.msg ?? ''))
+          // A success without the stored file's record would leave the caller nothing to send.
+          if (numericCode(res.code) === 1 && isObject(res.data)) success(res)
+          else showErrorModal(platform, numericCode(res.code) === 1 ? '上传失败' : String(res.msg ?? ''))
         },
       )
     },
@@ -162,7 +170,7 @@ export function getServerNo(platform: Platform, config: AppConfig, version: { ve
     (result) => {
       if (!result.ok) return
       const body = result.response.data
-      if (!isObject(body) || Number(body.code) !== 1 || !isObject(body.data) || !isObject(body.data.result)) return
+      if (!isObject(body) || numericCode(body.code) !== 1 || !isObject(body.data) || !isObject(body.data.result)) return
       const record = body.data.result as UpdateRecord
       if (record.update === true) record.updateType = record.type === 1 ? 'forcibly' : 'solicit'
       done(record)
