@@ -1,0 +1,246 @@
+// The home tab: banners, sort tabs, the projects near the user, and the city pop-up once a
+// position is known.
+import type { ResponseEnvelope } from '@/core/api'
+import * as locate from '@/core/location'
+import { routeUrl } from '@/core/nav'
+import { defineScreen } from '@/core/screen'
+
+export interface BannerRecord {
+  file_path: string
+  /** 2: `url` is a route of the app; anything else: a web address. */
+  type: number | string
+  url: string
+}
+
+export interface ProjectRecord {
+  project_id: number | string
+  name: string
+  file_path: string
+  serveTime: number | string
+  sales: number | string
+  virtual: number | string
+  title: string
+  cost: string
+  cost_ago: string
+  [field: string]: unknown
+}
+
+export interface CityPopup {
+  file_path?: string
+  web_url?: string
+  type?: number | string
+  interval_time?: number | string
+}
+
+export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
+
+export const WEB_VIEW_ROUTE = '/pages/index/webView'
+export const DOER_TAB = '/pages/jishi/index'
+
+export function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** A number sent as a number or a numeric text; NaN for anything else. */
+export function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v)
+  return NaN
+}
+
+/** Whether a reply is a success (code 1, as a number or a numeric text). */
+export function succeeded(res: unknown): res is ResponseEnvelope {
+  return isRecord(res) && toNumber(res.code) === 1
+}
+
+/** How many people chose a project: its sales plus its virtual count. */
+export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
+  return (toNumber(p.sales) || 0) + (toNumber(p.virtual) || 0)
+}
+
+/** Where a banner or pop-up leads: type 2 names a route, anything else a web address. */
+export function targetUrl(type: unknown, address: string): string {
+  if (toNumber(type) === 2) return address.startsWith('/') ? address : '/' + address
+  return routeUrl(WEB_VIEW_ROUTE, { url: address })
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+export default defineScreen({
+  route: '/pages/index/index',
+  state: () => ({
+    bannerList: [] as BannerRecord[],
+    current: 0,
+    tabArr: [
+      { sort: '综合排序', value: 'all' },
+      { sort: '价格', value: 'price' },
+      { sort: '销量', value: 'sales' },
+      { sort: '好评度', value: 'goodRate' },
+    ] as Array<{ sort: string; value: SortKey }>,
+    isActive: 'all' as SortKey,
+    sortPrice: 1,
+    city: '',
+    lat: '' as number | string,
+    lng: '' as number | string,
+    ListArr: [] as ProjectRecord[],
+    noData: false,
+    page: 1,
+    limt: 10,
+    showPopup: false,
+    popupInfo: {} as CityPopup,
+    picture: '',
+    link: '',
+    popupTime: 0,
+  }),
+
+  onLoad(query) {
+    if (query.userMark) this.myCache('userMark', query.userMark, 86400)
+    this.getBanner()
+    this.getListData(true)
+  },
+
+  onPullDownRefresh() {
+    this.timers.setTimeout(() => {
+      this.state.bannerList = []
+      this.state.ListArr = []
+      this.getBanner()
+      this.getListData()
+      this.stopPullDownRefresh()
+    }, 1000)
+  },
+
+  actions: {
+    getBanner() {
+      const failed = () => this.ui.toast({ title: '请求轮播图失败', icon: 'none' })
+      this._post(
+        'spa.banner/index',
+        {},
+        (res: ResponseEnvelope) => {
+          const list = succeeded(res) && isRecord(res.data) ? res.data.list : undefined
+          if (!Array.isArray(list)) return failed()
+          this.state.bannerList = list.filter(isRecord) as BannerRecord[]
+        },
+        failed,
+      )
+    },
+
+    /** Loads page 1 of the projects; the first load of the screen then starts the location flow. */
+    getListData(first = false) {
+      const s = this.state
+      const failed = () => this.ui.toast({ title: '请求服务项目失败', icon: 'none' })
+      this.ui.showLoading('拼命加载中~')
+      this._post(
+        'spa.Project/index',
+        { page: s.page, list_rows: s.limt, lat: s.lat, lng: s.lng, city: s.city, sortType: s.isActive, sortPrice: s.sortPrice },
+        (res: ResponseEnvelope) => {
+          const rows = succeeded(res) && isRecord(res.data) && isRecord(res.data.list) ? res.data.list.data : undefined
+          if (!Array.isArray(rows)) return failed()
+          if (rows.length === 0) {
+            // The rows already held stay, out of view.
+            s.noData = true
+          } else {
+            s.ListArr = rows.filter(isRecord) as ProjectRecord[]
+            s.noData = false
+          }
+          if (first) this.checkLocation()
+        },
+        failed,
+      )
+    },
+
+    toTab(key: SortKey) {
+      const s = this.state
+      if (key === 'price') s.sortPrice = s.sortPrice === 1 ? 2 : 1
+      s.isActive = key
+      this.getListData()
+    },
+
+    onSwiperChange(index: number) {
+      this.state.current = index
+    },
+
+    bannerLink(type: unknown, url: unknown) {
+      const address = text(url)
+      if (!address) return
+      this.nav.navigateTo(targetUrl(type, address))
+    },
+
+    toInfo(projectId: number | string) {
+      this.nav.navigateTo(routeUrl('info', { id: projectId }))
+    },
+
+    chooseDoer(projectId: number | string) {
+      this.storage.set('project_id', projectId)
+      this.nav.switchTab(DOER_TAB)
+    },
+
+    popupUrl() {
+      this._post('spa.conf/cityWin', { city: this.state.city }, (res: ResponseEnvelope) => {
+        const info = succeeded(res) && isRecord(res.data) ? res.data.list : undefined
+        if (!isRecord(info) || !text(info.file_path)) return
+        const s = this.state
+        s.popupInfo = info as CityPopup
+        s.picture = text(info.file_path)
+        s.link = text(info.web_url)
+        const seconds = toNumber(info.interval_time)
+        s.popupTime = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0
+        s.showPopup = true
+      })
+    },
+
+    toLink() {
+      const s = this.state
+      if (s.link) this.nav.navigateTo(targetUrl(s.popupInfo.type, s.link))
+      this.closePopup()
+    },
+
+    /** Closing or following the pop-up keeps it away for its interval; an interval of 0 stores nothing. */
+    closePopup() {
+      this.state.showPopup = false
+      this.myCache('popupTime', this.state.popupTime, this.state.popupTime)
+    },
+
+    checkLocation() {
+      locate.checkLocation(this, { android: () => this.requestAndroidPermission(), ios: () => this.requestIosPermission() })
+    },
+
+    requestAndroidPermission() {
+      locate.askAndroidPermission(this, (answer) => {
+        if (answer === 1) {
+          this.storage.set('refuseLocation', false)
+          this.getAppPosition()
+        } else if (answer === 0) {
+          this.showError('拒绝授权将导致部分功能不可用噢~', () => this.requestAndroidPermission())
+        } else {
+          this.storage.set('isShowPower', true)
+          this.storage.set('refuseLocation', true)
+          this.getListData()
+        }
+      })
+    },
+
+    requestIosPermission() {
+      locate.askIosPermission(this, (authorised) => {
+        if (authorised) {
+          this.storage.set('refuseLocation', false)
+          this.storage.set('isShowPower', true)
+          this.getAppPosition()
+        } else {
+          this.storage.set('isShowPower', true)
+          this.storage.set('refuseLocation', true)
+        }
+      })
+    },
+
+    getAppPosition() {
+      locate.getAppPosition(this, {
+        success: () => {
+          this.storage.set('refuseLocation', false)
+          this.getListData()
+          if (!this.myCache('popupTime')) this.popupUrl()
+        },
+        fail: () => this.getListData(),
+      })
+    },
+  },
+})
