@@ -1,0 +1,212 @@
+// Shared pieces of the browser journeys. scripts/e2e.mjs builds the app, starts the server and
+// passes its address in E2E_BASE_URL; each journey opens fresh phone-sized pages against it.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { afterAll, afterEach, onTestFinished } from 'vitest'
+
+function requireBaseUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the journeys with `npm run test:e2e` (scripts/e2e.mjs starts the server).')
+  return url.replace(/\/+$/, '')
+}
+
+/** The server under test, e.g. "http://127.0.0.1:41234". */
+export const baseUrl = requireBaseUrl()
+/** The SMS code every login gets on the test server. */
+export const smsCode = process.env.E2E_SMS_CODE || '123456'
+/** Guangzhou, the demo city. */
+export const GUANGZHOU = { latitude: 23.129, longitude: 113.264 }
+
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage']
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`)
+    return configured
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {}
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+let browser: Promise<Browser> | null = null
+
+function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    const asRoot = process.getuid?.() === 0
+    browser = chromium.launch({ executablePath: findChromium(), args: asRoot ? [...LAUNCH_ARGS, '--no-sandbox'] : LAUNCH_ARGS })
+  }
+  return browser
+}
+
+interface Tracked {
+  page: Page
+  context: BrowserContext
+  errors: string[]
+}
+
+const live = new Set<Tracked>()
+const fileScoped: Array<() => Promise<void>> = []
+const byPage = new WeakMap<Page, Tracked>()
+
+export interface PhonePageOptions {
+  userAgent?: string
+  /** Where the phone is (WGS-84, as a GPS gives it); null: location permission not granted. */
+  geolocation?: { latitude: number; longitude: number } | null
+  /** Console errors matching one of these do not fail the test. */
+  allowConsoleErrors?: RegExp[]
+}
+
+/**
+ * A fresh browser context (empty storage) with one phone-sized page. It closes when the test
+ * ends (or with the file when opened in a beforeAll). Any console error or page error on it
+ * fails the test.
+ */
+export async function newPhonePage(opts: PhonePageOptions = {}): Promise<Page> {
+  const b = await getBrowser()
+  const geolocation = opts.geolocation === undefined ? GUANGZHOU : opts.geolocation
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+  })
+  const page = await context.newPage()
+  const tracked: Tracked = { page, context, errors: [] }
+  // The browser's own look for /favicon.ico (on documents without an icon) is not the app's doing.
+  const allowed = [/\/favicon\.ico\)?$/, ...(opts.allowConsoleErrors ?? [])]
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return
+    const text = msg.text()
+    const where = msg.location()?.url
+    const line = where ? `${text} (${where})` : text
+    if (!allowed.some((re) => re.test(line))) tracked.errors.push(`console.error: ${line}`)
+  })
+  page.on('pageerror', (err) => tracked.errors.push(`page error: ${err.stack || err.message}`))
+  live.add(tracked)
+  byPage.set(page, tracked)
+  const close = async () => {
+    live.delete(tracked)
+    await context.close().catch(() => {})
+  }
+  try {
+    onTestFinished(close)
+  } catch {
+    // Opened outside a test (beforeAll): closes with the file.
+    fileScoped.push(close)
+  }
+  return page
+}
+
+/** The errors seen on a page so far (they also fail the test at its end). */
+export function pageErrors(page: Page): string[] {
+  return byPage.get(page)?.errors ?? []
+}
+
+afterEach(() => {
+  const found: string[] = []
+  for (const t of live) {
+    found.push(...t.errors)
+    t.errors.length = 0
+  }
+  if (found.length > 0) throw new Error(`The page reported errors:\n${found.join('\n')}`)
+})
+
+afterAll(async () => {
+  for (const close of fileScoped.splice(0)) await close()
+  if (browser) {
+    const b = await browser.catch(() => null)
+    browser = null
+    await b?.close()
+  }
+})
+
+/** Opens the app at a route ("/pages/set/about?x=1"); "/" is the app's entry. */
+export async function openApp(page: Page, route = '/'): Promise<void> {
+  await page.goto(baseUrl + '/h5' + (route.startsWith('/') ? route : '/' + route))
+}
+
+/** The screen in front. */
+export function frontScreen(page: Page) {
+  return page.locator('.lm-frame.is-front')
+}
+
+/** Waits until the screen of `route` is in front and opened (its code loaded). */
+export async function waitForScreen(page: Page, route: string, timeout = 15000): Promise<void> {
+  await page.locator(`.lm-frame.is-front[data-route="${route}"]:not([data-state="loading"])`).waitFor({ timeout })
+}
+
+type NavOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
+
+/** Runs a navigation operation of the app itself (the test build exposes the app context). */
+export async function appNav(page: Page, op: NavOp, url?: string | number): Promise<void> {
+  await page.evaluate(
+    ([o, u]) => {
+      const hook = (window as unknown as { __lumaro?: { app: { nav: Record<string, (a?: unknown) => void> } } }).__lumaro
+      if (!hook) throw new Error('this build has no test hooks (LUMARO_TEST_HOOKS=1)')
+      hook.app.nav[o as string](u)
+    },
+    [op, url] as const,
+  )
+}
+
+async function post(endpoint: string, params: Record<string, string>): Promise<{ code: number | string; msg?: string; data?: any }> {
+  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ app_id: '10001', token: '', ...params }).toString(),
+  })
+  if (res.status === 404) throw new Error(`loginAs: the server has no "${endpoint}" endpoint (HTTP 404)`)
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Error(`loginAs: "${endpoint}" answered HTTP ${res.status} with ${text.slice(0, 200)}`)
+  }
+}
+
+/** Writes a value into the page's storage as the app stores it (JSON). */
+export async function setStorage(page: Page, key: string, value: unknown): Promise<void> {
+  if (!page.url().startsWith(baseUrl)) {
+    // Any document of the app's origin gives access to its storage; this one runs no app code.
+    await page.goto(baseUrl + '/h5/favicon.svg')
+  }
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(value)] as const)
+}
+
+/**
+ * Logs in by SMS code on the server ("spa.login/sendSms", then "spa.login/smslogin") and stores
+ * the session under "MyInfo" in the page's storage, as the login screen does. Returns the session.
+ */
+export async function loginAs(page: Page, mobile: string): Promise<Record<string, any>> {
+  const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login' })
+  const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' })
+  const info = login.data?.userInfo
+  if (Number(login.code) !== 1 || !info || typeof info !== 'object' || !info.token) {
+    throw new Error(`loginAs(${mobile}) failed: sendSms answered ${JSON.stringify(sent)}, smslogin answered ${JSON.stringify(login)}`)
+  }
+  await setStorage(page, 'MyInfo', info)
+  return info
+}
+
+/** Saves a screenshot as test-results/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.resolve('test-results')
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
