@@ -90,6 +90,7 @@ describe('the reply', () => {
     ['_get', 'code -1', { code: -1 }, 'success', true],
     ['_get', 'code "-1" (only as a number)', { code: '-1' }, 'success', false],
     ['_get', 'status 500 with an object (status not tested)', { status: 500, body: { code: 1 } }, 'success', false],
+    ['_get', 'a text body (no envelope to act on)', { status: 200, body: 'oops' }, 'nothing', false],
     ['_payApi', 'code 1', { code: 1, data: { payment: {} } }, 'success', false],
     ['_payApi', 'code 0', { code: 0, msg: '余额不足' }, 'toast', false],
     ['_payApi', 'code "0" (numeric)', { code: '0', msg: '余额不足' }, 'toast', false],
@@ -97,6 +98,7 @@ describe('the reply', () => {
     ['_payApi', 'status 500 with code 1', { status: 500, body: { code: 1 } }, 'success', false],
     ['_payApi', 'status 500 with code 0', { status: 500, body: { code: 0, msg: '余额不足' } }, 'toast', false],
     ['_payApi', 'an empty code text (not a number)', { code: '', msg: 'x' }, 'success', false],
+    ['_payApi', 'a null body (no envelope to act on)', { status: 502, body: null }, 'nothing', false],
   ]
 
   it.each(cases)('%s, %s: %s', (helper, _what, reply, outcome, sessionLost) => {
@@ -105,7 +107,7 @@ describe('the reply', () => {
     call(helper)
     expect(success).toHaveBeenCalledTimes(outcome === 'success' ? 1 : 0)
     expect(fail).not.toHaveBeenCalled()
-    const msg = 'body' in reply ? (reply.body as { msg: string }).msg : (reply as { msg: string }).msg
+    const msg = 'body' in reply ? (reply.body as { msg?: string } | null)?.msg : (reply as { msg: string }).msg
     if (outcome === 'toast') expect(h.fake.toasts).toEqual([{ title: msg, icon: 'none' }])
     else expect(h.fake.toasts).toEqual([])
     expect(h.app.storage.get('MyInfo') === undefined).toBe(sessionLost)
