@@ -27,7 +27,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/web/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts'],
+    // Journeys and benchmarks also hold functions that run inside the page.
+    files: ['src/web/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
