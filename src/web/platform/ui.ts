@@ -90,16 +90,16 @@ export function createUi(): UiPort {
         render: () =>
           h(ActionSheet, {
             show: show.value,
-            'onUpdate:show': (v: boolean) => {
-              show.value = v
-              if (!v) answer(null)
-            },
+            // The chosen action is reported after the sheet starts closing; a sheet closed
+            // without a choice answers null once it is gone.
+            'onUpdate:show': (v: boolean) => (show.value = v),
             actions: items.map((name) => ({ name })),
             cancelText: '取消',
             closeOnClickAction: true,
             onSelect: (_action: unknown, index: number) => answer(index),
             onCancel: () => answer(null),
             onClosed: () => {
+              answer(null)
               sheet.unmount()
               host.remove()
             },

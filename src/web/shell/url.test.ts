@@ -59,7 +59,7 @@ describe('screen files', () => {
 })
 
 describe('reach bottom', () => {
-  it('fires once per arrival within 50 px of the end, again after leaving that zone', () => {
+  it('fires once per arrival within 50 px of the end, again after leaving that zone or when the content grew', () => {
     let fired = 0
     const r = createReachBottom(() => fired++)
     const at = (scrollTop: number, scrollHeight = 1000) => r.measure({ scrollTop, clientHeight: 500, scrollHeight })
@@ -72,9 +72,10 @@ describe('reach bottom', () => {
     at(300)
     at(460)
     expect(fired).toBe(2)
-    // More rows arrived: the user is far from the end again until scrolling down.
-    at(460, 2000)
-    at(1460, 2000)
+    // More rows arrived: a new end, even when the user never left the zone.
+    at(500, 1010)
+    expect(fired).toBe(3)
+    at(510, 1010)
     expect(fired).toBe(3)
   })
 
