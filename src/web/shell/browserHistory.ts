@@ -39,6 +39,8 @@ export function createBrowserHistory(onUserPop: (state: unknown) => void): Histo
     else onUserPop(event.state)
   }
   window.addEventListener('popstate', onPop)
+  // Screens keep their own scroll positions; the browser must not move anything itself.
+  if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual'
 
   const run = (op: Op) => {
     queue.push(op)

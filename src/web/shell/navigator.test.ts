@@ -279,4 +279,17 @@ describe('the browser buttons', () => {
     expect(s.take()).toEqual(['hide /pages/set/xieyi', 'load /pages/set/name', 'show /pages/set/name'])
     expect(s.paths()).toEqual(['/pages/set/xieyi', B])
   })
+
+  it('an entry without state for the address in front (a fragment link) opens nothing new', () => {
+    const s = setup()
+    s.host.navigate(t(A))
+    s.host.navigate(t(B))
+    s.take()
+    s.browser.port.push('/h5/pages/set/name', null as never)
+    s.browser.traverse(s.nav, 0)
+    expect(s.take()).toEqual([])
+    expect(s.paths()).toEqual([A, B])
+    s.host.back(1)
+    expect(s.paths()).toEqual([A])
+  })
 })

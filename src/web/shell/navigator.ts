@@ -65,6 +65,11 @@ function newKey(): string {
   return `${keyPrefix}-${keySeq}`
 }
 
+function sameQuery(a: Query, b: Query): boolean {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k])
+}
+
 export function isHistoryState(value: unknown): value is HistoryState {
   const v = value as HistoryState | null
   return !!v && typeof v === 'object' && v.lumaro === 1 && typeof v.key === 'string' && Number.isFinite(v.pos)
@@ -253,6 +258,13 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
   function popstate(state: unknown, target: NavTarget) {
     const s = isHistoryState(state) ? state : null
     const at = s ? s.pos : pos + 1
+    const f = front()
+    if (!s && f && f.path === target.path && sameQuery(f.query, target.query)) {
+      // A new entry for the same address (a fragment link): it belongs to the screen in front.
+      rebase(at)
+      history.replace(urlOf(f), stateOf(f))
+      return
+    }
     const i = s ? stack.findIndex((e) => e.key === s.key) : -1
     if (i >= 0) {
       const before = front()
