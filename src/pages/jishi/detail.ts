@@ -1,0 +1,125 @@
+// The technician page: album and life photos, introduction, guarantees, the first reviews, and a
+// bar to favourite or book. Booking uses the record the page was opened with.
+import { changeNum, loadProjects, startPicking, submitProjects } from '@/components/projectPicker'
+import type { ReviewRecord } from '@/components/reviews'
+import { loadReviews } from '@/components/reviews'
+import type { DoerRecord, ProjectLine } from '@/core/doer'
+import { isRecord, messageOf, picturesOf, sameId, succeeded, toNumber, truthy } from '@/core/doer'
+import { LOGIN_ROUTE } from '@/core/routes'
+import { defineScreen, parseJson } from '@/core/screen'
+import { readSession } from '@/core/storage'
+
+export interface DoerDetail {
+  uid?: number | string
+  realName?: string
+  mybase: unknown
+  imgList?: Array<{ file_path?: string }>
+  imgaliveList?: Array<{ file_path?: string }>
+  is_love?: unknown
+  sever_time?: number | string
+  [field: string]: unknown
+}
+
+const REVIEWS = { append: true, emptyNull: true }
+
+export default defineScreen({
+  route: '/pages/jishi/detail',
+  state: () => ({
+    doerDetail: { mybase: '' } as DoerDetail,
+    myUid: 0 as number | string,
+    info: {} as DoerRecord,
+    bannerList: [] as string[],
+    comList: [] as ReviewRecord[],
+    comPage: 1,
+    comRows: 10,
+    proList: [] as ProjectLine[],
+    proAct: [] as ProjectLine[],
+    costAll: 0 as string | number,
+    showPro: false,
+  }),
+
+  onLoad(query) {
+    const s = this.state
+    const session = readSession(this.storage)
+    if (session) s.myUid = session.uid ?? 0
+    const parsed = parseJson<unknown>(query.item, null)
+    s.info = isRecord(parsed) ? (parsed as DoerRecord) : ({} as DoerRecord)
+    this.getDetail()
+    loadReviews(this, s.info.uid, REVIEWS)
+  },
+
+  actions: {
+    getDetail() {
+      this._post('spa.doer/doerDetails', { uid: this.state.info.uid }, (res) => {
+        if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return
+        const detail = res.data.list as DoerDetail
+        this.state.doerDetail = detail
+        this.state.bannerList = [...picturesOf(detail.imgList), ...picturesOf(detail.imgaliveList)]
+      })
+    },
+
+    previewBanner(index: number) {
+      this.ui.previewImage([...this.state.bannerList], index)
+    },
+
+    toCollect() {
+      const s = this.state
+      const uid = s.doerDetail.uid ?? s.info.uid
+      if (!s.myUid) {
+        this.nav.navigateTo(LOGIN_ROUTE)
+        return
+      }
+      if (sameId(uid, s.myUid)) {
+        this.ui.toast({ title: '不可收藏自己，选择其他技师', icon: 'none' })
+        return
+      }
+      if (toNumber(s.doerDetail.sever_time) === 4) {
+        this.ui.toast({ title: '该技师休息中~', icon: 'none' })
+        return
+      }
+      this._post('spa.doer/collect', { uid }, (res) => {
+        if (!succeeded(res)) {
+          this.ui.toast({ title: messageOf(res), icon: 'none' })
+          return
+        }
+        const loved = truthy(isRecord(res.data) ? res.data.is_love : undefined)
+        this.ui.toast({ title: loved ? '收藏成功' : '已取消收藏', icon: 'none' })
+        this.getDetail()
+      })
+    },
+
+    toBook() {
+      const s = this.state
+      if (!s.myUid) {
+        this.nav.navigateTo(LOGIN_ROUTE)
+        return
+      }
+      if (sameId(s.info.uid, s.myUid)) {
+        this.ui.toast({ title: '不可预约自己，选择其他技师', icon: 'none' })
+        return
+      }
+      if (toNumber(s.info.is_sever) !== 1) {
+        this.ui.toast({ title: '休息中', icon: 'none' })
+        return
+      }
+      startPicking(s, s.info)
+      loadProjects(this, s.info.uid, { openWhenEmpty: false, submit: () => this.toSubmit() })
+    },
+
+    reduce(index: number) {
+      changeNum(this.state, index, -1)
+    },
+
+    add(index: number) {
+      changeNum(this.state, index, 1)
+    },
+
+    closePro() {
+      this.state.showPro = false
+    },
+
+    toSubmit() {
+      submitProjects(this, { reset: true })
+    },
+  },
+})
