@@ -18,6 +18,8 @@ export interface AppConfig {
   wxOpenBase: string
   androidMarketUrl: string
   appStoreId: string
+  /** The service's phone number shown on the about screen. */
+  servicePhone: string
 }
 
 export type ConfigSource = Partial<Record<string, string | undefined>>
@@ -48,6 +50,7 @@ export function readConfig(env: ConfigSource, origin: string): AppConfig {
     wxOpenBase: base('LUMARO_WX_OPEN_BASE'),
     androidMarketUrl: pick('LUMARO_ANDROID_MARKET_URL'),
     appStoreId: pick('LUMARO_APPSTORE_ID'),
+    servicePhone: pick('LUMARO_SERVICE_PHONE', '400-800-1234'),
   }
 }
 
