@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { roadMetres } from '../src/modules/distance.js'
+import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
+
+let w: BookingWorld
+afterEach(async () => w?.server.close())
+
+const slots = async (day: number) => {
+  const res = await w.server.call('spa.order/getDoerServiceTime', { doer_id: w.doerUid, date: w.dateKey(day) })
+  expect(res.code).toBe(1)
+  return Object.fromEntries((res.data as Array<{ time: string; is_status: number }>).map((s) => [s.time, s.is_status]))
+}
+
+describe('a technician’s slots', () => {
+  it('gives the 48 half hours of a day: outside the hours and past ones not free, orders taking what they cover', async () => {
+    w = await bookingWorld()
+    // 98.00 x 2 for 60 minutes each: 14:00 to 16:00.
+    expect((await w.place({ hm: '14:00' })).code).toBe(1)
+    const today = await slots(0)
+    expect(Object.keys(today)).toHaveLength(48)
+    expect(Object.keys(today).slice(0, 3)).toEqual(['00:00', '00:30', '01:00'])
+    expect(today).toMatchObject({
+      '08:30': 0,
+      '10:00': 0,
+      '10:30': 1,
+      '13:30': 1,
+      '14:00': 2,
+      '15:30': 2,
+      '16:00': 1,
+      '21:30': 1,
+      '22:00': 0,
+    })
+    expect((await slots(1))['10:00']).toBe(1)
+  })
+
+  it('keeps hours that run past midnight', async () => {
+    w = await bookingWorld()
+    w.server.ctx.db.prepare("UPDATE doers SET hours_start = '20:00', hours_end = '02:00' WHERE uid = ?").run(w.doerUid)
+    expect(await slots(1)).toMatchObject({ '01:30': 1, '02:00': 0, '19:30': 0, '20:00': 1, '23:30': 1 })
+  })
+
+  it.each([
+    ['2024-2-30', '日期有误'],
+    ['tomorrow', '日期有误'],
+  ])('refuses the date %s', async (date, msg) => {
+    w = await bookingWorld()
+    expect(await w.server.call('spa.order/getDoerServiceTime', { doer_id: w.doerUid, date })).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('travel fees', () => {
+  const ways = async () => (await w.server.call('spa.doer/allWays')).data.list as Array<{ id: number; way_name: string; type: number }>
+
+  it('lists a bus and a taxi way', async () => {
+    w = await bookingWorld()
+    expect((await ways()).map((x) => x.type)).toEqual([1, 2])
+  })
+
+  it.each([
+    // taxi in Guangzhou: 12.00 for 3 km, 2.60 per further km, both ways
+    ['广州市', 2, '3.46', '26.40'],
+    ['广州市', 2, '2.00', '24.00'],
+    ['广州市', 2, '10.00', '60.40'],
+    ['深圳市', 2, '3.00', '26.00'],
+    // a city without its own rule takes the general one: 10.00 and 2.50
+    ['杭州市', 2, '5.00', '30.00'],
+    // the bus costs its flat fare whatever the distance
+    ['广州市', 1, '25.00', '10.00'],
+  ])('in %s way type %i over %s km costs %s', async (city, type, juli, cost) => {
+    w = await bookingWorld()
+    const way = (await ways()).find((x) => x.type === type)!
+    const res = await w.server.call('spa.doer/bookjuli', { city, way_id: way.id, juli, distance: 'null', formto: '' })
+    expect(res.data.distance).toMatchObject({ cost, km: juli })
+    if (type === 1) expect(res.data.distance).toMatchObject({ start_time: 7, end_time: 22 })
+  })
+
+  it.each(['', '-1', 'abc'])('refuses the distance %j', async (juli) => {
+    w = await bookingWorld()
+    const way = (await ways())[1]
+    expect((await w.server.call('spa.doer/bookjuli', { city: '广州市', way_id: way.id, juli })).code).toBe(0)
+  })
+})
+
+describe('the booking configuration', () => {
+  it('gives the payment configuration, the balance, the default address and a fee record', async () => {
+    w = await bookingWorld()
+    const res = await w.server.call('spa.doer/book', { city: '广州市', uid: w.doerUid, address_id: 0, way_id: '', juli: '' }, w.token)
+    expect(res.data).toMatchObject({
+      payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 },
+      money: '500.00',
+      addrInfo: { address_id: w.addressId, detail: '天河路1号', tag: '家' },
+      distance: { way_money_id: expect.any(Number), cost: '10.00' },
+    })
+    expect(res.data.addrInfo.user_id).toBeUndefined()
+  })
+
+  it('answers with the address asked for, never with another customer’s', async () => {
+    w = await bookingWorld()
+    const db = w.server.ctx.db
+    const second = Number(
+      db.prepare("INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, setin) VALUES (1, '林', '13800000001', '海珠路', '', '公司', 23.1, 113.3, 1)").run().lastInsertRowid,
+    )
+    const foreign = w.customer(0).address.address_id
+    const book = (address_id: number) => w.server.call('spa.doer/book', { city: '广州市', uid: w.doerUid, address_id, way_id: '', juli: '' }, w.token)
+    expect((await book(second)).data.addrInfo.address_id).toBe(second)
+    expect((await book(Number(foreign))).data.addrInfo.address_id).toBe(w.addressId)
+  })
+
+  it('needs a session', async () => {
+    w = await bookingWorld()
+    expect((await w.server.call('spa.doer/book', { uid: w.doerUid })).code).toBe(-1)
+  })
+
+  it('offers only the coupons usable now', async () => {
+    w = await bookingWorld()
+    w.server.ctx.db.prepare('DELETE FROM user_coupons').run()
+    const usable = w.coupon({ money: 1000, min: 0 })
+    w.coupon({ money: 1000, min: 0, status: 2 })
+    w.coupon({ money: 1000, min: 0, expire: w.nowSeconds() })
+    w.coupon({ money: 1000, min: 0, start: w.nowSeconds() + 60 })
+    w.coupon({ userId: 2, money: 1000, min: 0 })
+    const res = await w.server.call('spa.Coupon/allCoupon', {}, w.token)
+    expect(res.data.list).toEqual([usable])
+  })
+})
+
+describe('the driving-distance stand-in', () => {
+  it('answers in the AMap shape, reading longitude first', async () => {
+    w = await bookingWorld()
+    const res = await w.server.app.inject({ method: 'GET', url: '/v3/distance?key=k&origins=113.264,23.129&destination=113.361,23.125&type=1' })
+    const body = res.json()
+    expect(body).toMatchObject({ status: '1', results: [{ distance: String(roadMetres(23.129, 113.264, 23.125, 113.361)) }] })
+    // About 9.9 km in a straight line, a third more by road.
+    expect(Number(body.results[0].distance)).toBeGreaterThan(12000)
+    expect(Number(body.results[0].distance)).toBeLessThan(14500)
+  })
+
+  it.each(['origins=23.129&destination=113.361,23.125', 'origins=113.264,23.129&destination=200,23', 'origins=113.264,23.129'])('answers status 0 for %s', async (q) => {
+    w = await bookingWorld()
+    const res = await w.server.app.inject({ method: 'GET', url: '/v3/distance?key=k&type=1&' + q })
+    expect(res.json().status).toBe('0')
+  })
+})

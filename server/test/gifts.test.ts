@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let token: string
+afterEach(async () => server?.close())
+
+async function start() {
+  server = await makeServer()
+  token = server.tokenFor('13800000001')
+}
+
+const balance = () => (server.ctx.db.prepare('SELECT balance_cents FROM users WHERE id = 1').get() as { balance_cents: number }).balance_cents
+const giftCoupons = () => (server.ctx.db.prepare("SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = 1 AND source = 'gift'").get() as { n: number }).n
+const buy = (p: Record<string, unknown>) => server.call('spa.gift/add', { pay_source: 'app', ...p }, token)
+
+describe('gift packages', () => {
+  it('shows a package with its price, limit, period and introduction', async () => {
+    await start()
+    const res = await server.call('spa.gift/detail', { id: 2 })
+    expect(res.data.info).toMatchObject({
+      gift_id: 2,
+      name: '推拿畅享礼包',
+      money: '99.90',
+      times: 3,
+      file_path: '/static/demo/gift-2.svg',
+      start_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      content: expect.stringContaining('<img src="/static/demo/gift-2.svg"'),
+    })
+    expect((await server.call('spa.gift/detail', { id: 99 })).msg).toBe('礼包不存在')
+  })
+
+  it('sells three packages of 99.90 for 299.70 from the balance and credits their coupons at once', async () => {
+    await start()
+    expect((await server.call('spa.gift/getMyMoney', {}, token)).data.money).toBe('500.00')
+    const res = await buy({ id: 2, money: '299.70', num: 3, pay_type: 10 })
+    expect(res).toMatchObject({ code: 1, data: { order_id: expect.any(Number) } })
+    expect(balance()).toBe(50000 - 29970)
+    // three coupons per package
+    expect(giftCoupons()).toBe(9)
+    expect((await server.call('spa.gift/getMyGiftList', {}, token)).data.list).toEqual([expect.objectContaining({ name: '推拿畅享礼包', num: 3, money: '299.70' })])
+  })
+
+  it.each([
+    ['a tampered amount', { id: 2, money: '99.90', num: 3, pay_type: 10 }, '礼包金额有误，应付￥299.70'],
+    ['more than the balance', { id: 3, money: '798.00', num: 2, pay_type: 10 }, '余额不足，请选择微信支付'],
+    ['more than the limit', { id: 3, money: '1197.00', num: 3, pay_type: 20 }, '该礼包每人限购2份'],
+    ['no quantity', { id: 2, money: '0.00', num: 0, pay_type: 10 }, '购买数量有误'],
+    ['kind 30', { id: 2, money: '99.90', num: 1, pay_type: 30 }, '支付方式无效'],
+  ])('refuses %s', async (_name, params, msg) => {
+    await start()
+    expect(await buy(params)).toMatchObject({ code: 0, msg })
+    expect(balance()).toBe(50000)
+    expect(giftCoupons()).toBe(0)
+  })
+
+  it('counts paid packages against the limit', async () => {
+    await start()
+    expect((await buy({ id: 3, money: '399.00', num: 1, pay_type: 10 })).code).toBe(1)
+    server.ctx.db.prepare('UPDATE users SET balance_cents = 100000 WHERE id = 1').run()
+    expect((await buy({ id: 3, money: '798.00', num: 2, pay_type: 10 })).msg).toBe('该礼包每人限购2份')
+  })
+
+  it('by WeChat gives the bridge its parameters and credits the coupons only once paid', async () => {
+    await start()
+    const res = await buy({ id: 1, money: '199.00', num: 1, pay_type: 20 })
+    const params = JSON.parse(res.data.payment)
+    expect(params).toMatchObject({ package: expect.stringMatching(/^prepay_id=[0-9a-f]{32}$/), timeStamp: expect.any(String), nonceStr: expect.any(String), paySign: expect.any(String) })
+    const confirm = () => server.call('spa.order/payres', { type: 2, order_id: res.data.order_id }, token)
+    expect((await confirm()).msg).toBe('支付未完成')
+    expect(giftCoupons()).toBe(0)
+    const prepay_id = params.package.slice('prepay_id='.length)
+    const settled = await server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id, outcome: 'paid' } })
+    expect(settled.json()).toEqual({ ok: true, status: 'paid' })
+    expect((await confirm()).code).toBe(1)
+    expect(giftCoupons()).toBe(3)
+    expect(balance()).toBe(50000)
+  })
+})
