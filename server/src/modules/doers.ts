@@ -1,0 +1,376 @@
+// Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
+// favourites, reviews, offered projects, merchant pictures and the technician page.
+import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import type { CallContext, DB, ServerModule } from '../types.js'
+import { seedDoers } from './doers/seed.js'
+
+export interface DoerRow {
+  uid: number
+  realName: string
+  file_path: string
+  title_file_path: string
+  city: string
+  lat: number
+  lng: number
+  service_status: number
+  pingfen: number
+  order_count: number
+  stars_people: number
+  intro: string
+  is_sever: number
+  doer_type: number
+  hours_start: string
+  hours_end: string
+  album: string
+  life_photos: string
+  shop_pictures: string
+}
+
+type ListedRow = DoerRow & { fans: number; is_love: number; distance: number }
+
+const EARTH_RADIUS_M = 6371008.8
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/** The distance as shown: metres below a kilometre, else kilometres with one decimal. */
+export function distanceUnit(metres: number, known: boolean): string {
+  if (!known) return '距离未知'
+  if (metres < 1000) return `${Math.round(metres)}m`
+  return `${(metres / 1000).toFixed(1)}km`
+}
+
+/** The request position, when it is a real one (0,0 and unreadable values mean none). */
+export function positionOf(params: Record<string, string>): { lat: number; lng: number } | null {
+  const lat = Number(params.lat)
+  const lng = Number(params.lng)
+  if (params.lat === undefined || params.lng === undefined || params.lat === '' || params.lng === '') return null
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
+  if (lat === 0 && lng === 0) return null
+  return { lat, lng }
+}
+
+/** A LIKE pattern that matches the text literally anywhere ("%" and "_" typed by the user are plain). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+function jsonList(text: string): Array<{ file_path: string }> {
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((p) => typeof p === 'string').map((file_path: string) => ({ file_path })) : []
+  } catch {
+    return []
+  }
+}
+
+function jsonRecord(text: string): Record<string, string> {
+  try {
+    const v = JSON.parse(text)
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+    return Object.fromEntries(Object.entries(v).filter(([, p]) => typeof p === 'string')) as Record<string, string>
+  } catch {
+    return {}
+  }
+}
+
+const CHINA_OFFSET_S = 8 * 3600
+
+function minutesOf(clock: string, fallback: number): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(clock)
+  if (!m) return fallback
+  return Math.min(1440, Number(m[1]) * 60 + Number(m[2]))
+}
+
+function clockText(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+}
+
+/**
+ * The earliest time that can be booked: the next half hour within today's service hours (an hour
+ * later for a technician serving now), else the start of tomorrow's hours.
+ */
+export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status'>, nowS: number): string {
+  const start = minutesOf(row.hours_start, 0)
+  const end = minutesOf(row.hours_end, 1440)
+  const minuteOfDay = Math.floor(((nowS + CHINA_OFFSET_S) % 86400) / 60)
+  let slot = Math.ceil(minuteOfDay / 30) * 30
+  if (row.service_status === 3) slot += 60
+  if (slot < start) slot = start
+  if (slot < end && slot < 1440) return `今天 ${clockText(slot)}`
+  return `明天 ${clockText(start)}`
+}
+
+/** The technician record as the lists send it. */
+export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
+  const metres = known ? Math.round(row.distance) : 0
+  return {
+    uid: row.uid,
+    realName: row.realName,
+    file_path: row.file_path,
+    title: row.title_file_path ? { file_path: row.title_file_path } : '',
+    is_love: row.is_love === 1,
+    fans: row.fans,
+    pingfen: row.pingfen,
+    orderCount: row.order_count,
+    stars_people: row.stars_people,
+    distance: metres,
+    distance_unit: distanceUnit(metres, known),
+    city: row.city,
+    lng: row.lng,
+    lat: row.lat,
+    doerConf: { service_status: row.service_status, next_time: nextTime(row, nowS) },
+    imgaliveList: jsonList(row.life_photos),
+    mybase: row.intro ? { infoTxt: row.intro } : '',
+    is_sever: row.is_sever,
+    doer_type: row.doer_type,
+    // 20 would mean every slot is taken; the order book decides that when the booking screen asks.
+    sever_time_type: 10,
+  }
+}
+
+// Orderings are fixed texts chosen by the tab id; nothing from the request reaches the SQL itself.
+const BY_DISTANCE = 'distance ASC, d.pingfen DESC, d.uid ASC'
+const SORTS: Record<number, { where: string; order: string }> = {
+  1: { where: '', order: BY_DISTANCE },
+  2: { where: '', order: `is_love DESC, ${BY_DISTANCE}` },
+  3: { where: 'AND d.service_status = 1', order: BY_DISTANCE },
+  4: { where: 'AND d.service_status IN (1, 2, 3)', order: `d.service_status ASC, ${BY_DISTANCE}` },
+}
+
+const DISTANCE_FN = 'lumaro_distance_m'
+
+function selectListed(where: string): string {
+  return `
+    SELECT d.*,
+      (SELECT COUNT(*) FROM doer_favourites f WHERE f.doer_uid = d.uid) AS fans,
+      EXISTS (SELECT 1 FROM doer_favourites f WHERE f.doer_uid = d.uid AND f.user_id = @me) AS is_love,
+      CASE WHEN @known = 1 THEN ${DISTANCE_FN}(@lat, @lng, d.lat, d.lng) ELSE 0 END AS distance
+    FROM doers d
+    WHERE 1 = 1 ${where}`
+}
+
+function listDoers(c: CallContext, doerType: number | null) {
+  const { page, rows, offset } = paging(c.params, 10)
+  const pos = positionOf(c.params)
+  const sort = SORTS[int(c.params.sortType, 1)] ?? SORTS[1]
+  const city = String(c.params.city ?? '').trim()
+  const name = String(c.params.realName ?? '').trim()
+  const projectId = int(c.params.project_id, 0)
+  let where = sort.where
+  if (doerType !== null) where += ' AND d.doer_type = @doerType'
+  if (city) where += ' AND d.city = @city'
+  if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
+  if (projectId > 0) where += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
+  const bind = {
+    me: c.user?.id ?? 0,
+    known: pos ? 1 : 0,
+    lat: pos?.lat ?? 0,
+    lng: pos?.lng ?? 0,
+    doerType,
+    city,
+    name: containsPattern(name),
+    projectId,
+  }
+  const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${where}`).get(bind) as { n: number }).n
+  const found = c.db.prepare(`${selectListed(where)} ORDER BY ${sort.order} LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as ListedRow[]
+  const now = c.now()
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
+}
+
+function findDoer(db: DB, uid: number): DoerRow | undefined {
+  return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
+}
+
+function requireDoer(c: CallContext, field: string): DoerRow {
+  const doer = findDoer(c.db, int(c.params[field], 0))
+  if (!doer) throw new ApiError('技师不存在')
+  return doer
+}
+
+function chinaTimeText(unixS: number): string {
+  const d = new Date((unixS + CHINA_OFFSET_S) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}
+
+interface ReviewRow {
+  id: number
+  anony: number
+  nickName: string
+  stars: number
+  starTxt: string
+  tags: string
+  create_time: number
+}
+
+const mod: ServerModule = {
+  schema: `
+CREATE TABLE IF NOT EXISTS doer_favourites (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  doer_uid INTEGER NOT NULL REFERENCES doers(uid),
+  create_time INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, doer_uid)
+);
+CREATE INDEX IF NOT EXISTS doer_favourites_doer ON doer_favourites(doer_uid);
+
+-- Reviews of technicians, as customers read them; tags are a JSON text list.
+CREATE TABLE IF NOT EXISTS doer_reviews (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doer_uid INTEGER NOT NULL REFERENCES doers(uid),
+  user_id INTEGER NOT NULL DEFAULT 0,
+  order_id INTEGER NOT NULL DEFAULT 0,
+  nickName TEXT NOT NULL DEFAULT '',
+  anony INTEGER NOT NULL DEFAULT 0,
+  stars INTEGER NOT NULL DEFAULT 5 CHECK (stars BETWEEN 1 AND 5),
+  starTxt TEXT NOT NULL DEFAULT '',
+  tags TEXT NOT NULL DEFAULT '[]',
+  create_time INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_time);
+`,
+  // After the demo accounts and the projects, before orders that name technicians.
+  seedOrder: 20,
+  seed: (db, ctx) => seedDoers(db, Math.floor(ctx.services.clock.now() / 1000)),
+
+  api(reg, ctx) {
+    ctx.db.function(DISTANCE_FN, { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+      distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+    )
+
+    reg.action('spa.doer/indexnew', (c) => {
+      const r = listDoers(c, null)
+      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+    })
+
+    // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
+    reg.action('spa.doer/index', (c) => {
+      const type = int(c.params.doer_type, 0)
+      const r = listDoers(c, type > 0 ? type : null)
+      const paged = pagedList(r.list, r.total, r.page, r.rows)
+      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+    })
+
+    reg.action('spa.doer/city', (c) => {
+      const cityList = c.db
+        .prepare("SELECT city, COUNT(*) AS n FROM doers WHERE city <> '' GROUP BY city ORDER BY n DESC, city ASC")
+        .all()
+        .map((r) => ({ city: (r as { city: string }).city }))
+      return ok({ cityList })
+    })
+
+    reg.action('spa.doer/collect', (c) => {
+      const me = c.requireUser()
+      const doer = requireDoer(c, 'uid')
+      if (doer.uid === me.id) return fail('不可收藏自己')
+      const had = c.db.prepare('SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me.id, doer.uid)
+      if (had) c.db.prepare('DELETE FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').run(me.id, doer.uid)
+      else c.db.prepare('INSERT INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)').run(me.id, doer.uid, c.now())
+      const fans = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      return ok({ is_love: !had, fans }, had ? '已取消收藏' : '收藏成功')
+    })
+
+    reg.action('spa.comment/doer', (c) => {
+      const doer = requireDoer(c, 'uid')
+      const { page, rows, offset } = paging(c.params, 10)
+      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      const found = c.db
+        .prepare('SELECT * FROM doer_reviews WHERE doer_uid = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+        .all(doer.uid, rows, offset) as ReviewRow[]
+      const list = found.map((r) => ({
+        id: r.id,
+        anony: r.anony,
+        // An anonymous reviewer's name never leaves the server.
+        nickName: r.anony === 1 ? '' : r.nickName,
+        stars: r.stars,
+        create_time: chinaTimeText(r.create_time),
+        starTxt: r.starTxt,
+        tags: r.tags,
+      }))
+      return ok({ list: pagedList(list, total, page, rows) })
+    })
+
+    reg.action('spa.doer/project', (c) => {
+      const doer = requireDoer(c, 'uid')
+      const proList = (
+        c.db
+          .prepare(
+            `SELECT p.* FROM projects p JOIN doer_projects dp ON dp.project_id = p.project_id
+             WHERE dp.doer_uid = ? ORDER BY p.sort ASC, p.project_id ASC`,
+          )
+          .all(doer.uid) as Array<Record<string, any>>
+      ).map((p) => ({
+        project_id: p.project_id,
+        name: p.name,
+        file_path: p.file_path,
+        serveTime: p.serveTime,
+        cost: yuan(p.cost_cents),
+        cost_ago: yuan(p.cost_ago_cents),
+        sales: p.sales,
+        virtual: p.virtual,
+        title: p.title,
+      }))
+      return ok({ proList })
+    })
+
+    reg.action('spa.conf/shop', (c) => {
+      const doer = requireDoer(c, 'doer_id')
+      return ok({ arr: jsonRecord(doer.shop_pictures) })
+    })
+
+    reg.action('spa.doer/doerDetails', (c) => {
+      const doer = requireDoer(c, 'uid')
+      const me = c.user?.id ?? 0
+      const loved = c.db.prepare('SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me, doer.uid)
+      const fans = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      return ok({
+        list: {
+          uid: doer.uid,
+          realName: doer.realName,
+          file_path: doer.file_path,
+          mybase: doer.intro,
+          imgList: jsonList(doer.album),
+          imgaliveList: jsonList(doer.life_photos),
+          is_love: !!loved,
+          fans,
+          pingfen: doer.pingfen,
+          orderCount: doer.order_count,
+          stars_people: doer.stars_people,
+          city: doer.city,
+          // 4 means resting, as the lists' service status.
+          sever_time: doer.service_status,
+          is_sever: doer.is_sever,
+        },
+      })
+    })
+
+    reg.action('spa.collect/index', (c) => {
+      const me = c.requireUser()
+      const { page, rows, offset } = paging(c.params, 20)
+      const pos = positionOf(c.params)
+      const bind = { me: me.id, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
+      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE user_id = ?').get(me.id) as { n: number }).n
+      const found = c.db
+        .prepare(
+          `${selectListed('AND d.uid IN (SELECT doer_uid FROM doer_favourites WHERE user_id = @me)')}
+           ORDER BY (SELECT create_time FROM doer_favourites f WHERE f.user_id = @me AND f.doer_uid = d.uid) DESC, d.uid ASC
+           LIMIT @rows OFFSET @offset`,
+        )
+        .all({ ...bind, rows, offset }) as ListedRow[]
+      const now = c.now()
+      const list = found.map((r) => {
+        const { doerConf, ...doer } = doerRecord(r, now, !!pos)
+        // The favourites list carries the status record as JSON text.
+        return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
+      })
+      return ok({ list: pagedList(list, total, page, rows) })
+    })
+  },
+}
+export default mod
