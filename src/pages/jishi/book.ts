@@ -1,0 +1,435 @@
+// The booking screen: address, technician, day and half-hour slot, projects and quantities, the
+// travel way and its fee, a coupon, the payment kind and the remark, with the total at the foot
+// and "立即预约", which checks the booking and places the order.
+import type { ResponseEnvelope } from '@/core/api'
+import type { DoerRecord, ProjectLine } from '@/core/doer'
+import { isRecord, messageOf, succeeded } from '@/core/doer'
+import type { PayConf, PayType } from '@/core/pay'
+import {
+  PAY_TEXTS,
+  balancePaidThenSuccess,
+  centsOr0,
+  choosePayType,
+  defaultPayType,
+  orderInfoRoute,
+  startPay,
+  wxAppPay,
+  yuanText,
+} from '@/core/pay'
+import { REQUEST_TIMEOUT } from '@/core/config'
+import { defineScreen, parseJson } from '@/core/screen'
+import { getDateStr, getWeek, timeRange } from '@/core/time'
+
+export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
+
+/** One half hour of a day: 0 outside the service hours, 1 free, 2 booked. */
+export interface SlotRecord {
+  time: string
+  is_status: number | string
+}
+
+export interface TravelWay {
+  id: number | string
+  way_name: string
+  /** 1 bus (within a daily window), 2 taxi. */
+  type: number | string
+  key?: number
+}
+
+export interface FeeRecord {
+  cost: number | string
+  start_money?: number | string
+  beyond_km?: number | string
+  one_juli_money?: number | string
+  start_time?: number | string
+  end_time?: number | string
+  way_money_id?: number | string
+  [field: string]: unknown
+}
+
+export interface CouponRecord {
+  name?: string
+  money: number | string
+  min_cost: number | string
+  start_time?: number
+  expire_time?: number
+  status?: number
+  [field: string]: unknown
+}
+
+export interface AddressRecord {
+  address_id?: number | string
+  tag?: string
+  linkMan?: string
+  phone?: string
+  detail?: string
+  door?: string
+  lat?: number | string
+  lng?: number | string
+  [field: string]: unknown
+}
+
+const isFree = (s: SlotRecord | undefined) => Number(s?.is_status) === 1
+
+export default defineScreen({
+  route: '/pages/jishi/book',
+  state: () => ({
+    doer: null as DoerRecord | null,
+    proList: [] as ProjectLine[],
+    addrInfo: null as AddressRecord | null,
+    address_id: 0 as number | string,
+    weekArr: [] as string[],
+    weekCur: 0,
+    timeArr: [] as SlotRecord[],
+    timeCur: 0,
+    serveDh: { day: '', hm: '' },
+    userTx: '',
+    // price
+    travelList: [] as TravelWay[],
+    travelActive: 0,
+    unBus: false,
+    bus_start_time: '',
+    bus_end_time: '',
+    juli: '',
+    distance: null as FeeRecord | null,
+    juli_cost: 0 as number | string,
+    formto: '',
+    payConf: null as PayConf | null,
+    myMoney: null as number | string | null,
+    couponList: [] as CouponRecord[],
+    coupon: null as CouponRecord | null,
+    coupon_money: 0 as number | string,
+    orderCost: '0.00' as number | string,
+    costAll: '0.00',
+    proIdList: [] as Array<number | string>,
+    proJosn: null as string | null,
+    // payment
+    pay_type: 20 as PayType | number,
+    reAct: false,
+    // pop-ups
+    showTime: false,
+    showCoupon: false,
+  }),
+
+  onLoad(query) {
+    const item = parseJson<unknown>(query.item, null)
+    if (!isRecord(item)) return
+    this.state.proList = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
+    this.state.doer = isRecord(item.doer) ? (item.doer as DoerRecord) : null
+    const { weekArr, index } = getWeek(this.timers.now())
+    this.state.weekArr = weekArr
+    this.toWeek(index)
+  },
+
+  onShow() {
+    this.state.reAct = false
+    this.getConf()
+  },
+
+  actions: {
+    // ---- day and slot --------------------------------------------------------------------------
+
+    toWeek(index: number) {
+      const s = this.state
+      if (!s.doer) return
+      s.weekCur = index
+      if (s.weekArr[index] !== undefined) s.serveDh.day = s.weekArr[index]
+      this._post('spa.order/getDoerServiceTime', { doer_id: s.doer.uid, date: getDateStr(index, this.timers.now()) }, (res: ResponseEnvelope) => {
+        // A day tapped since then has the last word.
+        if (s.weekCur !== index) return
+        if (!succeeded(res)) {
+          this.ui.toast({ title: messageOf(res), icon: 'none' })
+          return
+        }
+        s.timeArr = Array.isArray(res.data) ? (res.data as unknown[]).filter(isRecord).map((x) => x as unknown as SlotRecord) : []
+        s.timeCur = s.timeArr.findIndex(isFree)
+        if (s.timeCur >= 0) {
+          s.serveDh.hm = String(s.timeArr[s.timeCur].time)
+          return
+        }
+        s.serveDh.hm = ''
+        if (index < 2) this.toWeek(index + 1)
+      })
+    },
+
+    openTime() {
+      if (Number(this.state.doer?.sever_time_type) === 20) {
+        this.ui.toast({ title: '该理疗师时间已约满~', icon: 'none' })
+        return
+      }
+      this.state.showTime = true
+    },
+
+    closeTime() {
+      this.state.showTime = false
+    },
+
+    toTime(index: number) {
+      const s = this.state
+      const slot = s.timeArr[index]
+      if (!slot) return
+      const status = Number(slot.is_status)
+      if (status === 0) {
+        this.ui.toast({ title: '当前时间段不在技师服务时间内~', icon: 'none' })
+        return
+      }
+      if (status === 2) {
+        this.ui.toast({ title: '当前时间段技师正在服务中~', icon: 'none' })
+        return
+      }
+      s.timeCur = index
+      s.serveDh.hm = String(slot.time)
+      s.showTime = false
+      this.getConf()
+    },
+
+    // ---- projects and address ------------------------------------------------------------------
+
+    reduceNum(index: number) {
+      const p = this.state.proList[index]
+      if (!p || p.num <= 0) return
+      p.num -= 1
+      this.toCostAll()
+    },
+
+    addNum(index: number) {
+      const p = this.state.proList[index]
+      if (!p) return
+      p.num += 1
+      this.toCostAll()
+    },
+
+    toAddress() {
+      this.nav.navigateTo(this.state.addrInfo ? '/pages/address/index?book=2' : '/pages/address/add')
+    },
+
+    // ---- configuration, distance and fee -------------------------------------------------------
+
+    getConf() {
+      const s = this.state
+      if (!s.doer) return
+      this._post('spa.doer/allWays', {}, (res: ResponseEnvelope) => {
+        if (!succeeded(res)) return
+        const list = isRecord(res.data) && Array.isArray(res.data.list) ? (res.data.list as unknown[]).filter(isRecord) : []
+        s.travelList = list.map((w, key) => ({ ...(w as unknown as TravelWay), key }))
+        const doer = s.doer!
+        this._post(
+          'spa.doer/book',
+          { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli },
+          (r: ResponseEnvelope) => {
+            if (!succeeded(r)) {
+              this.ui.toast({ title: messageOf(r), icon: 'none' })
+              return
+            }
+            const data = isRecord(r.data) ? r.data : {}
+            s.payConf = isRecord(data.payConf) ? (data.payConf as PayConf) : null
+            s.pay_type = defaultPayType(s.payConf)
+            s.myMoney = (data.money as number | string | undefined) ?? 0
+            this.takeAddress(data.addrInfo)
+            if (s.distance !== null) {
+              s.distance = isRecord(data.distance) ? (data.distance as FeeRecord) : s.distance
+              this.checkBus()
+            }
+            this.getDistance()
+          },
+        )
+      })
+    },
+
+    /** The address chosen in the address book wins over the server's default. */
+    takeAddress(serverAddress: unknown) {
+      const s = this.state
+      if (!isRecord(serverAddress)) return
+      const chosen = this.storage.get('AddrCur')
+      if (isRecord(chosen)) {
+        s.addrInfo = chosen as AddressRecord
+        s.address_id = (chosen.address_id as number | string | undefined) ?? ''
+        this.storage.remove('AddrCur')
+        this.getToll()
+        return
+      }
+      // An address picked without an id (just saved in the editor) is not swapped back for the
+      // default; with an id the server answers with that same address.
+      if (s.addrInfo && !s.address_id) return
+      s.addrInfo = serverAddress as AddressRecord
+    },
+
+    /** Keeps the bus way inside its window; outside it the customer moves to the first taxi way. */
+    checkBus() {
+      const s = this.state
+      const way = s.travelList[s.travelActive]
+      if (!way || Number(way.type) !== 1 || !s.distance) return
+      s.bus_start_time = `${s.distance.start_time}:00`
+      s.bus_end_time = `${s.distance.end_time}:00`
+      if (timeRange(s.bus_start_time, s.bus_end_time, s.serveDh.hm, this.timers.now())) {
+        s.unBus = false
+        return
+      }
+      s.unBus = true
+      const taxi = s.travelList.findIndex((w) => Number(w.type) === 2)
+      // Without a taxi way the bus stays chosen and the server refuses it at ordering.
+      if (taxi >= 0) s.travelActive = taxi
+    },
+
+    getDistance() {
+      const { doer, addrInfo } = this.state
+      if (!doer || !addrInfo) return
+      this.platform.http.request(
+        {
+          url: this.config.amapBase + '/v3/distance',
+          method: 'GET',
+          headers: { 'Content-Type': 'application/json' },
+          data: { key: this.config.amapKey, origins: `${doer.lng},${doer.lat}`, destination: `${addrInfo.lng},${addrInfo.lat}`, type: 1 },
+          timeout: REQUEST_TIMEOUT,
+        },
+        (result) => {
+          if (!result.ok) return
+          const body = result.response.data
+          if (!isRecord(body) || Number(body.status) !== 1 || !Array.isArray(body.results)) return
+          const metres = Number((body.results[0] as { distance?: unknown } | undefined)?.distance)
+          if (!Number.isFinite(metres) || metres < 0) return
+          this.state.juli = yuanText(Math.round(metres / 10))
+          this.getToll()
+        },
+      )
+    },
+
+    getToll() {
+      const s = this.state
+      if (s.juli === '' || !s.doer) return
+      this._post(
+        'spa.doer/bookjuli',
+        { city: s.doer.city ?? '', way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        (res: ResponseEnvelope) => {
+          if (!succeeded(res)) {
+            this.ui.toast({ title: messageOf(res), icon: 'none' })
+            return
+          }
+          const fee = isRecord(res.data) && isRecord(res.data.distance) ? (res.data.distance as FeeRecord) : null
+          if (!fee) return
+          s.distance = fee
+          s.juli_cost = fee.cost
+          this.toCostAll()
+        },
+      )
+    },
+
+    changeWay(index: number) {
+      const s = this.state
+      const way = s.travelList[index]
+      if (!way || index === s.travelActive) return
+      if (Number(way.type) === 1 && s.unBus) {
+        this.ui.toast({ title: '不在公交时间范围内', icon: 'none' })
+        return
+      }
+      s.travelActive = index
+      this.getConf()
+    },
+
+    // ---- totals and coupons --------------------------------------------------------------------
+
+    toCostAll() {
+      const s = this.state
+      const chosen = s.proList.filter((p) => p.num > 0)
+      const orderCents = chosen.reduce((sum, p) => sum + centsOr0(p.cost) * p.num, 0)
+      s.orderCost = orderCents / 100
+      if (s.coupon && orderCents < centsOr0(s.coupon.min_cost)) {
+        s.coupon = null
+        s.coupon_money = 0
+      }
+      s.costAll = yuanText(orderCents + centsOr0(s.juli_cost) - centsOr0(s.coupon_money))
+      s.proIdList = chosen.map((p) => p.project_id)
+      s.proJosn = chosen.length > 0 ? JSON.stringify(chosen) : null
+    },
+
+    openCoupon() {
+      const s = this.state
+      s.couponList = []
+      s.showCoupon = true
+      this._post('spa.Coupon/allCoupon', {}, (res: ResponseEnvelope) => {
+        if (!succeeded(res)) {
+          this.ui.toast({ title: messageOf(res), icon: 'none' })
+          return
+        }
+        const list = isRecord(res.data) && Array.isArray(res.data.list) ? (res.data.list as unknown[]).filter(isRecord) : []
+        const sum = centsOr0(s.orderCost)
+        s.couponList = list.map((c) => c as unknown as CouponRecord).filter((c) => centsOr0(c.min_cost) <= sum)
+      })
+    },
+
+    closeCoupon() {
+      this.state.showCoupon = false
+    },
+
+    usecoupon(coupon: CouponRecord) {
+      const s = this.state
+      s.coupon = coupon
+      s.coupon_money = coupon.money
+      this.toCostAll()
+      s.showCoupon = false
+    },
+
+    // ---- payment -------------------------------------------------------------------------------
+
+    choosePay(code: number) {
+      choosePayType(this, code, this.state.costAll, this.state.myMoney, PAY_TEXTS.booking.balance)
+    },
+
+    /** The booking's own checks, in order; the first failing one is the only message. */
+    checkBooking(): boolean {
+      const s = this.state
+      const refuse = (title: string) => {
+        this.ui.toast({ title, icon: 'none' })
+        return false
+      }
+      if (!s.addrInfo) return refuse('请选择地址')
+      if (s.juli === '' || s.distance === null) return refuse('路费计算异常，请稍后再试')
+      if (s.proJosn === null) return refuse('请选择服务项目')
+      if (!s.serveDh.hm) return refuse('请选择预约时间')
+      if (Number(s.doer?.sever_time_type) === 20) return refuse('该技师时间已约满~')
+      return true
+    },
+
+    toPay() {
+      const s = this.state
+      const mark = this.myCache('userMark')
+      const source = this.getPlatform()
+      startPay(this, {
+        texts: PAY_TEXTS.booking,
+        total: s.costAll,
+        balance: s.myMoney,
+        check: () => this.checkBooking(),
+        loadingTitle: '拼命下单中~',
+        endpoint: 'spa.order/add',
+        via: 'payApi',
+        get params() {
+          return {
+            way_id: s.travelList[s.travelActive]?.id ?? '',
+            way_money_id: s.distance?.way_money_id ?? '',
+            addrInfo: JSON.stringify(s.addrInfo),
+            proJosn: s.proJosn,
+            project_ids: s.proIdList.join(','),
+            doer_id: s.doer?.uid ?? '',
+            bookTime: JSON.stringify(s.serveDh),
+            juli_cost: s.juli_cost,
+            distance: JSON.stringify(s.distance),
+            coupon: s.coupon ? JSON.stringify(s.coupon) : 'null',
+            coupon_cost: s.coupon ? s.coupon_money : 0,
+            userTx: s.userTx,
+            pay_type: s.pay_type,
+            orderCost: s.orderCost,
+            costAll: s.costAll,
+            channel_user_mark: mark ? mark : 0,
+            pay_source: source,
+          }
+        },
+        paidByBalance: () => balancePaidThenSuccess(this, s.costAll, PAY_SUCCESS_ROUTE),
+        payByChannel: (payment, orderId) => {
+          s.reAct = false
+          const toOrder = () => this.nav.redirectTo(orderInfoRoute(orderId))
+          wxAppPay(this, payment, orderId, { success: toOrder, fail: toOrder })
+        },
+      })
+    },
+  },
+})
