@@ -1,7 +1,7 @@
 // The app shell in a phone browser: deep links, the launch rule, the stack and the browser's
 // back and forward buttons, query values through the address bar.
 import { describe, expect, it } from 'vitest'
-import { appNav, frontScreen, newPhonePage, openApp, screenshot, waitForScreen } from './helpers'
+import { appNav, frontScreen, loginAs, newPhonePage, openApp, screenshot, waitForScreen } from './helpers'
 
 const HOSTILE = 'a&b=c%d 中文+?#/"<i>'
 
@@ -84,6 +84,29 @@ describe('the stack and the browser buttons', () => {
     await waitForScreen(page, '/pages/nowhere/third')
     await page.goBack()
     await waitForScreen(page, '/pages/nowhere/first')
+  })
+
+  it('the tab bar brings a tab to the front and keeps the tabs already visited alive', async () => {
+    const page = await newPhonePage()
+    // Logged in, so that the order and mine tabs stay where they are.
+    await loginAs(page, '13800000001')
+    await openApp(page, '/pages/my/index')
+    await waitForScreen(page, '/pages/my/index')
+    const mineKey = await frontScreen(page).getAttribute('data-key')
+    const selected = () => page.locator('.lm-tabbar__item.is-selected').textContent()
+    expect(await selected()).toBe('我的')
+    expect(await page.locator('.lm-tabbar__item.is-selected').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(94, 192, 122)')
+
+    await page.locator('.lm-tabbar__item', { hasText: '订单' }).click()
+    await waitForScreen(page, '/pages/order/index')
+    expect(new URL(page.url()).pathname).toBe('/h5/pages/order/index')
+    expect(await page.title()).toBe('订单')
+    expect(await selected()).toBe('订单')
+
+    await page.locator('.lm-tabbar__item', { hasText: '我的' }).click()
+    await waitForScreen(page, '/pages/my/index')
+    expect(await frontScreen(page).getAttribute('data-key')).toBe(mineKey)
+    expect(await page.locator('.lm-frame[data-route="/pages/order/index"]').count()).toBe(1)
   })
 
   it('nothing overflows a 320 px screen, even with a long query', async () => {
