@@ -86,7 +86,13 @@ export function createWebShell(base: string) {
       hide: () => guarded(`${entry.path} onHide`, () => instance.hide()),
       unload: () => guarded(`${entry.path} onUnload`, () => instance.unload()),
     })
-    const instance = markRaw(createScreen(loaded.def, app, { stopPullDownRefresh: () => (screen.refreshing = false) }))
+    let instance: ScreenInstance
+    try {
+      instance = markRaw(createScreen(loaded.def, app, { stopPullDownRefresh: () => (screen.refreshing = false) }))
+    } catch (e) {
+      console.error(`[lumaro] could not open ${entry.path}:`, e)
+      return placeholder('failed', route)
+    }
     screen.instance = instance
     return screen
   }
@@ -99,6 +105,7 @@ export function createWebShell(base: string) {
     urlFor: (t) => locationFor(t, base),
     isTab: isTabRoute,
     initialPos: initial,
+    onOpenError: (entry, e) => console.error(`[lumaro] could not open ${entry.path}:`, e),
   })
 
   return {
