@@ -115,3 +115,11 @@ describe('gotoPage', () => {
     ])
   })
 })
+
+describe('query keys that look like object internals', () => {
+  it.each(['__proto__', 'constructor', 'toString'])('keeps %s as a plain field', (key) => {
+    const q = parseQuery(`${key}=x&a=1`)
+    expect(Object.keys(q)).toEqual([key, 'a'])
+    expect(q[key]).toBe('x')
+  })
+})

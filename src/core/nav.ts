@@ -42,7 +42,9 @@ export function parseQuery(search: string): Record<string, string> {
     if (!pair) continue
     const eq = pair.indexOf('=')
     const key = decodeOnce(eq < 0 ? pair : pair.slice(0, eq))
-    query[key] = eq < 0 ? '' : decodeOnce(pair.slice(eq + 1).replace(/\+/g, '%20'))
+    const value = eq < 0 ? '' : decodeOnce(pair.slice(eq + 1).replace(/\+/g, '%20'))
+    // Defined rather than assigned, so a key such as "__proto__" is kept as a plain field.
+    Object.defineProperty(query, key, { value, enumerable: true, writable: true, configurable: true })
   }
   return query
 }
