@@ -174,6 +174,9 @@ describe('customer service and sharing', () => {
     server = await makeServer()
     const res = await server.call('spa.conf/kefu')
     expect(res.data.kefu).toMatchObject({ mobile_one: expect.any(String), mp_image: expect.stringMatching(/^\//) })
+    const pic = await server.app.inject({ method: 'GET', url: res.data.kefu.mp_image })
+    expect(pic.statusCode).toBe(200)
+    expect(pic.body).toMatch(/^<svg/)
   })
 
   it.each([

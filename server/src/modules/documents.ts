@@ -1,6 +1,7 @@
 // The web edition's two documents ("/Agreement.html", "/Privacy.html") and the invitation
 // backgrounds. All of it is fixed text: no input reaches these pages.
 import type { FastifyReply } from 'fastify'
+import QRCode from 'qrcode'
 import type { ServerModule } from '../types.js'
 
 const STYLE = `
@@ -105,8 +106,8 @@ export function inviteBackground(kind: 'customer' | 'partner'): string {
     `<rect width="750" height="1334" fill="url(#bg)"/>` +
     `<circle cx="650" cy="120" r="160" fill="#fff" fill-opacity="0.12"/><circle cx="80" cy="300" r="110" fill="#fff" fill-opacity="0.1"/>` +
     leaves +
-    `<text x="375" y="230" text-anchor="middle" ${font} font-size="72" font-weight="700" fill="#fff">${head}</text>` +
-    `<text x="375" y="310" text-anchor="middle" ${font} font-size="32" fill="#fff" fill-opacity="0.92">${sub}</text>` +
+    `<text x="375" y="230" text-anchor="middle" ${font} font-size="58" font-weight="700" fill="#fff">${head}</text>` +
+    `<text x="375" y="310" text-anchor="middle" ${font} font-size="28" fill="#fff" fill-opacity="0.92">${sub}</text>` +
     `<text x="375" y="620" text-anchor="middle" ${font} font-size="40" font-weight="700" fill="#fff">Lumaro</text>` +
     `</svg>`
   )
@@ -122,9 +123,15 @@ function sendDocument(reply: FastifyReply, html: string) {
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
     app.get('/Agreement.html', (_req, reply) => sendDocument(reply, AGREEMENT_HTML))
     app.get('/Privacy.html', (_req, reply) => sendDocument(reply, PRIVACY_HTML))
+    // The official account's QR picture of the contact sheet: here it leads to the web edition.
+    let accountQr: Promise<string> | null = null
+    app.get('/static/kefu/account.svg', async (_req, reply) => {
+      accountQr ??= QRCode.toString(ctx.settings.publicUrl + '/h5/', { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })
+      return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(await accountQr)
+    })
     app.get('/static/invite/:name', (req, reply) => {
       const name = (req.params as { name: string }).name
       if (name !== 'customer.svg' && name !== 'partner.svg') return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

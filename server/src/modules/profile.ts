@@ -13,7 +13,7 @@ export const KEFU = {
   mobile_one: '400-800-1234',
   qq: '800012345',
   wechat: 'lumaro_kefu',
-  mp_image: '/static/demo/qrcode-1.svg',
+  mp_image: '/static/kefu/account.svg',
 }
 
 const FEEDBACK_TYPES = [1, 2, 3, 4, 5]
