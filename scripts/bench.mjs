@@ -7,7 +7,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import autocannon from 'autocannon'
 import { chromium } from 'playwright-core'
-import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer } from './lib/server.mjs'
+import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const median = (xs) => {
@@ -16,9 +16,12 @@ const median = (xs) => {
 }
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 
-const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-dist-'))
-await buildWeb(dist)
-const server = await startServer({ webDist: dist })
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-'))
+const dist = path.join(tmp, 'dist')
+if ((await buildWeb(dist)) !== 0) throw new Error('the web build failed')
+const started = await startServer(tmp, dist)
+if (!started) throw new Error('the server did not start')
+const server = { baseUrl: started.base, stop: () => stop(started.server) }
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
 
 // Marks the moment the first project row ("选择技师") is in the page, from navigation start.
@@ -112,7 +115,7 @@ const load = await autocannon({
   duration: Number(process.env.BENCH_SECONDS || 5),
 })
 await server.stop()
-fs.rmSync(dist, { recursive: true, force: true })
+fs.rmSync(tmp, { recursive: true, force: true })
 
 const appMs = median(appTimes)
 const staticMs = median(staticTimes)

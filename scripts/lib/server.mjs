@@ -1,11 +1,31 @@
-// Starts the reference back end on a free port with an empty data folder, for journeys and benchmarks.
+// Shared by the journeys and the benchmarks: build the web edition, start the reference back end
+// on a free port with an empty data folder, find Chromium.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-export const root = path.resolve(import.meta.dirname, '..', '..')
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const bin = {
+  vite: path.join(root, 'node_modules/vite/bin/vite.js'),
+  vitest: path.join(root, 'node_modules/vitest/vitest.mjs'),
+  tsx: path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+}
+
+/** Runs node with the given arguments; resolves with the exit code. */
+export function run(args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', ...opts })
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+    child.on('error', () => resolve(1))
+  })
+}
+
+/** Builds the web edition into `outDir`; resolves with the exit code. */
+export function buildWeb(outDir, env = {}) {
+  return run([bin.vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
+}
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -19,50 +39,63 @@ export function freePort() {
   })
 }
 
-/** Builds the web edition into `outDir` with the given LUMARO_* settings. */
-export function buildWeb(outDir, env = {}) {
-  return run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env)
-}
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
-export function run(cmd, args, env = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(cmd)} ${args.join(' ')} exited with ${code}`))))
-  })
-}
-
-/** Starts the server; resolves once it answers. */
-export async function startServer({ webDist, env = {} } = {}) {
-  const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-data-'))
-  const baseUrl = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIST: webDist ?? '', PUBLIC_URL: baseUrl, QUIET: '1', ...env },
-  })
-  let output = ''
-  child.stdout.on('data', (d) => (output += d))
-  const deadline = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+async function waitUntilUp(url, server, ms) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (server.exitCode !== null) return false
     try {
-      const res = await fetch(baseUrl + '/index.php/api/index/update', { method: 'POST', body: 'app_id=10001&version=0', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      if (res.status < 500) break
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
+      if (res.ok) return true
     } catch {}
-    if (Date.now() > deadline) throw new Error('server did not answer within 60 s')
-    await new Promise((r) => setTimeout(r, 200))
+    await sleep(250)
   }
-  return {
-    baseUrl,
-    port,
-    dataDir,
-    output: () => output,
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r() : child.on('exit', r)))
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+  return false
+}
+
+export function stop(child) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve()
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(kill)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/**
+ * Starts the server with its data in `tmp` and the web edition from `dist`; resolves with
+ * `{ server, base, logFile }` once it answers, or null (the log is printed) when it does not.
+ */
+export async function startServer(tmp, dist, extraEnv = {}) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const base = `http://127.0.0.1:${port}`
+    const logFile = path.join(tmp, `server-${attempt}.log`)
+    const log = fs.openSync(logFile, 'w')
+    const env = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: base,
+      DATA_DIR: path.join(tmp, `data-${attempt}`),
+      WEB_DIST: dist,
+      QUIET: '1',
+      ...extraEnv,
+    }
+    const server = spawn(process.execPath, [bin.tsx, 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', log, log] })
+    const up = await waitUntilUp(`${base}/h5/`, server, 60000)
+    fs.closeSync(log)
+    if (up) return { server, base, logFile }
+    await stop(server)
+    const text = fs.readFileSync(logFile, 'utf8')
+    // Another process took the port between the probe and the start: try another one.
+    if (/EADDRINUSE/.test(text) && attempt < 3) continue
+    process.stderr.write(`\nThe server did not start:\n${text.slice(-4000)}\n`)
+    return null
   }
 }
 
