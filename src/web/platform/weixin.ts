@@ -3,6 +3,7 @@
 // available here yet and answers "fail".
 import type { WeixinBridge } from '@/core/platform'
 import { readPosition } from './geo'
+import { weixinPayRequest } from './weixinPay'
 
 export function isWeixinAgent(userAgent: string): boolean {
   return userAgent.toLowerCase().includes('micromessenger')
@@ -17,8 +18,6 @@ export function createWeixin(userAgent: string): WeixinBridge | null {
     getLocation(done) {
       readPosition(true, (r) => done(r.ok ? { ok: true, latitude: r.latitude, longitude: r.longitude } : { ok: false }))
     },
-    payRequest(_params, done) {
-      window.setTimeout(() => done('fail'), 0)
-    },
+    payRequest: weixinPayRequest,
   }
 }
