@@ -1,7 +1,7 @@
 // The customer's own profile (Mine tab, settings editors), the customer-service contact, the
 // invitation share record and feedback.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
-import type { ServerModule, UserRow } from '../types.js'
+import type { DB, ServerModule, UserRow } from '../types.js'
 import { PHONE_RE, plainText, verifySmsCode } from './accounts.js'
 
 /** Starts with a Chinese character or a letter; then Chinese, letters, digits or "_"; 4 to 30 in all. */
@@ -24,7 +24,7 @@ export function profileOf(u: UserRow) {
 }
 
 /** An uploaded picture of this user, named the way the upload names its files. */
-function ownUpload(db: import('../types.js').DB, userId: number, path: string): boolean {
+function ownUpload(db: DB, userId: number, path: string): boolean {
   const m = /^\/uploads\/([a-f0-9]{24}\.(?:png|jpg|gif|webp))$/.exec(path)
   if (!m) return false
   return !!db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND name = ?').get(userId, m[1])
