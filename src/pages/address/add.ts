@@ -25,6 +25,11 @@ export interface AddressRecord {
 
 export const TAGS = ['家', '公司', '其他'] as const
 
+/** The badge of a tag; "其他" (and nothing) has none. */
+export function tagBadge(tag: unknown): string {
+  return typeof tag === 'string' && tag !== '其他' ? tag : ''
+}
+
 /** "1", a digit from 3 to 9, then nine digits. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 

@@ -47,6 +47,11 @@ export default defineScreen({
       this.getList()
     },
 
+    /** The screen draws its own top bar, with the way back. */
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     /** The next page, only after full pages and while the server says there are more. */
     loadMore() {
       const s = this.state

@@ -29,7 +29,7 @@ export function createBrowserPlatform(config: AppConfig, opts: BrowserPlatformOp
     ui: createUi(),
     location: createLocation(config, http),
     permission: createPermission(),
-    map: createMap(),
+    map: createMap(config, http),
     image: createImage(),
     device: createDevice(),
     payment: createPayment(),
