@@ -1,0 +1,185 @@
+// Finding a technician in a phone browser: from the home screen's "选择技师" straight to booking,
+// a favourite added on the technician tab and removed on the favourites screen, and an address
+// added with the location picker, made the default and chosen for a booking.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { appNav, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+
+const HOME = '/pages/index/index'
+const TAB = '/pages/jishi/index'
+const BOOK = '/pages/jishi/book'
+const CUSTOMER = '13800000001'
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+/** A logged-in customer whose guide, location question and city pop-up are behind them. */
+async function customerPhone(): Promise<{ page: Page; token: string }> {
+  const page = await newPhonePage()
+  const info = await loginAs(page, CUSTOMER)
+  await setStorage(page, 'launchFlag', true)
+  await setStorage(page, 'isShowPower', true)
+  await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
+  return { page, token: String(info.token) }
+}
+
+async function api(endpoint: string, params: Record<string, string>, token: string) {
+  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ app_id: '10001', token, ...params }).toString(),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** The first row of the tab that can be booked (a resting technician refuses). */
+function bookableRow(page: Page) {
+  return frontScreen(page).locator('.doer-card').filter({ hasNot: page.locator('.doer-status[data-status="4"]') }).first()
+}
+
+function bookedItem(page: Page) {
+  const url = new URL(page.url())
+  expect(url.pathname).toBe('/h5' + BOOK)
+  return JSON.parse(url.searchParams.get('item') ?? 'null')
+}
+
+describe('from the home screen to booking', () => {
+  it('"选择技师" opens the tab with that project preselected, and "立即预约" goes straight to booking with one unit of it, once', async () => {
+    const { page } = await customerPhone()
+    await openApp(page, HOME)
+    await waitForScreen(page, HOME)
+    const project = frontScreen(page).locator('.home-row').nth(1)
+    await project.waitFor()
+    const projectId = Number(await project.getAttribute('data-project'))
+    await project.locator('.home-choose').click()
+
+    await waitForScreen(page, TAB)
+    const row = bookableRow(page)
+    await row.waitFor({ timeout: 15000 })
+    await screenshot(page, 'discovery-tab-375')
+    const uid = Number(await row.getAttribute('data-uid'))
+    await row.locator('[data-role=book]').click()
+
+    await waitForScreen(page, BOOK)
+    const item = bookedItem(page)
+    expect(item.doer.uid).toBe(uid)
+    expect(item.proList).toHaveLength(1)
+    expect(item.proList[0]).toMatchObject({ project_id: projectId, num: 1 })
+    // The pop-up never opened on the way.
+    expect(await page.locator('.project-popup:visible').count()).toBe(0)
+
+    // Back on the tab the preselection is spent: the next booking asks for the projects.
+    await page.goBack()
+    await waitForScreen(page, TAB)
+    await bookableRow(page).locator('[data-role=book]').click()
+    const popup = frontScreen(page).locator('.project-popup')
+    await popup.waitFor()
+    expect(await popup.locator('.project-row').count()).toBeGreaterThan(0)
+    expect(await popup.locator('[data-role=num]').allTextContents()).toEqual(expect.arrayContaining(['0']))
+    await screenshot(page, 'discovery-projects-375')
+  })
+})
+
+describe('favourites', () => {
+  it('a technician favourited on the tab is listed among the favourites and removed there after confirming', async () => {
+    const { page } = await customerPhone()
+    await openApp(page, TAB)
+    await waitForScreen(page, TAB)
+    const card = frontScreen(page).locator('.doer-card').filter({ has: page.locator('.doer-love:not(.on)') }).first()
+    await card.waitFor({ timeout: 15000 })
+    const uid = await card.getAttribute('data-uid')
+    const mine = frontScreen(page).locator(`.doer-card[data-uid="${uid}"]`).first()
+    const fans = Number(await mine.locator('.doer-love span').textContent())
+    await mine.locator('[data-role=love]').click()
+    await toast(page, '收藏成功').waitFor()
+    await expect.poll(() => mine.locator('.doer-love span').textContent()).toBe(String(fans + 1))
+    expect(await mine.locator('.doer-love').getAttribute('class')).toContain('on')
+
+    await appNav(page, 'navigateTo', '/pages/my/collect')
+    await waitForScreen(page, '/pages/my/collect')
+    const favourite = frontScreen(page).locator(`.doer-card[data-uid="${uid}"]`)
+    await favourite.waitFor({ timeout: 15000 })
+    expect(await favourite.locator('.doer-distance').textContent()).toMatch(/^\d+\.\d\dkm$/)
+    await screenshot(page, 'discovery-favourites-375')
+    await favourite.locator('[data-role=love]').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('取消收藏提示')
+    await dialog.locator('.van-dialog__confirm').click()
+    await toast(page, '已取消收藏').waitFor()
+    await favourite.waitFor({ state: 'detached' })
+  })
+})
+
+describe('the address book', () => {
+  it('an address added with the picker is made the default and chosen for the booking', async () => {
+    const { page, token } = await customerPhone()
+    const before = (await api('spa.address/index', {}, token)).data.list as Array<{ address_id: number; setin: number }>
+    const formerDefault = before.find((a) => a.setin === 2)
+    let added: number | undefined
+    try {
+      await openApp(page, TAB)
+      await waitForScreen(page, TAB)
+      const row = bookableRow(page)
+      await row.waitFor({ timeout: 15000 })
+      await row.locator('[data-role=book]').click()
+      const popup = frontScreen(page).locator('.project-popup')
+      await popup.locator('[data-role=add]').first().click()
+      await popup.locator('.project-submit').click()
+      await waitForScreen(page, BOOK)
+
+      // With an address already shown the booking opens the book to choose; without, the editor.
+      await frontScreen(page).locator('.book-addr').click()
+      await page.locator('.lm-frame.is-front[data-route^="/pages/address/"]:not([data-state="loading"])').waitFor()
+      if ((await frontScreen(page).getAttribute('data-route')) === '/pages/address/index') {
+        expect(new URL(page.url()).searchParams.get('book')).toBe('2')
+        await frontScreen(page).locator('[data-role=add]').click()
+      }
+      await waitForScreen(page, '/pages/address/add')
+      const editor = frontScreen(page)
+      await editor.locator('[data-field=door] input').fill('随手写的门牌')
+      await editor.locator('[data-field=detail]').click()
+
+      const picker = page.locator('[data-role=map-picker]')
+      await picker.waitFor()
+      await picker.locator('.map-place').first().waitFor()
+      await screenshot(page, 'discovery-picker-375')
+      await picker.locator('[data-role=map-search] input').fill('广州塔')
+      await picker.locator('.map-place[data-place="广州塔"]').click()
+      await picker.locator('[data-role=map-confirm]').click()
+      await picker.waitFor({ state: 'detached' })
+      // The place's name replaces what was typed under "详细地址".
+      expect(await editor.locator('[data-field=door] input').inputValue()).toBe('广州塔')
+      expect(await editor.locator('[data-field=detail] textarea').inputValue()).toContain('阅江西路222号')
+      await editor.locator('[data-field=linkMan] input').fill('周女士')
+      await screenshot(page, 'discovery-editor-375')
+      await editor.locator('[data-role=save]').click()
+      await toast(page, '编辑成功').waitFor()
+
+      if ((await frontScreen(page).getAttribute('data-route')) !== '/pages/address/index') {
+        // Opened from the booking directly: choose it in the book instead.
+        await appNav(page, 'navigateTo', '/pages/address/index?book=2')
+      }
+      await waitForScreen(page, '/pages/address/index')
+      const card = frontScreen(page).locator('.addr-card').filter({ hasText: '周女士' }).filter({ hasText: '阅江西路222号' })
+      await card.waitFor()
+      added = Number(await card.getAttribute('data-address'))
+      await card.locator('[data-role=default]').click()
+      await toast(page, '设置成功').waitFor()
+      await card.locator('.addr-badge.on').waitFor()
+      expect(await frontScreen(page).locator('.addr-badge.on').count()).toBe(1)
+      await page.setViewportSize({ width: 320, height: 640 })
+      await screenshot(page, 'discovery-addresses-320')
+      expect(await frontScreen(page).locator('.lm-scroll').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
+
+      await card.locator('.addr-place').click()
+      await toast(page, '选择成功').waitFor()
+      await waitForScreen(page, BOOK)
+      await expect.poll(() => frontScreen(page).locator('.book-addr').textContent(), { timeout: 15000 }).toContain('阅江西路222号')
+      expect(await frontScreen(page).locator('.book-addr').textContent()).toContain('周女士')
+    } finally {
+      // Journeys share one server: give the demo customer back the address book it had.
+      if (added) await api('spa.address/del', { id: String(added) }, token)
+      if (formerDefault) await api('spa.address/set', { id: String(formerDefault.address_id) }, token)
+    }
+  })
+})
