@@ -4,12 +4,15 @@ import { changeNum, loadProjects, startPicking, submitProjects } from '@/compone
 import type { ReviewRecord } from '@/components/reviews'
 import { loadReviews, nextReviews } from '@/components/reviews'
 import { openShop } from '@/components/shopPictures'
-import type { DoerRecord, ProjectLine } from '@/core/doer'
+import type { CardOptions, DoerRecord, ProjectLine } from '@/core/doer'
 import { confOf, doKM, isRecord, messageOf, RESTING, statusOf, succeeded, text, toNumber } from '@/core/doer'
 import * as locate from '@/core/location'
 import { defineScreen } from '@/core/screen'
 
 export const COLLECT_ROWS = 20
+
+/** The favourites' cards: the whole name, the short labels, the distance in km, no life photos. */
+export const COLLECT_LOOK: CardOptions = { labels: 'short', nextForResting: false, distance: 'km' }
 
 const REVIEWS = { append: false, emptyNull: false }
 
