@@ -152,6 +152,15 @@ describe('the configuration, distance and fee', () => {
     expect(h.fake.sent('spa.doer/book').at(-1)!.params.address_id).toBe(8)
   })
 
+  it('shows the server’s default again on every load while no address was picked', () => {
+    const { h, s } = open()
+    const newDefault = { ...ADDR, address_id: 9, detail: '新默认地址' }
+    h.fake.reply('spa.doer/book', { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: newDefault, distance: BUS_FEE } })
+    s.show()
+    h.fake.flush()
+    expect(s.state.addrInfo).toEqual(newDefault)
+  })
+
   it('keeps a just saved address without an id instead of going back to the default', () => {
     const { h, s } = open()
     const saved = { ...ADDR, address_id: '', detail: '新地址' }

@@ -250,7 +250,7 @@ export default defineScreen({
       }
       // An address picked without an id (just saved in the editor) is not swapped back for the
       // default; with an id the server answers with that same address.
-      if (s.addrInfo && !s.address_id) return
+      if (s.addrInfo && s.address_id === '') return
       s.addrInfo = serverAddress as AddressRecord
     },
 
