@@ -13,7 +13,7 @@ export const DETAIL_MAX = 200
 const DEFAULT = 2
 const NOT_DEFAULT = 1
 
-interface AddressRow {
+export interface AddressRow {
   address_id: number
   user_id: number
   linkMan: string

@@ -1,6 +1,7 @@
 // What the booking screen asks before an order: a technician's half-hour slots of a day, the
 // travel ways with their fee rules per city, the payment configuration with the balance and the
 // default address, and the coupons the customer can use now.
+import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
 import { couponRecord, usableCoupons } from './coupons.js'
@@ -35,19 +36,8 @@ export interface DoerRow {
   hours_end: string
 }
 
-export interface AddressRow {
-  address_id: number
-  user_id: number
-  linkMan: string
-  phone: string
-  detail: string
-  door: string
-  tag: string
-  lat: number
-  lng: number
-  city: string
-  setin: number
-}
+
+export type { AddressRow }
 
 export const SLOT_MINUTES = 30
 /** Orders in these states hold their technician's time; an unpaid one only until it times out. */
