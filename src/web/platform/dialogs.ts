@@ -1,12 +1,16 @@
 // One dialog at a time: Vant's dialog is a single instance, so a second one opened while the first
 // is up would replace it and its answer would never come. Later dialogs wait their turn.
 import type { DialogOptions } from 'vant'
-import { showDialog } from 'vant'
+import type { VantKit } from './kit'
+import { loadVantKit, loadedVantKit } from './kit'
 
 type Answer = 'confirm' | 'cancel'
 
+/** The dialog's options, or a function making them from the loaded Vant parts (for custom content). */
+export type DialogSpec = DialogOptions | ((kit: VantKit) => DialogOptions)
+
 interface Job {
-  options: DialogOptions
+  spec: DialogSpec
   resolve(answer: Answer): void
 }
 
@@ -23,20 +27,34 @@ function next() {
     job.resolve(answer)
     next()
   }
-  showDialog({
-    // Leaving by the back button must not drop the dialog without an answer.
-    closeOnPopstate: false,
-    closeOnClickOverlay: false,
-    ...job.options,
-  }).then(
-    () => finish('confirm'),
-    () => finish('cancel'),
-  )
+  const show = (kit: VantKit) => {
+    const options = typeof job.spec === 'function' ? job.spec(kit) : job.spec
+    kit
+      .showDialog({
+        // Leaving by the back button must not drop the dialog without an answer.
+        closeOnPopstate: false,
+        closeOnClickOverlay: false,
+        ...options,
+      })
+      .then(
+        () => finish('confirm'),
+        () => finish('cancel'),
+      )
+  }
+  const kit = loadedVantKit()
+  // In a task of its own: the screen update that asked for the dialog is drawn first.
+  if (kit) setTimeout(() => show(kit), 0)
+  else
+    loadVantKit().then(show, (e) => {
+      // Without its code the dialog cannot be shown: it counts as dismissed, so the queue goes on.
+      console.error('[lumaro] could not load the dialog:', e)
+      finish('cancel')
+    })
 }
 
-export function queueDialog(options: DialogOptions): Promise<Answer> {
+export function queueDialog(spec: DialogSpec): Promise<Answer> {
   return new Promise((resolve) => {
-    queue.push({ options, resolve })
+    queue.push({ spec, resolve })
     next()
   })
 }

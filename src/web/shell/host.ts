@@ -11,7 +11,8 @@ import { createScreen } from '@/core/screen'
 import { createBrowserHistory } from './browserHistory'
 import type { Entry, Lifecycle } from './navigator'
 import { createNavigator, isHistoryState } from './navigator'
-import { screenFilesFor } from './registry'
+import type { ScreenFiles } from './registry'
+import { bundledScreenFilesFor, screenFilesFor } from './registry'
 import { locationFor, targetFromLocation } from './url'
 
 export type ScreenKind = 'screen' | 'notBuilt' | 'notFound' | 'failed'
@@ -57,23 +58,35 @@ export function createWebShell(base: string) {
 
   const here = () => targetFromLocation(window.location.pathname, window.location.search, base)
 
-  async function open(entry: ShellEntry): Promise<ShellScreen> {
+  /** A screen whose files came with the entry chunk opens in the same turn; any other once its files are loaded. */
+  function open(entry: ShellEntry): ShellScreen | Promise<ShellScreen> {
     const route = findRoute(entry.path)
     if (!route) return placeholder('notFound', undefined)
-    const files = screenFilesFor(entry.path)
-    if (!files) return placeholder('notBuilt', route)
+    let bundled: ScreenFiles | null
+    try {
+      bundled = bundledScreenFilesFor(entry.path)
+    } catch (e) {
+      console.error(`[lumaro] could not load ${entry.path}:`, e)
+      return placeholder('failed', route)
+    }
+    const files = bundled ? null : screenFilesFor(entry.path)
+    if (!bundled && !files) return placeholder('notBuilt', route)
     if (entry.path === ENTRY_ROUTE && entryQuery) {
       // The home screen reads its entry link's query (a channel mark) even though it opens as a tab.
       entry.query = entryQuery
       entryQuery = null
     }
-    let loaded
-    try {
-      loaded = await files()
-    } catch (e) {
-      console.error(`[lumaro] could not load ${entry.path}:`, e)
-      return placeholder('failed', route)
-    }
+    if (bundled) return screenOf(entry, route, bundled)
+    return files!().then(
+      (loaded) => screenOf(entry, route, loaded),
+      (e) => {
+        console.error(`[lumaro] could not load ${entry.path}:`, e)
+        return placeholder('failed', route)
+      },
+    )
+  }
+
+  function screenOf(entry: ShellEntry, route: RouteDef, loaded: ScreenFiles): ShellScreen {
     if (!app) throw new Error('the shell has no app context')
     const screen: ShellScreen = shallowReactive({
       kind: 'screen' as const,

@@ -2,7 +2,8 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { routeUrl, resolveUrl } from '@/core/nav'
 import { createReachBottom } from './reachBottom'
-import { screenFilesFor } from './registry'
+import { ENTRY_ROUTE } from '@/core/routes'
+import { bundledScreenFilesFor, screenFilesFor } from './registry'
 import { locationFor, targetFromLocation } from './url'
 
 describe('address <-> route', () => {
@@ -55,6 +56,25 @@ describe('screen files', () => {
   it('a model file without a screen definition fails to open rather than rendering half a screen', async () => {
     const open = screenFilesFor('/pages/a/b', { models: { '/src/pages/a/b.ts': () => Promise.resolve({ default: {} as never }) }, views: { '/src/pages/a/b.vue': view } })
     await expect(open!()).rejects.toThrow(/no screen definition/)
+  })
+
+  it('the home screen comes with the entry chunk, so it opens without loading anything', () => {
+    const files = bundledScreenFilesFor(ENTRY_ROUTE)
+    expect(files?.def.route).toBe(ENTRY_ROUTE)
+    expect(files?.view).toBeTruthy()
+    // Any other screen is loaded on first use.
+    expect(bundledScreenFilesFor('/pages/index/info')).toBeNull()
+    expect(screenFilesFor('/pages/index/info')).not.toBeNull()
+  })
+
+  it.each([
+    ['both files', { '/src/pages/a/b.ts': { default: { route: '/pages/a/b', state: () => ({}) } } }, { '/src/pages/a/b.vue': { default: {} } }, 'built'],
+    ['no view', { '/src/pages/a/b.ts': { default: { route: '/pages/a/b', state: () => ({}) } } }, {}, 'none'],
+    ['a model without a screen definition', { '/src/pages/a/b.ts': { default: {} as never } }, { '/src/pages/a/b.vue': { default: {} } }, 'throws'],
+  ])('bundled files with %s', (_name, models, views, outcome) => {
+    const found = () => bundledScreenFilesFor('/pages/a/b', { models, views })
+    if (outcome === 'throws') expect(found).toThrow(/no screen definition/)
+    else expect(found() !== null).toBe(outcome === 'built')
   })
 })
 
