@@ -5,8 +5,8 @@ import { createClock } from './clock'
 import { createDevice } from './device'
 import { createHttp } from './http'
 import { createImage } from './image'
+import { createLazyMap } from './lazyMap'
 import { createLocation } from './location'
-import { createMap } from './map'
 import { createPayment } from './payment'
 import { createPermission } from './permission'
 import { createRuntime } from './runtime'
@@ -29,7 +29,7 @@ export function createBrowserPlatform(config: AppConfig, opts: BrowserPlatformOp
     ui: createUi(),
     location: createLocation(config, http),
     permission: createPermission(),
-    map: createMap(config, http),
+    map: createLazyMap(() => import('./map').then((m) => m.createMap(config, http))),
     image: createImage(),
     device: createDevice(),
     payment: createPayment(),
