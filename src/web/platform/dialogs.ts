@@ -1,13 +1,13 @@
 // One dialog at a time: Vant's dialog is a single instance, so a second one opened while the first
 // is up would replace it and its answer would never come. Later dialogs wait their turn.
 import type { DialogOptions } from 'vant'
-import type { VantKit } from './kit'
-import { loadVantKit, loadedVantKit } from './kit'
+import type { DialogPart } from './kit'
+import { dialogPart } from './kit'
 
 type Answer = 'confirm' | 'cancel'
 
-/** The dialog's options, or a function making them from the loaded Vant parts (for custom content). */
-export type DialogSpec = DialogOptions | ((kit: VantKit) => DialogOptions)
+/** The dialog's options, or a function giving them once what they need (say, an input) is loaded. */
+export type DialogSpec = DialogOptions | (() => Promise<DialogOptions>)
 
 interface Job {
   spec: DialogSpec
@@ -27,9 +27,8 @@ function next() {
     job.resolve(answer)
     next()
   }
-  const show = (kit: VantKit) => {
-    const options = typeof job.spec === 'function' ? job.spec(kit) : job.spec
-    kit
+  const show = (part: DialogPart, options: DialogOptions) => {
+    part
       .showDialog({
         // Leaving by the back button must not drop the dialog without an answer.
         closeOnPopstate: false,
@@ -41,15 +40,21 @@ function next() {
         () => finish('cancel'),
       )
   }
-  const kit = loadedVantKit()
-  // In a task of its own: the screen update that asked for the dialog is drawn first.
-  if (kit) setTimeout(() => show(kit), 0)
-  else
-    loadVantKit().then(show, (e) => {
+  const { spec } = job
+  const part = dialogPart.loaded()
+  if (part && typeof spec !== 'function') {
+    // In a task of its own: the screen update that asked for the dialog is drawn first.
+    setTimeout(() => show(part, spec), 0)
+    return
+  }
+  Promise.all([dialogPart.load(), typeof spec === 'function' ? spec() : spec]).then(
+    ([p, options]) => show(p, options),
+    (e) => {
       // Without its code the dialog cannot be shown: it counts as dismissed, so the queue goes on.
       console.error('[lumaro] could not load the dialog:', e)
       finish('cancel')
-    })
+    },
+  )
 }
 
 export function queueDialog(spec: DialogSpec): Promise<Answer> {

@@ -10,60 +10,83 @@ interface Drawn {
 }
 
 const fake = vi.hoisted(() => {
+  type Name = 'toast' | 'dialog' | 'field'
   const state = {
     drawn: [] as Drawn[],
     dialogs: [] as Array<{ options: Record<string, any>; confirm(): void; cancel(): void }>,
-    loaded: null as unknown,
-    load: null as null | { resolve(): void; reject(e: Error): void },
-    loads: 0,
+    loaded: {} as Partial<Record<Name, unknown>>,
+    pending: {} as Partial<Record<Name, { resolve(): void; reject(e: Error): void }>>,
+    loads: { toast: 0, dialog: 0, field: 0 } as Record<Name, number>,
   }
   const toast = (kind: string) => (o: { message: unknown }) => {
     const d = { kind, message: o.message, closed: false }
     state.drawn.push(d)
     return { close: () => (d.closed = true) }
   }
-  const kit = {
-    allowMultipleToast() {},
-    showToast: toast('text'),
-    showSuccessToast: toast('success'),
-    showFailToast: toast('fail'),
-    showLoadingToast: toast('loading'),
-    showDialog: (options: Record<string, any>) =>
-      new Promise<void>((resolve, reject) => state.dialogs.push({ options, confirm: () => resolve(), cancel: () => reject(new Error('cancel')) })),
-    showImagePreview() {},
-    Field: { name: 'Field' },
-    ActionSheet: { name: 'ActionSheet' },
+  const parts: Record<Name, unknown> = {
+    toast: {
+      allowMultipleToast() {},
+      showToast: toast('text'),
+      showSuccessToast: toast('success'),
+      showFailToast: toast('fail'),
+      showLoadingToast: toast('loading'),
+    },
+    dialog: {
+      showDialog: (options: Record<string, any>) =>
+        new Promise<void>((resolve, reject) => state.dialogs.push({ options, confirm: () => resolve(), cancel: () => reject(new Error('cancel')) })),
+    },
+    field: { Field: { name: 'Field' } },
   }
-  return { state, kit }
+  // Like the real parts: loaded once, a failed load tried again; `loads` counts the loads begun.
+  const inFlight: Partial<Record<Name, Promise<unknown>>> = {}
+  const part = (name: Name) => ({
+    loaded: () => state.loaded[name] ?? null,
+    load: () => {
+      if (state.loaded[name]) return Promise.resolve(state.loaded[name])
+      if (inFlight[name]) return inFlight[name]
+      state.loads[name] += 1
+      inFlight[name] = new Promise((resolve, reject) => {
+        state.pending[name] = {
+          resolve: () => {
+            state.loaded[name] = parts[name]
+            resolve(parts[name])
+          },
+          reject: (e) => {
+            delete inFlight[name]
+            reject(e)
+          },
+        }
+      })
+      return inFlight[name]
+    },
+    reset: () => delete inFlight[name],
+  })
+  return { state, parts, part }
 })
 
+const parts = vi.hoisted(() => ({ toast: fake.part('toast'), dialog: fake.part('dialog'), field: fake.part('field') }))
+
 vi.mock('./kit', () => ({
-  loadedVantKit: () => fake.state.loaded,
-  loadVantKit: () => {
-    fake.state.loads += 1
-    return new Promise((resolve, reject) => {
-      fake.state.load = {
-        resolve: () => {
-          fake.state.loaded = fake.kit
-          resolve(fake.kit)
-        },
-        reject,
-      }
-    })
-  },
+  toastPart: parts.toast,
+  dialogPart: parts.dialog,
+  fieldPart: parts.field,
+  imagePreviewPart: parts.toast,
+  actionSheetPart: parts.toast,
 }))
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 const shown = () => fake.state.drawn.filter((d) => !d.closed).map((d) => `${d.kind}:${String(d.message)}`)
+const release = (name: 'toast' | 'dialog' | 'field') => fake.state.pending[name]!.resolve()
 
 let ui: UiPort
 
 beforeEach(async () => {
   fake.state.drawn = []
   fake.state.dialogs = []
-  fake.state.loaded = null
-  fake.state.load = null
-  fake.state.loads = 0
+  fake.state.loaded = {}
+  fake.state.pending = {}
+  fake.state.loads = { toast: 0, dialog: 0, field: 0 }
+  for (const p of Object.values(parts)) p.reset()
   // The dialog queue is module state: each test starts with a fresh one.
   vi.resetModules()
   ui = (await import('./ui')).createUi()
@@ -79,17 +102,17 @@ describe('toasts asked for before their code is loaded', () => {
   ])('%s', async (_name, asks, expected) => {
     asks(ui)
     expect(fake.state.drawn).toEqual([])
-    fake.state.load!.resolve()
+    release('toast')
     await tick()
     expect(shown()).toEqual(expected)
     // Whatever was drawn is what is still up: nothing flashed and closed.
     expect(fake.state.drawn.length).toBe(expected.length)
-    expect(fake.state.loads).toBe(1)
+    expect(fake.state.loads.toast).toBe(1)
   })
 
   it('once loaded, toasts are drawn at once; each closes the one before, and hiding the indicator closes only it', async () => {
     ui.toast({ title: 'first' })
-    fake.state.load!.resolve()
+    release('toast')
     await tick()
     ui.showLoading('wait')
     expect(shown()).toEqual(['loading:wait'])
@@ -103,13 +126,13 @@ describe('toasts asked for before their code is loaded', () => {
   it('a load that failed is tried again by the next toast', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     ui.toast({ title: 'lost' })
-    fake.state.load!.reject(new Error('offline'))
+    fake.state.pending.toast!.reject(new Error('offline'))
     await tick()
     expect(shown()).toEqual([])
     expect(error).toHaveBeenCalled()
     ui.toast({ title: 'again' })
-    expect(fake.state.loads).toBe(2)
-    fake.state.load!.resolve()
+    expect(fake.state.loads.toast).toBe(2)
+    release('toast')
     await tick()
     expect(shown()).toEqual(['text:again'])
     error.mockRestore()
@@ -121,21 +144,25 @@ describe('modals', () => {
     const answers: unknown[] = []
     ui.modal({ title: '当前未开启位置权限', content: '授权开启位置权限获取当前城市服务项目', showCancel: false }, (r) => answers.push(['first', r]))
     ui.modal({ title: '修改昵称', content: 'Old', editable: true, placeholderText: '请输入' }, (r) => answers.push(['second', r]))
-    fake.state.load!.resolve()
+    release('dialog')
     await tick()
     expect(fake.state.dialogs.map((d) => d.options.title)).toEqual(['当前未开启位置权限'])
     expect(fake.state.dialogs[0].options).toMatchObject({ showCancelButton: false, message: '授权开启位置权限获取当前城市服务项目', closeOnPopstate: false })
 
     fake.state.dialogs[0].confirm()
     await tick()
-    await tick()
     expect(answers).toEqual([['first', { confirm: true, cancel: false }]])
+    // The editable one waits for its input's code too; nothing else needs it.
+    expect(fake.state.dialogs.length).toBe(1)
+    expect(fake.state.loads).toEqual({ toast: 0, dialog: 1, field: 1 })
+    release('field')
+    await tick()
     expect(fake.state.dialogs.map((d) => d.options.title)).toEqual(['当前未开启位置权限', '修改昵称'])
 
     // The editable modal's field comes from the loaded code and starts with the content.
     const second = fake.state.dialogs[1]
     const field = second.options.message()
-    expect(field.type).toBe(fake.kit.Field)
+    expect(field.type).toBe((fake.parts.field as { Field: unknown }).Field)
     expect(field.props.modelValue).toBe('Old')
     field.props['onUpdate:modelValue']('New name')
     second.confirm()
@@ -147,12 +174,12 @@ describe('modals', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const answers: unknown[] = []
     ui.modal({ title: 'a' }, (r) => answers.push(r))
-    fake.state.load!.reject(new Error('offline'))
+    fake.state.pending.dialog!.reject(new Error('offline'))
     await tick()
     expect(answers).toEqual([{ confirm: false, cancel: true }])
     ui.modal({ title: 'b' }, (r) => answers.push(r))
-    expect(fake.state.loads).toBe(2)
-    fake.state.load!.resolve()
+    expect(fake.state.loads.dialog).toBe(2)
+    release('dialog')
     await tick()
     expect(fake.state.dialogs.map((d) => d.options.title)).toEqual(['b'])
     error.mockRestore()

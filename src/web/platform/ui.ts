@@ -1,12 +1,12 @@
 // Toasts, modals, the loading indicator, image preview and the action sheet on Vant. Their code
-// loads on first use (./kit); until it is there, the toast asked for last is held and shown once
-// it is, so a screen's first requests never wait for it.
+// loads on first use (./kit); until the toast code is there, the toast asked for last is held and
+// shown once it is, so a screen's first requests never wait for it.
 import { createApp, h, ref } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import type { ModalOptions, ModalResult, ToastOptions, UiPort } from '@/core/platform'
 import { queueDialog } from './dialogs'
-import type { VantKit } from './kit'
-import { loadVantKit, loadedVantKit } from './kit'
+import type { ActionSheetPart, LazyPart, ToastPart } from './kit'
+import { actionSheetPart, fieldPart, imagePreviewPart, toastPart } from './kit'
 
 const TOAST_MS = 1500
 
@@ -23,10 +23,10 @@ export function createUi(): UiPort {
   let waiting = false
   let setUpDone = false
 
-  function setUp(kit: VantKit) {
+  function setUp(toasts: ToastPart) {
     if (setUpDone) return
     setUpDone = true
-    kit.allowMultipleToast(true)
+    toasts.allowMultipleToast(true)
   }
 
   const closeAll = () => {
@@ -36,38 +36,38 @@ export function createUi(): UiPort {
     loading = null
   }
 
-  function showWish(kit: VantKit, w: NonNullable<ToastWish>) {
+  function showWish(toasts: ToastPart, w: NonNullable<ToastWish>) {
     closeAll()
     if (w.kind === 'loading') {
-      loading = kit.showLoadingToast({ message: w.title, duration: 0 })
+      loading = toasts.showLoadingToast({ message: w.title, duration: 0 })
       return
     }
     const o = w.options
     const opts = { message: o.title, duration: o.duration ?? TOAST_MS }
-    if (o.icon === 'success') message = kit.showSuccessToast(opts)
-    else if (o.icon === 'error') message = kit.showFailToast(opts)
-    else if (o.icon === 'loading') message = kit.showLoadingToast(opts)
-    else message = kit.showToast(opts)
+    if (o.icon === 'success') message = toasts.showSuccessToast(opts)
+    else if (o.icon === 'error') message = toasts.showFailToast(opts)
+    else if (o.icon === 'loading') message = toasts.showLoadingToast(opts)
+    else message = toasts.showToast(opts)
   }
 
   function ask(w: NonNullable<ToastWish>) {
-    const kit = loadedVantKit()
-    if (kit) {
-      setUp(kit)
-      showWish(kit, w)
+    const toasts = toastPart.loaded()
+    if (toasts) {
+      setUp(toasts)
+      showWish(toasts, w)
       return
     }
     // Each toast closes the one before, so only the last wish matters.
     wish = w
     if (waiting) return
     waiting = true
-    loadVantKit().then(
-      (k) => {
+    toastPart.load().then(
+      (loaded) => {
         waiting = false
-        setUp(k)
-        const w2 = wish
+        setUp(loaded)
+        const last = wish
         wish = null
-        if (w2) showWish(k, w2)
+        if (last) showWish(loaded, last)
       },
       (e) => {
         waiting = false
@@ -88,18 +88,19 @@ export function createUi(): UiPort {
       cancelButtonText: o.cancelText || '取消',
     }
     const spec = o.editable
-      ? (kit: VantKit) => ({
-          ...base,
-          message: () =>
-            h(kit.Field, {
-              modelValue: text.value,
-              'onUpdate:modelValue': (v: string) => (text.value = v),
-              placeholder: o.placeholderText ?? '',
-              border: true,
-              class: 'lm-modal-field',
-              autofocus: true,
-            }),
-        })
+      ? () =>
+          fieldPart.load().then(({ Field }) => ({
+            ...base,
+            message: () =>
+              h(Field, {
+                modelValue: text.value,
+                'onUpdate:modelValue': (v: string) => (text.value = v),
+                placeholder: o.placeholderText ?? '',
+                border: true,
+                class: 'lm-modal-field',
+                autofocus: true,
+              }),
+          }))
       : { ...base, message: o.content ?? '' }
     void queueDialog(spec).then((answer) => {
       const confirm = answer === 'confirm'
@@ -107,11 +108,11 @@ export function createUi(): UiPort {
     })
   }
 
-  /** Runs `fn` with the kit: at once when it is loaded, else once it is. */
-  function withKit(what: string, fn: (kit: VantKit) => void) {
-    const kit = loadedVantKit()
-    if (kit) fn(kit)
-    else loadVantKit().then(fn, (e) => console.error(`[lumaro] could not load the ${what}:`, e))
+  /** Runs `fn` with a part: at once when it is loaded, else once it is. */
+  function withPart<T>(part: LazyPart<T>, what: string, fn: (loaded: T) => void) {
+    const ready = part.loaded()
+    if (ready) fn(ready)
+    else part.load().then(fn, (e) => console.error(`[lumaro] could not load the ${what}:`, e))
   }
 
   return {
@@ -132,15 +133,15 @@ export function createUi(): UiPort {
       const list = urls.filter((u) => typeof u === 'string' && u !== '')
       if (list.length === 0) return
       const start = typeof current === 'number' ? current : Math.max(0, list.indexOf(String(current ?? '')))
-      withKit('image preview', (kit) => kit.showImagePreview({ images: list, startPosition: Math.min(Math.max(0, start), list.length - 1) }))
+      withPart(imagePreviewPart, 'image preview', (p) => p.showImagePreview({ images: list, startPosition: Math.min(Math.max(0, start), list.length - 1) }))
     },
     actionSheet(items, done) {
-      withKit('action sheet', (kit) => openActionSheet(kit, items, done))
+      withPart(actionSheetPart, 'action sheet', (p) => openActionSheet(p, items, done))
     },
   }
 }
 
-function openActionSheet(kit: VantKit, items: string[], done: (index: number | null) => void) {
+function openActionSheet(part: ActionSheetPart, items: string[], done: (index: number | null) => void) {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const show = ref(true)
@@ -153,7 +154,7 @@ function openActionSheet(kit: VantKit, items: string[], done: (index: number | n
   }
   const sheet = createApp({
     render: () =>
-      h(kit.ActionSheet, {
+      h(part.ActionSheet, {
         show: show.value,
         // The chosen action is reported after the sheet starts closing; a sheet closed
         // without a choice answers null once it is gone.

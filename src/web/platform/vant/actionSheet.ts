@@ -1,0 +1,3 @@
+import 'vant/es/action-sheet/style'
+
+export { ActionSheet } from 'vant'

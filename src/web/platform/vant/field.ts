@@ -1,0 +1,3 @@
+import 'vant/es/field/style'
+
+export { Field } from 'vant'

@@ -1,0 +1,3 @@
+import 'vant/es/toast/style'
+
+export { allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
