@@ -10,13 +10,13 @@ interface Drawn {
 }
 
 const fake = vi.hoisted(() => {
-  type Name = 'toast' | 'dialog' | 'field'
+  type Name = 'toast' | 'dialog' | 'field' | 'sheet'
   const state = {
     drawn: [] as Drawn[],
     dialogs: [] as Array<{ options: Record<string, any>; confirm(): void; cancel(): void }>,
     loaded: {} as Partial<Record<Name, unknown>>,
     pending: {} as Partial<Record<Name, { resolve(): void; reject(e: Error): void }>>,
-    loads: { toast: 0, dialog: 0, field: 0 } as Record<Name, number>,
+    loads: { toast: 0, dialog: 0, field: 0, sheet: 0 } as Record<Name, number>,
   }
   const toast = (kind: string) => (o: { message: unknown }) => {
     const d = { kind, message: o.message, closed: false }
@@ -36,6 +36,7 @@ const fake = vi.hoisted(() => {
         new Promise<void>((resolve, reject) => state.dialogs.push({ options, confirm: () => resolve(), cancel: () => reject(new Error('cancel')) })),
     },
     field: { Field: { name: 'Field' } },
+    sheet: { ActionSheet: { name: 'ActionSheet' } },
   }
   // Like the real parts: loaded once, a failed load tried again; `loads` counts the loads begun.
   const inFlight: Partial<Record<Name, Promise<unknown>>> = {}
@@ -64,19 +65,19 @@ const fake = vi.hoisted(() => {
   return { state, parts, part }
 })
 
-const parts = vi.hoisted(() => ({ toast: fake.part('toast'), dialog: fake.part('dialog'), field: fake.part('field') }))
+const parts = vi.hoisted(() => ({ toast: fake.part('toast'), dialog: fake.part('dialog'), field: fake.part('field'), sheet: fake.part('sheet') }))
 
 vi.mock('./kit', () => ({
   toastPart: parts.toast,
   dialogPart: parts.dialog,
   fieldPart: parts.field,
   imagePreviewPart: parts.toast,
-  actionSheetPart: parts.toast,
+  actionSheetPart: parts.sheet,
 }))
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 const shown = () => fake.state.drawn.filter((d) => !d.closed).map((d) => `${d.kind}:${String(d.message)}`)
-const release = (name: 'toast' | 'dialog' | 'field') => fake.state.pending[name]!.resolve()
+const release = (name: 'toast' | 'dialog' | 'field' | 'sheet') => fake.state.pending[name]!.resolve()
 
 let ui: UiPort
 
@@ -85,7 +86,7 @@ beforeEach(async () => {
   fake.state.dialogs = []
   fake.state.loaded = {}
   fake.state.pending = {}
-  fake.state.loads = { toast: 0, dialog: 0, field: 0 }
+  fake.state.loads = { toast: 0, dialog: 0, field: 0, sheet: 0 }
   for (const p of Object.values(parts)) p.reset()
   // The dialog queue is module state: each test starts with a fresh one.
   vi.resetModules()
@@ -154,7 +155,7 @@ describe('modals', () => {
     expect(answers).toEqual([['first', { confirm: true, cancel: false }]])
     // The editable one waits for its input's code too; nothing else needs it.
     expect(fake.state.dialogs.length).toBe(1)
-    expect(fake.state.loads).toEqual({ toast: 0, dialog: 1, field: 1 })
+    expect(fake.state.loads).toEqual({ toast: 0, dialog: 1, field: 1, sheet: 0 })
     release('field')
     await tick()
     expect(fake.state.dialogs.map((d) => d.options.title)).toEqual(['当前未开启位置权限', '修改昵称'])
@@ -182,6 +183,18 @@ describe('modals', () => {
     release('dialog')
     await tick()
     expect(fake.state.dialogs.map((d) => d.options.title)).toEqual(['b'])
+    error.mockRestore()
+  })
+})
+
+describe('the action sheet', () => {
+  it('whose code cannot load answers as closed without a choice, so the caller is not left waiting', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const answers: unknown[] = []
+    ui.actionSheet!(['拍照', '从相册选择'], (i) => answers.push(i))
+    fake.state.pending.sheet!.reject(new Error('offline'))
+    await tick()
+    expect(answers).toEqual([null])
     error.mockRestore()
   })
 })

@@ -109,10 +109,14 @@ export function createUi(): UiPort {
   }
 
   /** Runs `fn` with a part: at once when it is loaded, else once it is. */
-  function withPart<T>(part: LazyPart<T>, what: string, fn: (loaded: T) => void) {
+  function withPart<T>(part: LazyPart<T>, what: string, fn: (loaded: T) => void, failed?: () => void) {
     const ready = part.loaded()
     if (ready) fn(ready)
-    else part.load().then(fn, (e) => console.error(`[lumaro] could not load the ${what}:`, e))
+    else
+      part.load().then(fn, (e) => {
+        console.error(`[lumaro] could not load the ${what}:`, e)
+        failed?.()
+      })
   }
 
   return {
@@ -136,7 +140,13 @@ export function createUi(): UiPort {
       withPart(imagePreviewPart, 'image preview', (p) => p.showImagePreview({ images: list, startPosition: Math.min(Math.max(0, start), list.length - 1) }))
     },
     actionSheet(items, done) {
-      withPart(actionSheetPart, 'action sheet', (p) => openActionSheet(p, items, done))
+      withPart(
+        actionSheetPart,
+        'action sheet',
+        (p) => openActionSheet(p, items, done),
+        // A sheet that cannot open answers as one closed without a choice.
+        () => done(null),
+      )
     },
   }
 }
