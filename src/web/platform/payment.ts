@@ -3,7 +3,7 @@
 // before the screen hears of it. The screen never marks anything paid by itself.
 import { createApp, h, ref } from 'vue'
 import type { PaymentPort } from '@/core/platform'
-import PaySheet, { type SheetAnswer } from '@/components/PaySheet.vue'
+import type { SheetAnswer } from '@/components/PaySheet.vue'
 
 export type { SheetAnswer }
 
@@ -31,7 +31,9 @@ export function standinInfo(info: unknown): StandinInfo | null {
 }
 
 /** Opens the payment sheet; resolves with the customer's answer. */
-export function askOnSheet(amount: string, body: string): Promise<SheetAnswer> {
+export async function askOnSheet(amount: string, body: string): Promise<SheetAnswer> {
+  // The sheet's code is fetched when a payment starts; no screen needs it to draw.
+  const { default: PaySheet } = await import('@/components/PaySheet.vue')
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -78,7 +80,14 @@ export async function settle(info: StandinInfo, outcome: SheetAnswer): Promise<S
 
 /** The sheet, then the settlement: what the payment really came to. */
 export async function payOnSheet(info: StandinInfo): Promise<SheetAnswer> {
-  const answer = await askOnSheet(info.amount, info.body)
+  let answer: SheetAnswer
+  try {
+    answer = await askOnSheet(info.amount, info.body)
+  } catch (e) {
+    // Without its sheet the payment cannot be asked for: it did not go through.
+    console.error('[lumaro] could not load the payment sheet:', e)
+    return 'failed'
+  }
   const result = await settle(info, answer)
   // A cancelled sheet stays cancelled even when the stand-in could not be told.
   return answer === 'cancelled' ? 'cancelled' : result
