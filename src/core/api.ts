@@ -3,6 +3,7 @@ import { REQUEST_TIMEOUT } from './config'
 import type { HttpResult, Platform, UpdateRecord } from './platform'
 import type { Storage } from './storage'
 import { readSession } from './storage'
+import { isRecord, toNumber } from './values'
 
 /** The body of every server reply. */
 export interface ResponseEnvelope<T = any> {
@@ -46,17 +47,6 @@ export interface ApiDeps {
 
 type Variant = 'post' | 'get' | 'pay'
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A reply code read as a number: a JSON number or a numeric text ("-1"); anything else (true, [], null, "") is none. */
-function numericCode(code: unknown): number {
-  if (typeof code === 'number') return code
-  if (typeof code === 'string' && code.trim() !== '') return Number(code)
-  return NaN
-}
-
 export function createApi(deps: ApiDeps): Api {
   const { platform, storage, config } = deps
 
@@ -92,17 +82,17 @@ export function createApi(deps: ApiDeps): Api {
       return
     }
     const { statusCode, data } = result.response
-    if (variant === 'post' && (statusCode !== 200 || !isObject(data))) return
+    if (variant === 'post' && (statusCode !== 200 || !isRecord(data))) return
     // Without an object body there is no envelope to act on.
-    if (!isObject(data)) return
+    if (!isRecord(data)) return
     const res = data as unknown as ResponseEnvelope
     const code = res.code
-    const sessionLost = variant === 'post' ? numericCode(code) === -1 : variant === 'get' ? code === -1 : false
+    const sessionLost = variant === 'post' ? toNumber(code) === -1 : variant === 'get' ? code === -1 : false
     if (sessionLost) {
       storage.remove('MyInfo')
       deps.onSessionLost()
     }
-    const failed = variant === 'pay' ? numericCode(code) === 0 : code === 0
+    const failed = variant === 'pay' ? toNumber(code) === 0 : code === 0
     if (failed) {
       platform.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
       return
@@ -137,10 +127,10 @@ export function createApi(deps: ApiDeps): Api {
               body = null
             }
           }
-          const res = isObject(body) ? (body as unknown as ResponseEnvelope) : { code: 0, msg: '上传失败', data: null }
+          const res = isRecord(body) ? (body as unknown as ResponseEnvelope) : { code: 0, msg: '上传失败', data: null }
           // A success without the stored file's record would leave the caller nothing to send.
-          if (numericCode(res.code) === 1 && isObject(res.data)) success(res)
-          else showErrorModal(platform, numericCode(res.code) === 1 ? '上传失败' : String(res.msg ?? ''))
+          if (toNumber(res.code) === 1 && isRecord(res.data)) success(res)
+          else showErrorModal(platform, toNumber(res.code) === 1 ? '上传失败' : String(res.msg ?? ''))
         },
       )
     },
@@ -170,7 +160,7 @@ export function getServerNo(platform: Platform, config: AppConfig, version: { ve
     (result) => {
       if (!result.ok) return
       const body = result.response.data
-      if (!isObject(body) || numericCode(body.code) !== 1 || !isObject(body.data) || !isObject(body.data.result)) return
+      if (!isRecord(body) || toNumber(body.code) !== 1 || !isRecord(body.data) || !isRecord(body.data.result)) return
       const record = body.data.result as UpdateRecord
       if (record.update === true) record.updateType = record.type === 1 ? 'forcibly' : 'solicit'
       done(record)

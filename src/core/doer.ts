@@ -2,6 +2,10 @@
 // distances, status labels, display fields that survive missing or mistyped values, and the
 // booking record handed to the booking screen.
 import { routeUrl } from './nav'
+import { isRecord, toNumber } from './values'
+
+// Kept here too for the screens that read technician replies.
+export { isRecord, succeeded, toNumber } from './values'
 
 export const BOOK_ROUTE = '/pages/jishi/book'
 export const DETAIL_ROUTE = '/pages/jishi/detail'
@@ -55,22 +59,6 @@ export interface ProjectLine {
 export interface BookingRecord {
   doer: DoerRecord
   proList: ProjectLine[]
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A number sent as a number or a numeric text; NaN for anything else. */
-export function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
-
-/** Whether a reply is a success (code 1, as a number or a numeric text). */
-export function succeeded(res: unknown): res is { code: number | string; msg: string; data: any } {
-  return isRecord(res) && toNumber(res.code) === 1
 }
 
 /** The reply's message as a toast can show it. */

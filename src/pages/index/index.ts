@@ -4,6 +4,9 @@ import type { ResponseEnvelope } from '@/core/api'
 import * as locate from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
+import { isRecord, succeeded, toNumber } from '@/core/values'
+
+export { isRecord, succeeded, toNumber }
 
 export interface BannerRecord {
   file_path: string
@@ -36,22 +39,6 @@ export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
 
 export const WEB_VIEW_ROUTE = '/pages/index/webView'
 export const DOER_TAB = '/pages/jishi/index'
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** A number sent as a number or a numeric text; NaN for anything else. */
-export function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
-
-/** Whether a reply is a success (code 1, as a number or a numeric text). */
-export function succeeded(res: unknown): res is ResponseEnvelope {
-  return isRecord(res) && toNumber(res.code) === 1
-}
 
 /** How many people chose a project: its sales plus its virtual count. */
 export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {

@@ -1,6 +1,7 @@
 // The login screen: SMS login (registering on first login), and inside WeChat's browser the web
 // authorisation with a phone binding for a new WeChat user.
 import { defineScreen } from '@/core/screen'
+import { isRecord } from '@/core/values'
 import type { Query } from '@/core/screen'
 import { locateForList } from '@/core/location'
 import { routeUrl } from '@/core/nav'
@@ -19,7 +20,6 @@ export interface WxUserInfo {
   [field: string]: unknown
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isSession = (v: unknown): v is SessionRecord => isRecord(v) && typeof v.token === 'string' && v.token !== ''
 
 export default defineScreen({

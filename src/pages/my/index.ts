@@ -1,5 +1,6 @@
 // The Mine tab: the customer's profile and balance, and the hub to the account's other screens.
 import { defineScreen } from '@/core/screen'
+import { isRecord } from '@/core/values'
 import { routeUrl } from '@/core/nav'
 import type { KefuInfo } from '@/core/storage'
 
@@ -28,7 +29,6 @@ export const HUB = [
   { text: '评价管理', path: '/pages/my/comment' },
 ] as const
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export default defineScreen({
   route: '/pages/my/index',

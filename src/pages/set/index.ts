@@ -1,6 +1,7 @@
 // Settings: the avatar, the editors of nickname, phone and WeChat id, about, logout and the
 // cancellation of the account on this device.
 import { defineScreen } from '@/core/screen'
+import { isRecord } from '@/core/values'
 import type { Query } from '@/core/screen'
 import { parseJson } from '@/core/screen'
 import { routeUrl } from '@/core/nav'
@@ -11,7 +12,6 @@ import placeholder from './images/avatar.svg'
 export const NOT_BOUND = '未绑定'
 export const CANCEL_WARNING = '注销账号不可恢复，是否继续?'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export default defineScreen({
   route: '/pages/set/index',
