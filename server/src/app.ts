@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
+import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
@@ -16,6 +17,7 @@ import { registerUpload } from './upload.js'
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
+  modules: Array<{ name: string; mod: ServerModule }>
   close(): Promise<void>
 }
 
@@ -55,13 +57,23 @@ export function defaultServices(settings: Settings): Services {
   }
 }
 
-export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
+export interface OpenedService {
+  db: Database.Database
+  ctx: ServerContext
+  modules: Array<{ name: string; mod: ServerModule }>
+}
+
+/** Opens the database, brings every module's tables up to date and seeds a fresh database. */
+export async function openService(settings: Settings, services: Services = defaultServices(settings)): Promise<OpenedService> {
   const db = openDatabase(settings)
   db.pragma('foreign_keys = ON')
+  // The operator command works on the same file while the server runs.
+  db.pragma('busy_timeout = 5000')
   const ctx: ServerContext = { db, settings, services }
   const modules = await loadModules()
 
   db.exec(coreSchema)
+  db.exec(ledgerSchema)
   for (const { mod } of modules) if (mod.schema) db.exec(mod.schema)
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
   if (!seeded) {
@@ -72,6 +84,11 @@ export async function buildServer(settings: Settings, services: Services = defau
     })
     seedAll()
   }
+  return { db, ctx, modules }
+}
+
+export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
+  const { db, ctx, modules } = await openService(settings, services)
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false } })
   await app.register(formbody)
@@ -154,6 +171,7 @@ export async function buildServer(settings: Settings, services: Services = defau
   return {
     app,
     ctx,
+    modules,
     async close() {
       for (const stop of stops) stop()
       await app.close()

@@ -79,4 +79,25 @@ export interface ServerModule {
   http?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>
   /** Work started once the server runs (timers); returns a stop function. */
   start?(ctx: ServerContext): (() => void) | void
+  /** Operator commands (`npm run ops -- <command>`): what only the service's staff decide. */
+  ops?(ops: OpsRegistry, ctx: ServerContext): void
+}
+
+/** What an operator command prints; `fail` ends it with a non-zero exit and the message. */
+export interface OpsOutput {
+  print(line: string): void
+}
+
+export interface OpsCommand {
+  /** One word, e.g. "refunds". */
+  name: string
+  /** Arguments as shown by help, e.g. "<order_id> approve|reject [reason]". */
+  usage?: string
+  /** One line for help. */
+  summary: string
+  run(args: string[], out: OpsOutput, ctx: ServerContext): void | Promise<void>
+}
+
+export interface OpsRegistry {
+  command(cmd: OpsCommand): void
 }

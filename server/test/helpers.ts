@@ -1,5 +1,6 @@
 // Builds a fresh server on an in-memory database and talks to it over HTTP (Fastify's inject).
 import { buildServer, type BuiltServer } from '../src/app.js'
+import { runOps } from '../src/ops.js'
 import { createSession } from '../src/sessions.js'
 import { readSettings, type Settings } from '../src/settings.js'
 import type { Services } from '../src/types.js'
@@ -13,6 +14,8 @@ export interface TestServer extends BuiltServer {
   sms: Array<{ phone: string; text: string }>
   /** The server's clock, in milliseconds; tests move it on. */
   clock: { ms: number }
+  /** Runs an operator command (`npm run ops -- ...`) on this server's database. */
+  ops(...argv: string[]): Promise<{ code: number; lines: string[] }>
 }
 
 export async function makeServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
@@ -35,6 +38,11 @@ export async function makeServer(overrides: Partial<Settings> = {}): Promise<Tes
     sms,
     clock,
     userId,
+    async ops(...argv) {
+      const lines: string[] = []
+      const code = await runOps(server.modules, server.ctx, argv, { print: (l) => lines.push(l) })
+      return { code, lines }
+    },
     tokenFor: (mobile) => createSession(server.ctx.db, userId(mobile), Math.floor(clock.ms / 1000), 86400),
     async call(endpoint, params = {}, token = '') {
       const body = new URLSearchParams()

@@ -1,6 +1,7 @@
 // Gift packages: priced bundles of coupons bought outright, from the balance or by WeChat Pay
 // (through the browser bridge). A paid purchase credits the package's coupons at once.
 import { ApiError, fail, int, ok, toCents, yuan } from '../envelope.js'
+import { moveBalance } from '../ledger.js'
 import type { DB, ServerModule } from '../types.js'
 import { creditCoupon } from './coupons.js'
 import { bridgePayParams, createPendingPayment, registerSettler } from './payments.js'
@@ -220,8 +221,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
           .run(user.id, gift.gift_id, num, total, payType, GIFT_UNPAID, now)
         const order = c.db.prepare('SELECT * FROM gift_orders WHERE id = ?').get(info.lastInsertRowid) as GiftOrderRow
         if (payType === 10) {
-          const debit = c.db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(total, user.id, total)
-          if (debit.changes !== 1) throw new ApiError('余额不足，请选择微信支付')
+          moveBalance(c.db, { userId: user.id, kind: 'gift_pay', amountCents: -total, refType: 'gift', refId: order.id, now, shortMsg: '余额不足，请选择微信支付' })
           creditPurchase(c.db, order, gift, now)
           return { order_id: order.id }
         }

@@ -20,6 +20,7 @@ import {
   SLOT_MINUTES,
   wayById,
 } from './booking.js'
+import { moveBalance } from '../ledger.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
 import { straightMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
@@ -348,8 +349,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
     db.prepare('UPDATE orders SET order_no = ? WHERE order_id = ?').run(orderNo(orderId, now), orderId)
     if (coupon) useCoupon(db, coupon.id, orderId, now)
     if (paid) {
-      const debit = db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(total, user.id, total)
-      if (debit.changes !== 1) throw new ApiError('余额不足，请选择微信支付')
+      moveBalance(db, { userId: user.id, kind: 'order_pay', amountCents: -total, refType: 'order', refId: orderId, now, shortMsg: '余额不足，请选择微信支付' })
       return { order_id: orderId }
     }
     const payment = createPendingPayment(db, { kind: 'order', refId: orderId, userId: user.id, amountCents: total, body: `${doer.realName} 上门服务`, now })

@@ -1,4 +1,5 @@
 // Demo accounts: a customer, a technician, a partner and an agent (see the README).
+import { moveBalance } from '../ledger.js'
 import type { ServerModule } from '../types.js'
 
 export const DEMO_ACCOUNTS = [
@@ -14,9 +15,13 @@ const mod: ServerModule = {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     const insert = db.prepare(
       `INSERT INTO users (mobile, nickName, avatarUrl, balance_cents, is_doer, is_partner, is_agent, city, create_time)
-       VALUES (@mobile, @nickName, @avatarUrl, @balance_cents, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
+       VALUES (@mobile, @nickName, @avatarUrl, 0, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
     )
-    DEMO_ACCOUNTS.forEach((a, i) => insert.run({ ...a, avatarUrl: `/static/demo/avatar-${i + 1}.svg`, now }))
+    DEMO_ACCOUNTS.forEach((a, i) => {
+      const id = Number(insert.run({ ...a, avatarUrl: `/static/demo/avatar-${i + 1}.svg`, now }).lastInsertRowid)
+      // Demo money goes through the balance log like any other, so the log adds up to the balance.
+      if (a.balance_cents) moveBalance(db, { userId: id, kind: 'adjust', amountCents: a.balance_cents, remark: '演示余额', now })
+    })
   },
 }
 export default mod
