@@ -1,0 +1,88 @@
+// The service keeps one time zone (the TZ setting, China time by default) whatever the machine's
+// own zone: every date the server makes or reads (slots, booked times, day boundaries, logs,
+// statistics) goes through these helpers.
+export interface ZoneParts {
+  year: number
+  month: number // 1..12
+  day: number
+  hour: number
+  minute: number
+  second: number
+  /** 0 Sunday .. 6 Saturday */
+  weekday: number
+}
+
+let zone = 'Asia/Shanghai'
+let fmt = makeFormat(zone)
+
+function makeFormat(tz: string) {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    weekday: 'short',
+  })
+}
+
+const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 }
+
+/** Sets the service's zone (an IANA name); an unknown name is refused. */
+export function setServiceZone(tz: string) {
+  fmt = makeFormat(tz) // throws RangeError for an unknown zone
+  zone = tz
+}
+
+export const serviceZone = () => zone
+
+/** Wall-clock parts of a Unix time (seconds) in the service's zone. */
+export function zoneParts(unix: number): ZoneParts {
+  const out: Record<string, string> = {}
+  for (const p of fmt.formatToParts(new Date(unix * 1000))) out[p.type] = p.value
+  return {
+    year: Number(out.year),
+    month: Number(out.month),
+    day: Number(out.day),
+    hour: Number(out.hour),
+    minute: Number(out.minute),
+    second: Number(out.second),
+    weekday: WEEKDAYS[out.weekday] ?? 0,
+  }
+}
+
+/** The Unix time (seconds) of a wall-clock time in the service's zone; days and hours may overflow. */
+export function zoneTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second) / 1000
+  let t = wall
+  // Two rounds settle the zone's offset, also next to a change of offset.
+  for (let i = 0; i < 2; i++) {
+    const p = zoneParts(t)
+    const seen = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000
+    t += wall - seen
+  }
+  return t
+}
+
+/** Midnight (service zone) of the day `unix` falls on, moved by `addDays`. */
+export function dayStart(unix: number, addDays = 0): number {
+  const p = zoneParts(unix)
+  return zoneTime(p.year, p.month, p.day + addDays)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-12-23" */
+export function dateText(unix: number): string {
+  const p = zoneParts(unix)
+  return `${p.year}-${pad(p.month)}-${pad(p.day)}`
+}
+
+/** "2026-12-23 09:30:00", or without seconds. */
+export function dateTimeText(unix: number, withSeconds = true): string {
+  const p = zoneParts(unix)
+  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}` + (withSeconds ? `:${pad(p.second)}` : '')
+}

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { dateTimeText, dayStart, setServiceZone, zoneParts, zoneTime } from '../src/zone.js'
+
+describe('service time zone', () => {
+  afterEach(() => setServiceZone('Asia/Shanghai'))
+
+  it('reads and makes China wall-clock times whatever the machine zone', () => {
+    // 2026-12-23 15:00 UTC is 23:00 in China
+    const t = Date.UTC(2026, 11, 23, 15, 0, 0) / 1000
+    expect(zoneParts(t)).toMatchObject({ year: 2026, month: 12, day: 23, hour: 23, minute: 0, weekday: 3 })
+    expect(zoneTime(2026, 12, 23, 23)).toBe(t)
+    expect(dayStart(t)).toBe(Date.UTC(2026, 11, 22, 16) / 1000)
+    expect(dateTimeText(dayStart(t, 1))).toBe('2026-12-24 00:00:00')
+    // overflowing parts roll over like Date does
+    expect(dateTimeText(zoneTime(2026, 12, 31, 24, 30))).toBe('2027-01-01 00:30:00')
+  })
+
+  it('follows another zone, including across a daylight-saving change', () => {
+    setServiceZone('Europe/Berlin')
+    // 2026-03-29 02:30 does not exist in Berlin; 01:00 and 04:00 do
+    expect(zoneParts(zoneTime(2026, 3, 29, 1)).hour).toBe(1)
+    expect(zoneParts(zoneTime(2026, 3, 29, 4)).hour).toBe(4)
+    expect(zoneTime(2026, 3, 29, 4) - zoneTime(2026, 3, 29, 1)).toBe(2 * 3600)
+    expect(() => setServiceZone('Not/AZone')).toThrow()
+  })
+})
