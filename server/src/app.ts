@@ -10,7 +10,7 @@ import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
-import type { Settings } from './settings.js'
+import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from './upload.js'
 import { setServiceZone } from './zone.js'
@@ -138,7 +138,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return user
       },
       now,
-      baseUrl: settings.publicUrl,
+      baseUrl: publicBase(req, settings),
       services,
     }
     let result: Envelope
