@@ -48,11 +48,11 @@ const mod: ServerModule = {
       }
       reply.header('access-control-allow-origin', '*')
       // Several origins are separated by "|"; every one is measured against the destination.
-      const origins = String(one('origins') ?? '')
-        .split('|')
-        .map(parseLngLat)
+      // At most 100 origins per request, as the service allows.
+      const originText = String(one('origins') ?? '')
+      const origins = originText.length > 4000 ? [null] : originText.split('|').slice(0, 101).map(parseLngLat)
       const dest = parseLngLat(one('destination'))
-      if (!dest || origins.length === 0 || origins.some((o) => o === null)) {
+      if (!dest || origins.length === 0 || origins.length > 100 || origins.some((o) => o === null)) {
         return reply.send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' })
       }
       const type = String(one('type') ?? '1')
