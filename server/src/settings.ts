@@ -27,6 +27,12 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /**
+   * The local stand-ins for outside services (WeChat authorisation and Pay, geocoder, place
+   * search, driving distance) are served; off in a real deployment, where none of their routes
+   * exist. Modules that add a stand-in check this in their http hook.
+   */
+  standins: boolean
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -47,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    standins: env.STANDINS !== '0',
     ...overrides,
   }
 }

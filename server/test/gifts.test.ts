@@ -70,7 +70,12 @@ describe('gift packages', () => {
     expect((await confirm()).msg).toBe('支付未完成')
     expect(giftCoupons()).toBe(0)
     const prepay_id = params.package.slice('prepay_id='.length)
-    const settled = await server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id, outcome: 'paid' } })
+    const settled = await server.app.inject({
+      method: 'POST',
+      url: '/pay/standin/settle',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ prepay_id, outcome: 'paid', token }).toString(),
+    })
     expect(settled.json()).toEqual({ ok: true, status: 'paid' })
     expect((await confirm()).code).toBe(1)
     expect(giftCoupons()).toBe(3)

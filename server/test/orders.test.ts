@@ -7,8 +7,13 @@ afterEach(async () => w?.server.close())
 const orderRow = (id: number) => w.server.ctx.db.prepare('SELECT * FROM orders WHERE order_id = ?').get(id) as Record<string, any>
 const couponStatus = (id: unknown) => (w.server.ctx.db.prepare('SELECT status FROM user_coupons WHERE id = ?').get(id) as { status: number }).status
 
-async function settle(prepayId: string, outcome: string) {
-  const res = await w.server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id: prepayId, outcome } })
+async function settle(prepayId: string, outcome: string, token = w.token) {
+  const res = await w.server.app.inject({
+    method: 'POST',
+    url: '/pay/standin/settle',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ prepay_id: prepayId, outcome, token }).toString(),
+  })
   return { status: res.statusCode, body: res.json() }
 }
 
@@ -151,6 +156,16 @@ describe('WeChat payments through the stand-in', () => {
     expect(orderRow(data.order_id).status).toBe(1)
   })
 
+  it('settles a payment only for its owner’s session', async () => {
+    w = await bookingWorld()
+    const { data } = await w.place({ payType: 20 })
+    const other = w.customer(0)
+    expect(await settle(data.payment.prepayid, 'paid', other.token)).toMatchObject({ status: 409, body: { ok: false, msg: '支付单不存在' } })
+    expect(await settle(data.payment.prepayid, 'paid', '')).toMatchObject({ status: 401, body: { ok: false } })
+    expect(orderRow(data.order_id).status).toBe(1)
+    expect((await settle(data.payment.prepayid, 'paid')).body).toEqual({ ok: true, status: 'paid' })
+  })
+
   it('answers another customer’s confirmation as no order of theirs', async () => {
     w = await bookingWorld()
     const { data } = await w.place({ payType: 20 })
@@ -168,7 +183,14 @@ describe('WeChat payments through the stand-in', () => {
     const pageRes = await w.server.app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(pageRes.body).toContain('￥206.00')
     const prepay = url.searchParams.get('prepay_id')!
-    const done = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', payload: { prepay_id: prepay, outcome: 'paid' } })
+    const key = url.searchParams.get('key')!
+    const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    // Without the key of its address the page settles nothing.
+    const keyless = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', ...form({ prepay_id: prepay, outcome: 'paid' }) })
+    expect(keyless.statusCode).toBe(400)
+    expect((await w.server.app.inject({ method: 'GET', url: url.pathname + '?prepay_id=' + prepay })).statusCode).toBe(404)
+    expect(orderRow(data.order_id).status).toBe(1)
+    const done = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', ...form({ prepay_id: prepay, key, outcome: 'paid' }) })
     expect(done.body).toContain('支付成功')
     expect(done.body).toContain(`href="/h5/pages/order/info?order_id=${data.order_id}"`)
     expect(orderRow(data.order_id).status).toBe(3)

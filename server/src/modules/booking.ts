@@ -255,9 +255,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (day === null) return fail('日期有误')
       const slots = slotsOfDay(c.db, doer, day, c.now(), unpaidSeconds())
       return ok(slots.map(({ time, is_status }) => ({ time, is_status })))
-    })
+    }, { get: true })
 
-    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }))
+    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }), { get: true })
 
     reg.action('spa.doer/book', (c) => {
       const user = c.requireUser()

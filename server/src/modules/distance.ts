@@ -31,7 +31,8 @@ export function parseLngLat(text: unknown): { lng: number; lat: number } | null 
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.options('/v3/distance', (_req, reply) =>
       reply
         .header('access-control-allow-origin', '*')

@@ -1,6 +1,6 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
-import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { seedDoers } from './doers/seed.js'
 
@@ -160,8 +160,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   const { page, rows, offset } = paging(c.params, 10)
   const pos = positionOf(c.params)
   const sort = SORTS[int(c.params.sortType, 1)] ?? SORTS[1]
-  const city = String(c.params.city ?? '').trim()
-  const name = String(c.params.realName ?? '').trim()
+  const city = searchText(c.params, 'city')
+  const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
   let where = sort.where
   if (doerType !== null) where += ' AND d.doer_type = @doerType'
@@ -247,7 +247,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
     reg.action('spa.doer/indexnew', (c) => {
       const r = listDoers(c, null)
       return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-    })
+    }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
     reg.action('spa.doer/index', (c) => {
@@ -255,7 +255,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const r = listDoers(c, type > 0 ? type : null)
       const paged = pagedList(r.list, r.total, r.page, r.rows)
       return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
@@ -263,7 +263,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all()
         .map((r) => ({ city: (r as { city: string }).city }))
       return ok({ cityList })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/collect', (c) => {
       const me = c.requireUser()
@@ -294,7 +294,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         tags: r.tags,
       }))
       return ok({ list: pagedList(list, total, page, rows) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/project', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -317,12 +317,12 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         title: p.title,
       }))
       return ok({ proList })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/shop', (c) => {
       const doer = requireDoer(c, 'doer_id')
       return ok({ arr: jsonRecord(doer.shop_pictures) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/doerDetails', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -348,7 +348,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           is_sever: doer.is_sever,
         },
       })
-    })
+    }, { get: true })
 
     reg.action('spa.collect/index', (c) => {
       const me = c.requireUser()

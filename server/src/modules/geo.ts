@@ -102,7 +102,8 @@ function send(reply: FastifyReply, body: unknown, callback: string | undefined) 
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.get('/ws/geocoder/v1/', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const raw = q.callback

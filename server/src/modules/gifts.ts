@@ -195,7 +195,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
       const gift = c.db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
       if (!gift) return fail('礼包不存在')
       return ok({ info: giftInfo(gift) })
-    })
+    }, { get: true })
 
     reg.action('spa.gift/getMyMoney', (c) => {
       const user = c.requireUser()

@@ -139,7 +139,8 @@ const int = (v: unknown, fallback: number, max: number) => {
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.get('/ws/place/v1/search', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const raw = q.callback

@@ -48,7 +48,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
   api(reg) {
     reg.action('spa.my/index', (c) => ok({ user: profileOf(c.requireUser()) }))
 
-    reg.action('spa.conf/kefu', () => ok({ kefu: KEFU }))
+    reg.action('spa.conf/kefu', () => ok({ kefu: KEFU }), { get: true })
 
     reg.action('spa.user/avatar', (c) => {
       const user = c.requireUser()
