@@ -37,6 +37,15 @@ describe('placing an order paid from the balance', () => {
     expect(JSON.parse(row.book_time).ymdhm).toMatch(/ 14:00$/)
   })
 
+  it('takes a coupon larger than the projects only up to their amount, keeping the travel fee', async () => {
+    w = await bookingWorld()
+    const coupon = w.coupon({ money: 3000, min: 0 })
+    // 1.00 project, 10.00 bus fare: the coupon takes off 1.00
+    const res = await w.place({ lines: [{ id: w.projects.trial, num: 1 }], coupon }, { coupon_cost: '1.00', costAll: '10.00' })
+    expect(res.code).toBe(1)
+    expect(orderRow(res.data.order_id)).toMatchObject({ order_cost_cents: 100, juli_cost_cents: 1000, coupon_cost_cents: 100, cost_all_cents: 1000 })
+  })
+
   it('accepts an address the editor saved without handing back its id', async () => {
     w = await bookingWorld()
     const { address_id: _id, ...withoutId } = w.address
@@ -55,7 +64,10 @@ describe('what the server refuses', () => {
     ['a used coupon', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, status: 2 }) }), /已使用/],
     ['an expired coupon', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, expire: w.nowSeconds() - 1 }) }), /已过期/],
     ['a coupon not started yet', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, start: w.nowSeconds() + 3600 }) }), /尚未生效/],
-    ['a coupon larger than the whole order', async (w) => w.orderParams({ lines: [{ id: w.projects.trial, num: 1 }], coupon: w.coupon({ money: 3000, min: 0 }) }), /超过订单金额/],
+    ['a coupon larger than the projects sent at its face value', async (w) => {
+      const coupon = w.coupon({ money: 3000, min: 0 })
+      return w.orderParams({ lines: [{ id: w.projects.trial, num: 1 }], coupon }, { coupon_cost: '30.00', costAll: '-19.00' })
+    }, /优惠金额有误/],
     ['another customer’s address', async (w) => w.orderParams({ address: { ...w.address, address_id: w.customer(0).address.address_id } }), /地址不存在/],
     ['a slot before the service hours', (w) => w.orderParams({ hm: '08:30' }), /不可预约/],
     ['a slot already past', (w) => w.orderParams({ hm: '10:00' }), /不可预约/],

@@ -290,7 +290,8 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
     expireUnpaid(db, now, timeout)
     if (heldIntervals(db, doer.uid, start, end, now, timeout).length > 0) throw new ApiError('该时间段已被预约，请选择其他时间')
     const coupon = checkCoupon(db, user.id, couponSent, orderCents, now)
-    const couponCents = coupon?.money_cents ?? 0
+    // A coupon takes off at most the projects' amount; it never touches the travel fee.
+    const couponCents = Math.min(coupon?.money_cents ?? 0, orderCents)
     if (sentCoupon !== couponCents) throw new ApiError('优惠金额有误，请重新选择优惠券')
     const total = orderCents + fee - couponCents
     if (sentTotal !== total) throw new ApiError(`订单金额有误，应付￥${yuan(total)}，请重新下单`)

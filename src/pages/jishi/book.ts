@@ -337,6 +337,8 @@ export default defineScreen({
         s.coupon = null
         s.coupon_money = 0
       }
+      // A coupon takes off at most the projects' amount, never the travel fee (the server agrees).
+      if (s.coupon) s.coupon_money = yuanText(Math.min(centsOr0(s.coupon.money), orderCents))
       s.costAll = yuanText(orderCents + centsOr0(s.juli_cost) - centsOr0(s.coupon_money))
       s.proIdList = chosen.map((p) => p.project_id)
       s.proJosn = chosen.length > 0 ? JSON.stringify(chosen) : null
