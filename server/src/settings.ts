@@ -33,6 +33,10 @@ export interface Settings {
    * exist. Modules that add a stand-in check this in their http hook.
    */
   standins: boolean
+  /** AMap web-service key for the server's own driving distances; empty uses the local estimate. */
+  amapKey: string
+  /** Base address of the AMap web service. */
+  amapBase: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -54,6 +58,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
     standins: env.STANDINS !== '0',
+    amapKey: env.AMAP_KEY || '',
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     ...overrides,
   }
 }

@@ -46,6 +46,24 @@ describe('placing an order paid from the balance', () => {
     expect(orderRow(res.data.order_id)).toMatchObject({ order_cost_cents: 100, juli_cost_cents: 1000, coupon_cost_cents: 100, cost_all_cents: 1000 })
   })
 
+  it('prices the travel fee from its own driving distance and refuses a client figure that differs', async () => {
+    w = await bookingWorld()
+    const fair = await w.orderParams({ wayType: 2 })
+    const km = JSON.parse(String(fair.distance)).km as string
+    // A quarter off the distance, with the fee priced to match, is still refused.
+    const shorter = ((Number(km) * 3) / 4).toFixed(2)
+    const cheap = (await w.server.call('spa.doer/bookjuli', { city: '广州市', way_id: fair.way_id, juli: shorter })).data.distance
+    const cheapTotal = (19600 + Math.round(Number(cheap.cost) * 100)) / 100
+    const res = await w.server.call('spa.order/add', { ...fair, distance: JSON.stringify(cheap), juli_cost: cheap.cost, costAll: cheapTotal.toFixed(2) }, w.token)
+    expect(res).toMatchObject({ code: 0, msg: '路费计算异常，请稍后再试' })
+    // A longer figure is as wrong as a shorter one.
+    const longer = (Number(km) + 0.5).toFixed(2)
+    expect((await w.server.call('spa.order/add', { ...fair, distance: JSON.stringify({ ...JSON.parse(String(fair.distance)), km: longer }) }, w.token)).msg).toBe('路费计算异常，请稍后再试')
+    const placed = await w.server.call('spa.order/add', fair, w.token)
+    expect(placed.code).toBe(1)
+    expect(JSON.parse(orderRow(placed.data.order_id).distance)).toMatchObject({ km })
+  })
+
   it('accepts an address the editor saved without handing back its id', async () => {
     w = await bookingWorld()
     const { address_id: _id, ...withoutId } = w.address

@@ -281,7 +281,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (!way) return fail('出行方式不存在')
       const kmH = kmHundredths(c.params.juli)
       if (kmH === null) return fail('距离有误')
-      const rule = findRule(c.db, way.id, c.params.city ?? '')
+      // The fee city is the technician's, as the order prices it; the sent city only without one.
+      const doer = int(c.params.uid, 0) > 0 ? doerById(c.db, int(c.params.uid, 0)) : undefined
+      const rule = findRule(c.db, way.id, doer ? doer.city : (c.params.city ?? ''))
       if (!rule) return fail('该城市暂未开通此出行方式')
       return ok({ distance: feeRecord(way, rule, kmH) })
     })

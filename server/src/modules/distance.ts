@@ -1,6 +1,7 @@
 // Local stand-in for the AMap driving-distance service: the same path, query keys and reply
 // shape. The road distance is estimated from the great-circle distance, since city roads run
 // about a third longer than the straight line.
+import type { Settings } from '../settings.js'
 import type { ServerModule } from '../types.js'
 
 /** How much longer a drive is than the straight line, in town. */
@@ -28,6 +29,29 @@ export function parseLngLat(text: unknown): { lng: number; lat: number } | null 
   const lat = Number(parts[1])
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
   return { lng, lat }
+}
+
+/**
+ * The driving distance in metres between two positions, as the booking screen measures it: from
+ * the AMap service when a key is set, else the local estimate the stand-in answers with. Null when
+ * the service gives no distance.
+ */
+export async function drivingMetres(
+  settings: Pick<Settings, 'amapKey' | 'amapBase'>,
+  from: { lat: number; lng: number },
+  to: { lat: number; lng: number },
+): Promise<number | null> {
+  if (!settings.amapKey) return roadMetres(from.lat, from.lng, to.lat, to.lng)
+  const url = new URL(settings.amapBase + '/v3/distance')
+  url.search = new URLSearchParams({ key: settings.amapKey, origins: `${from.lng},${from.lat}`, destination: `${to.lng},${to.lat}`, type: '1' }).toString()
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(10000) })
+    const body = (await res.json()) as { status?: unknown; results?: Array<{ distance?: unknown }> }
+    const metres = Number(body?.results?.[0]?.distance)
+    return String(body?.status) === '1' && Number.isFinite(metres) && metres >= 0 ? Math.round(metres) : null
+  } catch {
+    return null
+  }
 }
 
 const mod: ServerModule = {

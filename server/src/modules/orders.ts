@@ -22,7 +22,7 @@ import {
 } from './booking.js'
 import { moveBalance } from '../ledger.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
-import { straightMetres } from './distance.js'
+import { drivingMetres, roadMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
 import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler } from './payments.js'
 
@@ -230,14 +230,18 @@ function ownAddress(db: DB, user: UserRow, sent: unknown): AddressRow {
   return row
 }
 
-/**
- * The driving distance is measured by the client; it may not be shorter than the straight line
- * (less a rounding margin) nor absurdly longer.
- */
-function plausibleKm(kmH: number, from: { lat: number; lng: number }, to: { lat: number; lng: number }): boolean {
-  const straight = straightMetres(from.lat, from.lng, to.lat, to.lng)
-  const metres = kmH * 10
-  return metres >= straight - Math.max(20, straight * 0.01) && metres <= straight * 4 + 5000
+/** The driving distance, in hundredths of a km, the server measures between technician and address. */
+export async function measuredKmH(ctx: ServerContext, user: UserRow, p: Record<string, string>): Promise<number | null> {
+  try {
+    const doer = doerById(ctx.db, int(p.doer_id, 0))
+    if (!doer) return null
+    const metres = await drivingMetres(ctx.settings, doer, ownAddress(ctx.db, user, p.addrInfo))
+    return metres === null ? null : Math.round(metres / 10)
+  } catch (e) {
+    // The order itself reports what is wrong with its technician or address.
+    if (e instanceof ApiError) return null
+    throw e
+  }
 }
 
 function orderNo(id: number, now: number): string {
@@ -245,7 +249,11 @@ function orderNo(id: number, now: number): string {
   return `LM${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${String(id).padStart(6, '0')}`
 }
 
-export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, string>, now: number) {
+/**
+ * Places an order. The travel fee is priced from the server's own driving distance (`measured`,
+ * from `measuredKmH`; without it the local estimate); a client figure that differs is refused.
+ */
+export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, string>, now: number, measured?: number | null) {
   const { db } = ctx
   const timeout = unpaidTimeoutSeconds(ctx)
   const doer = doerById(db, int(p.doer_id, 0))
@@ -272,8 +280,10 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
   checkBusWindow(way, rule, minutes)
   const sentFee = record(jsonField<unknown>(p.distance, '车费'), '车费')
   const kmH = kmHundredths(sentFee.km)
-  if (kmH === null || !plausibleKm(kmH, doer, address)) throw new ApiError('路费计算异常，请稍后再试')
-  const fee = feeCents(way, rule, kmH)
+  const serverKmH = measured === undefined ? Math.round(roadMetres(doer.lat, doer.lng, address.lat, address.lng) / 10) : measured
+  // One hundredth of a km either way covers rounding; anything more is not the same drive.
+  if (kmH === null || serverKmH === null || Math.abs(kmH - serverKmH) > 1) throw new ApiError('路费计算异常，请稍后再试')
+  const fee = feeCents(way, rule, serverKmH)
   if (centsField(p.juli_cost, '车费') !== fee) throw new ApiError('车费已变化，请重新下单')
 
   const couponSent = jsonField<unknown>(p.coupon === undefined || p.coupon === '' ? 'null' : p.coupon, '优惠券')
@@ -308,7 +318,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
       sales: pr.sales,
       virtual: pr.virtual,
     }))
-    const distance = { ...feeRecord(way, rule, kmH), way_name: way.way_name }
+    const distance = { ...feeRecord(way, rule, serverKmH), way_name: way.way_name }
     const bookTime = { tymdhm: start, ymdhm: localText(start, false) }
     const info = db
       .prepare(
@@ -425,9 +435,10 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
       returnRoute: (payment) => '/pages/order/info?order_id=' + payment.ref_id,
     })
 
-    reg.action('spa.order/add', (c) => {
+    reg.action('spa.order/add', async (c) => {
       const user = c.requireUser()
-      return ok(placeOrder(ctx, user, c.params, c.now()), '下单成功')
+      const measured = await measuredKmH(ctx, user, c.params)
+      return ok(placeOrder(ctx, user, c.params, c.now(), measured), '下单成功')
     })
 
     reg.action('spa.order/payres', (c) => {

@@ -119,7 +119,7 @@ describe('the configuration, distance and fee', () => {
     expect(s.state.addrInfo).toEqual(ADDR)
     expect(h.fake.sent(AMAP)[0]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' }, params: { origins: '113.264,23.129', destination: '113.361,23.125', type: 1 } })
     expect(s.state.juli).toBe('3.46')
-    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', way_id: 11, juli: '3.46', distance: 'null', formto: '' })
+    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', uid: DOER.uid, way_id: 11, juli: '3.46', distance: 'null', formto: '' })
     expect(s.state.juli_cost).toBe('36.50')
     expect(s.state).toMatchObject({ orderCost: 196, costAll: '232.50', proIdList: [1] })
     expect(JSON.parse(s.state.proJosn!)).toEqual([FOOT])

@@ -299,7 +299,7 @@ export default defineScreen({
       if (s.juli === '' || !s.doer) return
       this._post(
         'spa.doer/bookjuli',
-        { city: s.doer.city ?? '', way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
         (res: ResponseEnvelope) => {
           if (!succeeded(res)) {
             this.ui.toast({ title: messageOf(res), icon: 'none' })
