@@ -37,6 +37,13 @@ export interface Settings {
   amapKey: string
   /** Base address of the AMap web service. */
   amapBase: string
+  /** The service's time zone (IANA name): every date the server makes or reads. */
+  tz: string
+  /**
+   * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
+   * runs on at the machine's pace. Empty (the default) uses the machine's clock.
+   */
+  clockStart: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -60,6 +67,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     standins: env.STANDINS !== '0',
     amapKey: env.AMAP_KEY || '',
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    tz: env.TZ || 'Asia/Shanghai',
+    clockStart: env.CLOCK_START || '',
     ...overrides,
   }
 }

@@ -3,6 +3,7 @@
 import { ApiError, fail, int, ok, toCents, yuan } from '../envelope.js'
 import { moveBalance } from '../ledger.js'
 import type { DB, ServerModule } from '../types.js'
+import { dateText } from '../zone.js'
 import { creditCoupon } from './coupons.js'
 import { bridgePayParams, cancelPendingPayments, createPendingPayment, registerSettler } from './payments.js'
 
@@ -46,11 +47,7 @@ const GIFT_PAID = 2
 /** Not paid in time, like an unpaid order. */
 const GIFT_EXPIRED = 3
 
-const pad = (n: number) => String(n).padStart(2, '0')
-function day(unix: number): string {
-  const d = new Date(unix * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+const day = (unix: number): string => dateText(unix)
 
 function giftInfo(g: GiftRow) {
   return {
