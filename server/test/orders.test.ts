@@ -64,6 +64,13 @@ describe('placing an order paid from the balance', () => {
     expect(JSON.parse(orderRow(placed.data.order_id).distance)).toMatchObject({ km })
   })
 
+  it('finds an address just saved with surrounding spaces, as the editor holds it', async () => {
+    w = await bookingWorld()
+    const typed = { linkMan: ' 林小姐 ', phone: ' 13800000001', detail: '  天河路1号 ', door: '1201 ', tag: '家', lat: 23.125, lng: 113.361 }
+    expect((await w.server.call('spa.address/add', typed, w.token)).code).toBe(1)
+    expect((await w.place({ address: typed })).code).toBe(1)
+  })
+
   it('accepts an address the editor saved without handing back its id', async () => {
     w = await bookingWorld()
     const { address_id: _id, ...withoutId } = w.address

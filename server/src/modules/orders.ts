@@ -215,7 +215,8 @@ function ownAddress(db: DB, user: UserRow, sent: unknown): AddressRow {
   }
   const candidates = db
     .prepare('SELECT * FROM addresses WHERE user_id = ? AND linkMan = ? AND phone = ? AND detail = ? AND door = ? ORDER BY address_id DESC')
-    .all(user.id, String(a.linkMan ?? ''), String(a.phone ?? ''), String(a.detail ?? ''), String(a.door ?? '')) as AddressRow[]
+    // Matched as the address book stored it: trimmed.
+    .all(user.id, ...[a.linkMan, a.phone, a.detail, a.door].map((v) => String(v ?? '').trim())) as AddressRow[]
   const row = candidates.find((r) => Math.abs(r.lat - Number(a.lat)) < 1e-6 && Math.abs(r.lng - Number(a.lng)) < 1e-6)
   if (!row) throw new ApiError('请选择地址')
   return row
