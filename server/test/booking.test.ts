@@ -167,3 +167,40 @@ describe('the server’s own driving distance', () => {
     }
   })
 })
+
+describe('a technician’s state in the lists and at ordering', () => {
+  const listed = async () => {
+    const res = await w.server.call('spa.doer/indexnew', { realName: '测试技师' })
+    return res.data.list.data[0]
+  }
+  const holdTime = (from: number, to: number) =>
+    w.server.ctx.db
+      .prepare(
+        `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
+           way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
+         VALUES (?, 1, ?, 3, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`,
+      )
+      .run('T' + from, w.doerUid, from, to, w.nowSeconds())
+
+  it('shows 20 once every slot of the bookable days is taken, 10 while one is free', async () => {
+    w = await bookingWorld()
+    expect((await listed()).sever_time_type).toBe(10)
+    const now = w.nowSeconds()
+    holdTime(now, now + 3 * 86400)
+    expect((await listed()).sever_time_type).toBe(20)
+  })
+
+  it('stays 10 when one slot is still free on the last bookable day', async () => {
+    w = await bookingWorld()
+    const now = w.nowSeconds()
+    // Held until two days from now; the evening of the day after tomorrow stays free.
+    holdTime(now, now + 2 * 86400)
+    expect((await listed()).sever_time_type).toBe(10)
+  })
+
+  it('refuses an order for a technician who is not taking orders', async () => {
+    w = await bookingWorld()
+    w.server.ctx.db.prepare('UPDATE doers SET is_sever = 0 WHERE uid = ?').run(w.doerUid)
+    expect(await w.place()).toMatchObject({ code: 0, msg: '该技师休息中' })
+  })
+})

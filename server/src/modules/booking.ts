@@ -4,7 +4,7 @@
 import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
-import { zoneParts, zoneTime } from '../zone.js'
+import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
 
 export interface WayRow {
@@ -35,6 +35,8 @@ export interface DoerRow {
   service_status: number
   hours_start: string
   hours_end: string
+  /** 1 taking orders; anything else resting. */
+  is_sever: number
 }
 
 
@@ -165,6 +167,17 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
   }
   return slots
+}
+
+/** Days that can be booked: today and the next two. */
+export const BOOKABLE_DAYS = 3
+
+/** Every slot of the bookable days is taken, past or outside the technician's hours. */
+export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
+  for (let n = 0; n < BOOKABLE_DAYS; n++) {
+    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds).some((s) => s.is_status === 1)) return false
+  }
+  return true
 }
 
 export function doerById(db: DB, uid: number): DoerRow | undefined {

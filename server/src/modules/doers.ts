@@ -3,6 +3,7 @@
 import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
+import { fullyBooked } from './booking.js'
 import { seedDoers } from './doers/seed.js'
 
 export interface DoerRow {
@@ -108,7 +109,7 @@ export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'servi
 }
 
 /** The technician record as the lists send it. */
-export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
+export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = false) {
   const metres = known ? Math.round(row.distance) : 0
   return {
     uid: row.uid,
@@ -130,8 +131,8 @@ export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
     mybase: row.intro ? { infoTxt: row.intro } : '',
     is_sever: row.is_sever,
     doer_type: row.doer_type,
-    // 20 would mean every slot is taken; the order book decides that when the booking screen asks.
-    sever_time_type: 10,
+    // 20: every slot of the bookable days is taken or outside the hours.
+    sever_time_type: full ? 20 : 10,
   }
 }
 
@@ -181,7 +182,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${where}`).get(bind) as { n: number }).n
   const found = c.db.prepare(`${selectListed(where)} ORDER BY ${sort.order} LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as ListedRow[]
   const now = c.now()
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
+  const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -360,8 +362,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
+      const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, now, !!pos)
+        const { doerConf, ...doer } = doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })

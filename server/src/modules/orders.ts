@@ -250,7 +250,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
   const doer = doerById(db, int(p.doer_id, 0))
   if (!doer) throw new ApiError('技师不存在')
   if (doer.uid === user.id) throw new ApiError('不可预约自己，选择其他技师')
-  if (doer.service_status === 4) throw new ApiError('该技师休息中')
+  if (doer.service_status === 4 || doer.is_sever !== 1) throw new ApiError('该技师休息中')
 
   const lines = orderedProjects(db, doer.uid, p.proJosn, p.project_ids)
   const orderCents = lines.reduce((sum, l) => sum + l.p.cost_cents * l.num, 0)
