@@ -22,6 +22,9 @@ export interface BuiltServer {
   close(): Promise<void>
 }
 
+/** The body of a request whose content type the API does not take. */
+const UNSUPPORTED_BODY = Symbol('unsupported body')
+
 const modulesDir = path.join(import.meta.dirname, 'modules')
 
 async function loadModules(): Promise<Array<{ name: string; mod: ServerModule }>> {
@@ -105,8 +108,12 @@ export async function buildServer(settings: Settings, services: Services = defau
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
-  const handlers = new Map<string, Handler>()
-  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
+  // The API takes form and multipart bodies only; any other body is kept unread and refused.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
+
+  const handlers = new Map<string, { handler: Handler; get: boolean }>()
+  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true }) }, ctx)
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
@@ -119,15 +126,19 @@ export async function buildServer(settings: Settings, services: Services = defau
     } catch {
       endpoint = raw
     }
-    const body = (req.method === 'POST' ? req.body : req.query) as Record<string, unknown> | undefined
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    const isPost = req.method === 'POST'
+    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
+    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
+    const body = (isPost ? req.body : req.query) as Record<string, unknown> | undefined
     const params: Record<string, string> = {}
     if (body && typeof body === 'object') {
       for (const [k, v] of Object.entries(body)) params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
     }
-    const handler = handlers.get(endpoint)
-    if (!handler) return reply.code(404).send(fail('接口不存在'))
+    const handler = entry.handler
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-    const user = userForToken(db, params.token, now())
+    const user = isPost ? userForToken(db, params.token, now()) : null
     const call: CallContext = {
       db,
       settings,

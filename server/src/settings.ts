@@ -32,6 +32,16 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /**
+   * The local stand-ins for outside services (WeChat authorisation and Pay, geocoder, place
+   * search, driving distance) are served; off in a real deployment, where none of their routes
+   * exist. Modules that add a stand-in check this in their http hook.
+   */
+  standins: boolean
+  /** AMap web-service key for the server's own driving distances; empty uses the local estimate. */
+  amapKey: string
+  /** Base address of the AMap web service. */
+  amapBase: string
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -60,6 +70,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    standins: env.STANDINS !== '0',
+    amapKey: env.AMAP_KEY || '',
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
     ...overrides,

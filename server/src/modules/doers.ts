@@ -1,8 +1,9 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
-import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
+import { fullyBooked } from './booking.js'
 import { seedDoers } from './doers/seed.js'
 
 export interface DoerRow {
@@ -108,7 +109,7 @@ export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'servi
 }
 
 /** The technician record as the lists send it. */
-export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
+export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = false) {
   const metres = known ? Math.round(row.distance) : 0
   return {
     uid: row.uid,
@@ -130,8 +131,8 @@ export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
     mybase: row.intro ? { infoTxt: row.intro } : '',
     is_sever: row.is_sever,
     doer_type: row.doer_type,
-    // 20 would mean every slot is taken; the order book decides that when the booking screen asks.
-    sever_time_type: 10,
+    // 20: every slot of the bookable days is taken or outside the hours.
+    sever_time_type: full ? 20 : 10,
   }
 }
 
@@ -160,8 +161,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   const { page, rows, offset } = paging(c.params, 10)
   const pos = positionOf(c.params)
   const sort = SORTS[int(c.params.sortType, 1)] ?? SORTS[1]
-  const city = String(c.params.city ?? '').trim()
-  const name = String(c.params.realName ?? '').trim()
+  const city = searchText(c.params, 'city')
+  const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
   let where = sort.where
   if (doerType !== null) where += ' AND d.doer_type = @doerType'
@@ -181,7 +182,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${where}`).get(bind) as { n: number }).n
   const found = c.db.prepare(`${selectListed(where)} ORDER BY ${sort.order} LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as ListedRow[]
   const now = c.now()
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
+  const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -243,7 +245,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
     reg.action('spa.doer/indexnew', (c) => {
       const r = listDoers(c, null)
       return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-    })
+    }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
     reg.action('spa.doer/index', (c) => {
@@ -251,7 +253,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const r = listDoers(c, type > 0 ? type : null)
       const paged = pagedList(r.list, r.total, r.page, r.rows)
       return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
@@ -259,7 +261,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all()
         .map((r) => ({ city: (r as { city: string }).city }))
       return ok({ cityList })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/collect', (c) => {
       const me = c.requireUser()
@@ -290,7 +292,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         tags: r.tags,
       }))
       return ok({ list: pagedList(list, total, page, rows) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/project', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -313,12 +315,12 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         title: p.title,
       }))
       return ok({ proList })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/shop', (c) => {
       const doer = requireDoer(c, 'doer_id')
       return ok({ arr: jsonRecord(doer.shop_pictures) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/doerDetails', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -344,7 +346,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           is_sever: doer.is_sever,
         },
       })
-    })
+    }, { get: true })
 
     reg.action('spa.collect/index', (c) => {
       const me = c.requireUser()
@@ -360,8 +362,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
+      const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, now, !!pos)
+        const { doerConf, ...doer } = doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })
