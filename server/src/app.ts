@@ -14,6 +14,7 @@ import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
+import { setServiceZone } from './zone.js'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -45,13 +46,22 @@ function openDatabase(settings: Settings): Database.Database {
   return db
 }
 
+/** The machine's clock, or (tests) one that starts at a given moment and runs on from there. */
+export function clockFrom(start: string): Services['clock'] {
+  if (start === '') return { now: () => Date.now() }
+  const at = /^\d+$/.test(start) ? Number(start) : Date.parse(start)
+  if (!Number.isFinite(at)) throw new Error(`CLOCK_START "${start}" is no moment`)
+  const offset = at - Date.now()
+  return { now: () => Date.now() + offset }
+}
+
 export function defaultServices(settings: Settings): Services {
   return {
     sendSms(phone, text) {
       // The demo's phone is this console.
       console.log(`[SMS to ${phone}] ${text}`)
     },
-    clock: { now: () => Date.now() },
+    clock: clockFrom(settings.clockStart),
     log: (m) => {
       if (!settings.quiet) console.log(m)
     },
@@ -66,6 +76,7 @@ export interface OpenedService {
 
 /** Opens the database, brings every module's tables up to date and seeds a fresh database. */
 export async function openService(settings: Settings, services: Services = defaultServices(settings)): Promise<OpenedService> {
+  setServiceZone(settings.tz)
   const db = openDatabase(settings)
   db.pragma('foreign_keys = ON')
   // The operator command works on the same file while the server runs.
