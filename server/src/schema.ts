@@ -72,7 +72,9 @@ CREATE TABLE IF NOT EXISTS doers (
   album TEXT NOT NULL DEFAULT '[]',
   life_photos TEXT NOT NULL DEFAULT '[]',
   shop_pictures TEXT NOT NULL DEFAULT '{}',
-  create_time INTEGER NOT NULL DEFAULT 0
+  create_time INTEGER NOT NULL DEFAULT 0,
+  -- how many customers keep this technician among their favourites (kept by triggers)
+  fans INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS doer_projects (
