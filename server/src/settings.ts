@@ -27,6 +27,8 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /** Days a technician's income waits before it can be withdrawn. */
+  settleDays: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -47,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     ...overrides,
   }
 }
