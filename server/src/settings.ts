@@ -29,6 +29,13 @@ export interface Settings {
   wxJsapiSecret: string
   /** Days a technician's income waits before it can be withdrawn. */
   settleDays: number
+  /** The service's time zone (IANA name): every date the server makes or reads. */
+  tz: string
+  /**
+   * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
+   * runs on at the machine's pace. Empty (the default) uses the machine's clock.
+   */
+  clockStart: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -50,6 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
+    tz: env.TZ || 'Asia/Shanghai',
+    clockStart: env.CLOCK_START || '',
     ...overrides,
   }
 }

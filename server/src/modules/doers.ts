@@ -2,6 +2,7 @@
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
+import { dateTimeText, zoneParts } from '../zone.js'
 import { seedDoers } from './doers/seed.js'
 
 export interface DoerRow {
@@ -80,8 +81,6 @@ function jsonRecord(text: string): Record<string, string> {
   }
 }
 
-const CHINA_OFFSET_S = 8 * 3600
-
 function minutesOf(clock: string, fallback: number): number {
   const m = /^(\d{1,2}):(\d{2})$/.exec(clock)
   if (!m) return fallback
@@ -99,7 +98,8 @@ function clockText(minutes: number): string {
 export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status'>, nowS: number): string {
   const start = minutesOf(row.hours_start, 0)
   const end = minutesOf(row.hours_end, 1440)
-  const minuteOfDay = Math.floor(((nowS + CHINA_OFFSET_S) % 86400) / 60)
+  const clock = zoneParts(nowS)
+  const minuteOfDay = clock.hour * 60 + clock.minute
   let slot = Math.ceil(minuteOfDay / 30) * 30
   if (row.service_status === 3) slot += 60
   if (slot < start) slot = start
@@ -194,11 +194,7 @@ function requireDoer(c: CallContext, field: string): DoerRow {
   return doer
 }
 
-function chinaTimeText(unixS: number): string {
-  const d = new Date((unixS + CHINA_OFFSET_S) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
+const chinaTimeText = (unixS: number): string => dateTimeText(unixS, false)
 
 interface ReviewRow {
   id: number
