@@ -42,6 +42,8 @@ export interface Settings {
   amapKey: string
   /** Base address of the AMap web service. */
   amapBase: string
+  /** Days a technician's income waits before it can be withdrawn. */
+  settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     standins: env.STANDINS !== '0',
     amapKey: env.AMAP_KEY || '',
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
     ...overrides,
