@@ -5,6 +5,7 @@ import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
 import { couponRecord, usableCoupons } from './coupons.js'
+import { servesAt } from '../technician.js'
 
 export interface WayRow {
   id: number
@@ -34,6 +35,8 @@ export interface DoerRow {
   service_status: number
   hours_start: string
   hours_end: string
+  serve_time?: string | null
+  km?: number
 }
 
 
@@ -115,11 +118,9 @@ export function clockMinutes(text: unknown): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
-/** Whether a slot starting at `minutes` lies in the technician's hours (which may run past midnight). */
-export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end'>, minutes: number): boolean {
-  const start = clockMinutes(doer.hours_start) ?? 0
-  const end = clockMinutes(doer.hours_end) ?? 24 * 60
-  return end > start ? minutes >= start && minutes < end : minutes >= start || minutes < end
+/** Whether a slot starting at `minutes`, `dayOffset` days from today, is one the technician takes bookings in. */
+export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end' | 'serve_time'>, minutes: number, dayOffset = 0): boolean {
+  return servesAt(doer, dayOffset, minutes)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -129,6 +130,13 @@ function slotStart(dayMs: number, minutes: number): number {
   const d = new Date(dayMs)
   d.setHours(Math.floor(minutes / 60), minutes % 60, 0, 0)
   return Math.floor(d.getTime() / 1000)
+}
+
+/** How many days after today (the day of `now`) a day's midnight lies: 0 today, 1 tomorrow, -1 yesterday. */
+export function daysFromToday(dayMs: number, now: number): number {
+  const today = new Date(now * 1000)
+  today.setHours(0, 0, 0, 0)
+  return Math.round((dayMs - today.getTime()) / 86400000)
 }
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
@@ -153,13 +161,14 @@ export interface Slot {
 export function slotsOfDay(db: DB, doer: DoerRow, dayMs: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
   const first = slotStart(dayMs, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
+  const dayOffset = daysFromToday(dayMs, now)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
     const start = slotStart(dayMs, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
-    if (start <= now || !inHours(doer, minutes)) is_status = 0
+    if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0
     else if (held.some((h) => h.book_start < end && h.book_end > start)) is_status = 2
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
   }
