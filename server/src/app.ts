@@ -13,6 +13,7 @@ import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from './upload.js'
+import { setServiceZone } from './zone.js'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -44,13 +45,22 @@ function openDatabase(settings: Settings): Database.Database {
   return db
 }
 
+/** The machine's clock, or (tests) one that starts at a given moment and runs on from there. */
+export function clockFrom(start: string): Services['clock'] {
+  if (start === '') return { now: () => Date.now() }
+  const at = /^\d+$/.test(start) ? Number(start) : Date.parse(start)
+  if (!Number.isFinite(at)) throw new Error(`CLOCK_START "${start}" is no moment`)
+  const offset = at - Date.now()
+  return { now: () => Date.now() + offset }
+}
+
 export function defaultServices(settings: Settings): Services {
   return {
     sendSms(phone, text) {
       // The demo's phone is this console.
       console.log(`[SMS to ${phone}] ${text}`)
     },
-    clock: { now: () => Date.now() },
+    clock: clockFrom(settings.clockStart),
     log: (m) => {
       if (!settings.quiet) console.log(m)
     },
@@ -65,6 +75,7 @@ export interface OpenedService {
 
 /** Opens the database, brings every module's tables up to date and seeds a fresh database. */
 export async function openService(settings: Settings, services: Services = defaultServices(settings)): Promise<OpenedService> {
+  setServiceZone(settings.tz)
   const db = openDatabase(settings)
   db.pragma('foreign_keys = ON')
   // The operator command works on the same file while the server runs.

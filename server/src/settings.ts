@@ -27,6 +27,13 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /** The service's time zone (IANA name): every date the server makes or reads. */
+  tz: string
+  /**
+   * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
+   * runs on at the machine's pace. Empty (the default) uses the machine's clock.
+   */
+  clockStart: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -47,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    tz: env.TZ || 'Asia/Shanghai',
+    clockStart: env.CLOCK_START || '',
     ...overrides,
   }
 }

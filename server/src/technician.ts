@@ -1,7 +1,6 @@
 // What a technician sets for themselves and how the customer side reads it: the three day lists
 // of bookable half hours, the service radius around the base, and who is listed at all.
-import { ApiError } from './envelope.js'
-import type { CallContext, DB, UserRow } from './types.js'
+import type { DB } from './types.js'
 
 export const DAY_LISTS = 3
 
@@ -82,14 +81,6 @@ export function servesAt(row: HoursRow, dayOffset: number, minutes: number): boo
   if (!Number.isInteger(dayOffset) || dayOffset < 0 || dayOffset >= DAY_LISTS || minutes % 30 !== 0) return false
   const slot = HALF_HOURS[minutes / 30]
   return slot !== undefined && dayLists(row)[dayOffset].includes(slot)
-}
-
-/** The user behind a workspace call, who must be a technician with a record. */
-export function requireTechnician(c: CallContext): UserRow {
-  const user = c.requireUser()
-  const has = user.is_doer === 1 && c.db.prepare('SELECT 1 FROM doers WHERE uid = ?').get(user.id)
-  if (!has) throw new ApiError('您还不是技师，无法使用技师工作台')
-  return user
 }
 
 /** Identity approved and agreement signed: only then do customers find the technician. */

@@ -4,6 +4,7 @@
 import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
+import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
 import { servesAt } from '../technician.js'
 
@@ -99,14 +100,15 @@ export function feeRecord(way: WayRow, rule: RuleRow, kmH: number) {
 
 // ---- slots -------------------------------------------------------------------------------------
 
-/** Local midnight of a date key ("2024-5-1"), in milliseconds; null when it is no date. */
+/** Midnight (service zone) of a date key ("2024-5-1"), in Unix seconds; null when it is no date. */
 export function parseDateKey(text: unknown): number | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(text ?? '').trim())
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(y, mo - 1, d)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
-  return date.getTime()
+  const day = zoneTime(y, mo, d)
+  const p = zoneParts(day)
+  if (p.year !== y || p.month !== mo || p.day !== d) return null
+  return day
 }
 
 /** Minutes after midnight of a clock text; null when it is none. */
@@ -125,18 +127,15 @@ export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end' | 'serve
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The local moment of a day's slot, in Unix seconds. */
-function slotStart(dayMs: number, minutes: number): number {
-  const d = new Date(dayMs)
-  d.setHours(Math.floor(minutes / 60), minutes % 60, 0, 0)
-  return Math.floor(d.getTime() / 1000)
+/** The moment of a day's slot (service zone), in Unix seconds. */
+function slotStart(day: number, minutes: number): number {
+  const p = zoneParts(day)
+  return zoneTime(p.year, p.month, p.day, Math.floor(minutes / 60), minutes % 60)
 }
 
-/** How many days after today (the day of `now`) a day's midnight lies: 0 today, 1 tomorrow, -1 yesterday. */
-export function daysFromToday(dayMs: number, now: number): number {
-  const today = new Date(now * 1000)
-  today.setHours(0, 0, 0, 0)
-  return Math.round((dayMs - today.getTime()) / 86400000)
+/** How many days after today (the day of `now`, service zone) the day of `day` is: 0 today, 1 tomorrow, -1 yesterday. */
+export function daysFromToday(day: number, now: number): number {
+  return Math.round((dayStart(day) - dayStart(now)) / 86400)
 }
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
@@ -158,14 +157,14 @@ export interface Slot {
   start: number
 }
 
-export function slotsOfDay(db: DB, doer: DoerRow, dayMs: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
-  const first = slotStart(dayMs, 0)
+export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
+  const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
-  const dayOffset = daysFromToday(dayMs, now)
+  const dayOffset = daysFromToday(day, now)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
-    const start = slotStart(dayMs, minutes)
+    const start = slotStart(day, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
     if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0

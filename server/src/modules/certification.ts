@@ -3,7 +3,8 @@
 // command. Pictures are the technician's own uploads, named by their file ids.
 import { ApiError, int, ok } from '../envelope.js'
 import { OpsError } from '../ops.js'
-import { ensureDoerColumns, refreshListed, requireTechnician } from '../technician.js'
+import { doerAction } from '../doerAuth.js'
+import { ensureDoerColumns, refreshListed } from '../technician.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateText, dateTimeText, zoneParts } from '../zone.js'
 
@@ -178,12 +179,11 @@ function formRecord(db: DB, row: AuthRow): Record<string, unknown> {
 /** Sets whose approved submission stays fixed (the forms show them read-only). */
 const FINAL_WHEN_APPROVED: SetName[] = ['auth', 'company']
 
-function submit(c: CallContext, kind: SetName) {
-  const user = requireTechnician(c)
-  const data = CHECKS[kind](c, user.id)
+function submit(c: CallContext, user: { uid: number }, kind: SetName) {
+  const data = CHECKS[kind](c, user.uid)
   const now = c.now()
   c.db.transaction(() => {
-    const had = readSet(c.db, user.id, kind)
+    const had = readSet(c.db, user.uid, kind)
     if (had?.status === 1) throw new ApiError('资料审核中，请耐心等待')
     if (had?.status === 2 && FINAL_WHEN_APPROVED.includes(kind)) throw new ApiError('资料已通过审核')
     c.db
@@ -191,7 +191,7 @@ function submit(c: CallContext, kind: SetName) {
         `INSERT INTO doer_auths (uid, kind, status, data, remarks, create_time, update_time) VALUES (?, ?, 1, ?, '', ?, ?)
          ON CONFLICT (uid, kind) DO UPDATE SET status = 1, data = excluded.data, remarks = '', update_time = excluded.update_time`,
       )
-      .run(user.id, kind, JSON.stringify(data), now, now)
+      .run(user.uid, kind, JSON.stringify(data), now, now)
   })()
   return ok({}, '提交成功')
 }
@@ -291,9 +291,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   api(reg, ctx) {
     ensureDoerColumns(ctx.db)
 
-    reg.action('jishi.auth/index', (c) => {
-      const user = requireTechnician(c)
-      const rows = c.db.prepare('SELECT kind, status FROM doer_auths WHERE uid = ?').all(user.id) as Array<{ kind: SetName; status: number }>
+    doerAction(reg, 'jishi.auth/index', (c, user) => {
+      const rows = c.db.prepare('SELECT kind, status FROM doer_auths WHERE uid = ?').all(user.uid) as Array<{ kind: SetName; status: number }>
       const auths = Object.fromEntries(SETS.map((k) => [k, rows.find((r) => r.kind === k)?.status ?? 0]))
       return ok({ auths })
     })
@@ -306,14 +305,13 @@ CREATE TABLE IF NOT EXISTS uploads (
       ['mybase', 'mybase'],
     ]
     for (const [action, kind] of forms) {
-      reg.action(`jishi.auth/${action}`, (c) => {
-        const user = requireTechnician(c)
-        const row = readSet(c.db, user.id, kind)
+      doerAction(reg, `jishi.auth/${action}`, (c, user) => {
+        const row = readSet(c.db, user.uid, kind)
         const data: Record<string, unknown> = row ? { info: formRecord(c.db, row) } : {}
         if (kind === 'company') data.jobAll = JOB_TITLES
         return ok(data)
       })
-      reg.action(`jishi.auth/${action}add`, (c) => submit(c, kind))
+      doerAction(reg, `jishi.auth/${action}add`, (c, user) => submit(c, user, kind))
     }
   },
 

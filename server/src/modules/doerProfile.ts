@@ -1,48 +1,10 @@
 // The technician's own record for the workspace, the platform agreement, the work history (kept
 // as one list, entries addressed by position) and the reviews customers wrote about them.
 import { ApiError, ok, pagedList, paging } from '../envelope.js'
-import { dayLists, refreshListed, requireTechnician } from '../technician.js'
+import { doerAction, doerInfo } from '../doerAuth.js'
+import { refreshListed } from '../technician.js'
 import type { DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
-
-interface OwnRow {
-  uid: number
-  realName: string
-  file_path: string
-  is_sever: number
-  pingfen: number
-  order_count: number
-  hours_start: string
-  hours_end: string
-  serve_time: string | null
-  sign_agree: number
-}
-
-/** The technician's own record (`DoerInfo`) as the workspace reads it. */
-export function doerInfo(db: DB, uid: number) {
-  const d = db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as OwnRow | undefined
-  if (!d) return null
-  const fans = (db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(uid) as { n: number }).n
-  const projects = db.prepare('SELECT project_id FROM doer_projects WHERE doer_uid = ? ORDER BY project_id').all(uid) as Array<{ project_id: number }>
-  const deals = db.prepare('SELECT COUNT(*) AS paid, SUM(status IN (8, 9)) AS done FROM orders WHERE doer_id = ? AND status NOT IN (1, 2)').get(uid) as {
-    paid: number
-    done: number | null
-  }
-  return {
-    uid: d.uid,
-    realName: d.realName,
-    file_path: d.file_path,
-    is_sever: d.is_sever,
-    stars: d.pingfen,
-    finishPas: deals.paid > 0 ? Math.round(((deals.done ?? 0) * 100) / deals.paid) : 0,
-    orderCount: d.order_count,
-    fans,
-    projectIds: projects.map((p) => p.project_id).join(','),
-    // The lists customers book from, also for a technician who never saved any.
-    serveTime: JSON.stringify(dayLists(d)),
-    signAgree: d.sign_agree === 2 ? 2 : 1,
-  }
-}
 
 export const JOB_TYPES = ['全职', '兼职', '实习']
 const JOB_LOG_MAX = 20
@@ -119,31 +81,27 @@ CREATE TABLE IF NOT EXISTS doer_joblogs (
   },
 
   api(reg) {
-    reg.action('jishi.my/index', (c) => {
-      const user = requireTechnician(c)
-      return ok({ info: doerInfo(c.db, user.id) })
+    doerAction(reg, 'jishi.my/index', (c, user) => {
+      return ok({ info: doerInfo(c.db, user) })
     })
 
-    reg.action('spa.doer/signagree', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'spa.doer/signagree', (c, user) => {
       c.db.transaction(() => {
-        c.db.prepare('UPDATE doers SET sign_agree = 2 WHERE uid = ?').run(user.id)
-        refreshListed(c.db, user.id)
+        c.db.prepare('UPDATE doers SET sign_agree = 2 WHERE uid = ?').run(user.uid)
+        refreshListed(c.db, user.uid)
       })()
       return ok({}, '成功加入')
     })
 
-    reg.action('spa.jobLog/index', (c) => {
-      const user = requireTechnician(c)
-      const jobList = readJobs(c.db, user.id)
+    doerAction(reg, 'spa.jobLog/index', (c, user) => {
+      const jobList = readJobs(c.db, user.uid)
       return ok({ info: jobList.length ? { jobList } : null })
     })
 
-    reg.action('spa.jobLog/add', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'spa.jobLog/add', (c, user) => {
       const entry = checkedJob(c.params, c.now())
       c.db.transaction(() => {
-        const list = readJobs(c.db, user.id)
+        const list = readJobs(c.db, user.uid)
         const ind = String(c.params.ind ?? '').trim()
         if (ind === '' || ind === 'null' || ind === 'undefined') {
           if (list.length >= JOB_LOG_MAX) throw new ApiError(`工作经历最多${JOB_LOG_MAX}条`)
@@ -153,34 +111,32 @@ CREATE TABLE IF NOT EXISTS doer_joblogs (
           if (at < 0 || at >= list.length) throw new ApiError('该工作经历不存在')
           list[at] = entry
         }
-        writeJobs(c.db, user.id, list)
+        writeJobs(c.db, user.uid, list)
       })()
       return ok({}, '编辑成功')
     })
 
-    reg.action('spa.jobLog/del', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'spa.jobLog/del', (c, user) => {
       const ind = String(c.params.ind ?? '').trim()
       c.db.transaction(() => {
-        const list = readJobs(c.db, user.id)
+        const list = readJobs(c.db, user.uid)
         const at = /^\d{1,3}$/.test(ind) ? Number(ind) : -1
         if (at < 0 || at >= list.length) throw new ApiError('该工作经历不存在')
         list.splice(at, 1)
-        writeJobs(c.db, user.id, list)
+        writeJobs(c.db, user.uid, list)
       })()
       return ok({}, '删除成功')
     })
 
-    reg.action('jishi.home/comment', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'jishi.home/comment', (c, user) => {
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(user.id) as { n: number }).n
+      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(user.uid) as { n: number }).n
       const found = c.db
         .prepare(
           `SELECT r.*, COALESCE(u.avatarUrl, '') AS avatarUrl FROM doer_reviews r LEFT JOIN users u ON u.id = r.user_id
            WHERE r.doer_uid = ? ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(user.id, rows, offset) as Array<Record<string, any>>
+        .all(user.uid, rows, offset) as Array<Record<string, any>>
       const list = found.map((r) => ({
         id: r.id,
         anony: r.anony,

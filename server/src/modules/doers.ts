@@ -2,6 +2,7 @@
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
+import { dateTimeText, zoneParts } from '../zone.js'
 import { seedDoers } from './doers/seed.js'
 import { dayLists, LISTED_WHERE } from '../technician.js'
 
@@ -23,6 +24,7 @@ export interface DoerRow {
   hours_start: string
   hours_end: string
   serve_time?: string | null
+  sign_agree?: number
   album: string
   life_photos: string
   shop_pictures: string
@@ -82,8 +84,6 @@ function jsonRecord(text: string): Record<string, string> {
   }
 }
 
-const CHINA_OFFSET_S = 8 * 3600
-
 function minutesOf(clock: string, fallback: number): number {
   const m = /^(\d{1,2}):(\d{2})$/.exec(clock)
   if (!m) return fallback
@@ -97,7 +97,8 @@ const DAY_WORDS = ['今天', '明天', '后天']
  * the next half hour on (an hour later for a technician serving now); empty when none is left.
  */
 export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status' | 'serve_time'>, nowS: number): string {
-  const minuteOfDay = Math.floor(((nowS + CHINA_OFFSET_S) % 86400) / 60)
+  const clock = zoneParts(nowS)
+  const minuteOfDay = clock.hour * 60 + clock.minute
   let earliest = Math.ceil(minuteOfDay / 30) * 30
   if (row.service_status === 3) earliest += 60
   const lists = dayLists(row)
@@ -196,11 +197,7 @@ function requireDoer(c: CallContext, field: string): DoerRow {
   return doer
 }
 
-function chinaTimeText(unixS: number): string {
-  const d = new Date((unixS + CHINA_OFFSET_S) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
+const chinaTimeText = (unixS: number): string => dateTimeText(unixS, false)
 
 interface ReviewRow {
   id: number

@@ -3,6 +3,7 @@
 import { ApiError, fail, int, ok, toCents, yuan } from '../envelope.js'
 import { moveBalance } from '../ledger.js'
 import type { DB, ServerModule } from '../types.js'
+import { dateText } from '../zone.js'
 import { creditCoupon } from './coupons.js'
 import { bridgePayParams, createPendingPayment, registerSettler } from './payments.js'
 
@@ -44,11 +45,7 @@ interface GiftOrderRow {
 const GIFT_UNPAID = 1
 const GIFT_PAID = 2
 
-const pad = (n: number) => String(n).padStart(2, '0')
-function day(unix: number): string {
-  const d = new Date(unix * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+const day = (unix: number): string => dateText(unix)
 
 function giftInfo(g: GiftRow) {
   return {

@@ -22,6 +22,7 @@ import {
 } from './booking.js'
 import { moveBalance } from '../ledger.js'
 import { withinRadius } from '../technician.js'
+import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../zone.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
 import { straightMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
@@ -77,14 +78,7 @@ export interface OrderRow {
   is_del: number
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function localText(unix: number, withSeconds = true): string {
-  const d = new Date(unix * 1000)
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}` + (withSeconds ? `:${pad(d.getSeconds())}` : '')
-  return `${date} ${time}`
-}
+const localText = (unix: number, withSeconds = true) => dateTimeText(unix, withSeconds)
 
 /** The order as the customer's and the technician's screens read it. */
 export function orderRecord(db: DB, row: OrderRow) {
@@ -203,12 +197,9 @@ function bookedStart(bookTime: unknown, now: number): { start: number; minutes: 
   const minutes = clockMinutes(t.hm)
   if (!day || minutes === null || minutes % SLOT_MINUTES !== 0) throw new ApiError('请选择预约时间')
   for (let n = 0; n < 3; n++) {
-    const d = new Date(now * 1000)
-    d.setHours(0, 0, 0, 0)
-    d.setDate(d.getDate() + n)
-    if (d.getMonth() + 1 === Number(day[1]) && d.getDate() === Number(day[2])) {
-      d.setHours(Math.floor(minutes / 60), minutes % 60, 0, 0)
-      return { start: Math.floor(d.getTime() / 1000), minutes, dayOffset: n }
+    const d = zoneParts(dayStart(now, n))
+    if (d.month === Number(day[1]) && d.day === Number(day[2])) {
+      return { start: zoneTime(d.year, d.month, d.day, Math.floor(minutes / 60), minutes % 60), minutes, dayOffset: n }
     }
   }
   throw new ApiError('预约时间有误，请重新选择')
@@ -242,8 +233,7 @@ function plausibleKm(kmH: number, from: { lat: number; lng: number }, to: { lat:
 }
 
 function orderNo(id: number, now: number): string {
-  const d = new Date(now * 1000)
-  return `LM${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${String(id).padStart(6, '0')}`
+  return `LM${dateText(now).replace(/-/g, '')}${String(id).padStart(6, '0')}`
 }
 
 export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, string>, now: number) {

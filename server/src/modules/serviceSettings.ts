@@ -2,7 +2,8 @@
 // tomorrow and the day after, and the service area (city, base address, radius). What is saved
 // here is what customers are shown and can book.
 import { ApiError, int, ok, yuan } from '../envelope.js'
-import { parseDayLists, requireTechnician } from '../technician.js'
+import { doerAction } from '../doerAuth.js'
+import { parseDayLists } from '../technician.js'
 import type { ServerModule } from '../types.js'
 
 interface City {
@@ -108,8 +109,7 @@ function projectIds(text: unknown): number[] {
 
 const mod: ServerModule = {
   api(reg) {
-    reg.action('spa.project/alls', (c) => {
-      requireTechnician(c)
+    doerAction(reg, 'spa.project/alls', (c) => {
       const list = (c.db.prepare('SELECT project_id, name, file_path, serveTime, cost_cents FROM projects ORDER BY sort, project_id').all() as Array<Record<string, any>>).map((p) => ({
         project_id: p.project_id,
         name: p.name,
@@ -120,42 +120,38 @@ const mod: ServerModule = {
       return ok({ list })
     })
 
-    reg.action('spa.doer/setproject', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'spa.doer/setproject', (c, user) => {
       const ids = projectIds(c.params.proIds)
       if (ids.length === 0) throw new ApiError('请选择服务项目')
       const known = c.db.prepare('SELECT 1 FROM projects WHERE project_id = ?')
       if (ids.some((id) => !known.get(id))) throw new ApiError('服务项目不存在')
       c.db.transaction(() => {
-        c.db.prepare('DELETE FROM doer_projects WHERE doer_uid = ?').run(user.id)
+        c.db.prepare('DELETE FROM doer_projects WHERE doer_uid = ?').run(user.uid)
         const add = c.db.prepare('INSERT INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
-        for (const id of ids) add.run(user.id, id)
+        for (const id of ids) add.run(user.uid, id)
       })()
       return ok({ projectIds: ids.join(',') }, '设置项目成功')
     })
 
-    reg.action('spa.doer/settime', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'spa.doer/settime', (c, user) => {
       const lists = parseDayLists(c.params.serveTime)
       if (!lists) throw new ApiError('服务时间格式错误')
       const text = JSON.stringify(lists)
-      c.db.prepare('UPDATE doers SET serve_time = ? WHERE uid = ?').run(text, user.id)
+      c.db.prepare('UPDATE doers SET serve_time = ? WHERE uid = ?').run(text, user.uid)
       return ok({ serveTime: text }, '设置成功')
     })
 
-    reg.action('jishi.my/area', (c) => {
-      const user = requireTechnician(c)
-      const row = c.db.prepare('SELECT serve_area FROM doers WHERE uid = ?').get(user.id) as { serve_area: string | null }
+    doerAction(reg, 'jishi.my/area', (c, user) => {
+      const row = c.db.prepare('SELECT serve_area FROM doers WHERE uid = ?').get(user.uid) as { serve_area: string | null }
       return ok({ region: REGION, info: row.serve_area ? { serveArea: row.serve_area } : null })
     })
 
-    reg.action('jishi.my/areaset', (c) => {
-      const user = requireTechnician(c)
+    doerAction(reg, 'jishi.my/areaset', (c, user) => {
       const area = checkedArea(c.params.serveArea)
       const text = JSON.stringify(area.record)
       // Without a chosen base address the technician's position stays as it was.
-      if (area.lat === null || area.lng === null) c.db.prepare('UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, text, user.id)
-      else c.db.prepare('UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, area.lat, area.lng, text, user.id)
+      if (area.lat === null || area.lng === null) c.db.prepare('UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, text, user.uid)
+      else c.db.prepare('UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, area.lat, area.lng, text, user.uid)
       return ok({ serveArea: text }, '设置成功')
     })
   },

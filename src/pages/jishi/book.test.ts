@@ -14,7 +14,8 @@ const WAYS = [
 const BUS_FEE = { cost: '10.00', start_money: '10.00', beyond_km: 0, one_juli_money: '0.00', start_time: 7, end_time: 22, way_money_id: 21 }
 const TAXI_FEE = { cost: '36.50', start_money: '12.00', beyond_km: 3, one_juli_money: '2.60', start_time: 0, end_time: 24, way_money_id: 22 }
 const AMAP = 'http://localhost/v3/distance'
-const at = (h: number, m: number) => new Date(2024, 4, 1, h, m).getTime()
+// 1 May 2024 at a China-time clock (the service's zone), whatever the machine's zone.
+const at = (h: number, m: number) => Date.UTC(2024, 4, 1, h - 8, m)
 
 type Slot = { time: string; is_status: number }
 const slots = (free: string[], taken: string[] = []): Slot[] =>

@@ -143,6 +143,13 @@ export default defineScreen({
         if (Number(res.code) !== 1 || !isSession(info)) return this.toast('登录失败')
         this.storage.set('MyInfo', info)
         this.toast('登录成功')
+        // A technician sent here by the workspace goes back to the workspace screen asked for.
+        const callback = this.storage.get('callbackUrl')
+        if (typeof callback === 'string' && callback.startsWith('/jishi/')) {
+          this.storage.remove('callbackUrl')
+          this.nav.redirectTo(callback)
+          return
+        }
         this.nav.switchTab('/pages/my/index')
       })
     },
