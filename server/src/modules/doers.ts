@@ -6,6 +6,7 @@ import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
 import { fullyBooked } from './booking.js'
 import { seedDoers } from './doers/seed.js'
+import { dayLists, LISTED_WHERE } from '../technician.js'
 
 export interface DoerRow {
   uid: number
@@ -24,6 +25,8 @@ export interface DoerRow {
   doer_type: number
   hours_start: string
   hours_end: string
+  serve_time?: string | null
+  sign_agree?: number
   album: string
   life_photos: string
   shop_pictures: string
@@ -90,24 +93,24 @@ function minutesOf(clock: string, fallback: number): number {
   return Math.min(1440, Number(m[1]) * 60 + Number(m[2]))
 }
 
-function clockText(minutes: number): string {
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
-}
+const DAY_WORDS = ['今天', '明天', '后天']
 
 /**
- * The earliest time that can be booked: the next half hour within today's service hours (an hour
- * later for a technician serving now), else the start of tomorrow's hours.
+ * The earliest time that can be booked: the first half hour of the technician's day lists from
+ * the next half hour on (an hour later for a technician serving now); empty when none is left.
  */
-export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status'>, nowS: number): string {
-  const start = minutesOf(row.hours_start, 0)
-  const end = minutesOf(row.hours_end, 1440)
+export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status' | 'serve_time'>, nowS: number): string {
   const clock = zoneParts(nowS)
   const minuteOfDay = clock.hour * 60 + clock.minute
-  let slot = Math.ceil(minuteOfDay / 30) * 30
-  if (row.service_status === 3) slot += 60
-  if (slot < start) slot = start
-  if (slot < end && slot < 1440) return `今天 ${clockText(slot)}`
-  return `明天 ${clockText(start)}`
+  let earliest = Math.ceil(minuteOfDay / 30) * 30
+  if (row.service_status === 3) earliest += 60
+  const lists = dayLists(row)
+  for (let day = 0; day < lists.length; day++) {
+    const from = earliest - day * 1440
+    const slot = lists[day].find((t) => minutesOf(t, 0) >= from)
+    if (slot) return `${DAY_WORDS[day]} ${slot}`
+  }
+  return ''
 }
 
 /** The technician record as the lists send it. */
@@ -239,7 +242,7 @@ function listDoers(c: CallContext, doerType: number | null) {
   const city = searchText(c.params, 'city')
   const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
-  let where = sort.where
+  let where = sort.where + LISTED_WHERE
   if (doerType !== null) where += ' AND d.doer_type = @doerType'
   if (city) where += ' AND d.city = @city'
   if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
