@@ -51,6 +51,8 @@ export interface Settings {
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
   clockStart: string
+  /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
+  commissionPercent: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -78,6 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
   }
 }
