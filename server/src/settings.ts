@@ -32,6 +32,18 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /**
+   * The local stand-ins for outside services (WeChat authorisation and Pay, geocoder, place
+   * search, driving distance) are served; off in a real deployment, where none of their routes
+   * exist. Modules that add a stand-in check this in their http hook.
+   */
+  standins: boolean
+  /** AMap web-service key for the server's own driving distances; empty uses the local estimate. */
+  amapKey: string
+  /** Base address of the AMap web service. */
+  amapBase: string
+  /** Days a technician's income waits before it can be withdrawn. */
+  settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -39,6 +51,8 @@ export interface Settings {
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
   clockStart: string
+  /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
+  commissionPercent: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -60,8 +74,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    standins: env.STANDINS !== '0',
+    amapKey: env.AMAP_KEY || '',
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
   }
 }

@@ -148,6 +148,7 @@ CREATE TABLE IF NOT EXISTS wx_auth_codes (
     }
   },
   http(app, ctx) {
+    if (!ctx.settings.standins) return
     const { db, settings } = ctx
     const now = () => Math.floor(ctx.services.clock.now() / 1000)
 

@@ -126,7 +126,7 @@ describe('the configuration, distance and fee', () => {
     expect(s.state.addrInfo).toEqual(ADDR)
     expect(h.fake.sent(AMAP)[0]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' }, params: { origins: '113.264,23.129', destination: '113.361,23.125', type: 1 } })
     expect(s.state.juli).toBe('3.46')
-    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', way_id: 11, juli: '3.46', distance: 'null', formto: '' })
+    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', uid: DOER.uid, way_id: 11, juli: '3.46', distance: 'null', formto: '' })
     expect(s.state.juli_cost).toBe('36.50')
     expect(s.state).toMatchObject({ orderCost: 196, costAll: '232.50', proIdList: [1] })
     expect(JSON.parse(s.state.proJosn!)).toEqual([FOOT])
@@ -224,14 +224,22 @@ describe('totals and coupons', () => {
     expect(s.state.costAll).toBe('0.30')
   })
 
-  it('drops the coupon when the project sum falls below its threshold, and shows no lower bound', () => {
+  it('drops the coupon when the project sum falls below its threshold', () => {
     const { s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 4 }] }, fee: { ...TAXI_FEE, cost: '0.00' } })
     s.actions.usecoupon(COUPON)
     expect(s.state.costAll).toBe('100.00')
     s.actions.reduceNum(0)
     expect(s.state).toMatchObject({ orderCost: 90, coupon: null, coupon_money: 0, costAll: '90.00' })
+  })
+
+  it('takes off at most the projects’ amount with a larger coupon, never the travel fee', () => {
+    const { h, s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 3 }] }, fee: { ...TAXI_FEE, cost: 36.5 } })
     s.actions.usecoupon({ ...COUPON, money: '100.00', min_cost: '0.00' })
-    expect(s.state.costAll).toBe('-10.00')
+    expect(s.state).toMatchObject({ orderCost: 90, coupon_money: '90.00', costAll: '36.50' })
+    s.actions.addNum(0)
+    expect(s.state).toMatchObject({ orderCost: 120, coupon_money: '100.00', costAll: '56.50' })
+    s.actions.toPay()
+    expect(h.fake.lastSent('spa.order/add')?.params).toMatchObject({ coupon_cost: '100.00', costAll: '56.50' })
   })
 
   it('keeps a project at 0 on screen but out of the order', () => {

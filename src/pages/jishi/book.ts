@@ -383,7 +383,7 @@ export default defineScreen({
       if (s.juli === '' || !s.doer) return
       this._post(
         'spa.doer/bookjuli',
-        { city: s.doer.city ?? '', way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
         (res: ResponseEnvelope) => {
           if (!succeeded(res)) {
             this.ui.toast({ title: messageOf(res), icon: 'none' })
@@ -421,6 +421,8 @@ export default defineScreen({
         s.coupon = null
         s.coupon_money = 0
       }
+      // A coupon takes off at most the projects' amount, never the travel fee (the server agrees).
+      if (s.coupon) s.coupon_money = yuanText(Math.min(centsOr0(s.coupon.money), orderCents))
       s.costAll = yuanText(orderCents + centsOr0(s.juli_cost) - centsOr0(s.coupon_money))
       s.proIdList = chosen.map((p) => p.project_id)
       s.proJosn = chosen.length > 0 ? JSON.stringify(chosen) : null
