@@ -256,3 +256,31 @@ describe('the invitation QR code', () => {
     })
   }
 })
+
+describe('the technician tab', () => {
+  it('names the project preselected on the home screen, clears it, and a resting technician’s button looks disabled and still says why', async () => {
+    const page = await newPhonePage({ userAgent: ANDROID_UA })
+    await customerOn(page, baseUrl)
+    await openApp(page, HOME)
+    await waitForScreen(page, HOME)
+    const row = frontScreen(page).locator('.home-row').first()
+    const name = (await row.locator('.home-name').textContent())!.trim()
+    await row.locator('.home-choose').click()
+    await waitForScreen(page, '/pages/jishi/index')
+    const filter = frontScreen(page).locator('.doer-filter')
+    await expect.poll(() => filter.textContent()).toContain(`已选项目：${name}`)
+    await screenshot(page, 'web-doer-filter')
+    await filter.getByRole('button', { name: '清除' }).click()
+    await expect.poll(() => filter.count()).toBe(0)
+
+    const resting = frontScreen(page).locator('.doer-card [data-role="book"][aria-disabled="true"]')
+    for (let i = 0; i < 10 && (await resting.count()) === 0; i++) {
+      await frontScreen(page).locator('.lm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(300)
+    }
+    expect(await resting.count()).toBeGreaterThan(0)
+    // Playwright refuses to tap what is marked disabled; a finger does not.
+    await resting.first().click({ force: true })
+    await page.locator('.van-toast').filter({ hasText: '该技师休息中' }).waitFor()
+  })
+})
