@@ -130,6 +130,31 @@ describe('main screens meet contrast, naming and tap-target rules', () => {
   })
 })
 
+describe('sheets meet the same rules', () => {
+  it('the project sheet of the technician tab, with its close button named', async () => {
+    const { page } = await phone(true)
+    await open(page, '/pages/jishi/index', '.doer-card')
+    await frontScreen(page).locator('.doer-card [data-role="book"]').first().click()
+    const sheet = page.locator('.project-popup:visible')
+    await sheet.locator('.project-row').first().waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'a11y-project-sheet')
+    await expectAccessible(page)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => page.locator('.project-popup:visible').count()).toBe(0)
+  })
+
+  it('the coupon sheet of the booking screen', async () => {
+    const { page, token } = await phone(true)
+    await open(page, await cases.find((c) => c.name === 'booking')!.route(token), '.book-pro')
+    await frontScreen(page).locator('.book-row', { hasText: '优惠券' }).click()
+    await page.locator('.lm-coupons').waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'a11y-coupon-sheet')
+    await expectAccessible(page)
+  })
+})
+
 describe('the check itself', () => {
   it('finds low contrast, a nameless icon button, a picture without alt and a small target', async () => {
     const { page } = await phone(false)
