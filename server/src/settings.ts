@@ -37,6 +37,8 @@ export interface Settings {
   amapKey: string
   /** Base address of the AMap web service. */
   amapBase: string
+  /** Images one user may upload in 24 hours. */
+  uploadDailyLimit: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -66,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
     standins: env.STANDINS !== '0',
     amapKey: env.AMAP_KEY || '',
+    uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
