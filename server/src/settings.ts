@@ -39,6 +39,9 @@ export interface Settings {
   amapBase: string
   /** Images one user may upload in 24 hours. */
   uploadDailyLimit: number
+  /** SMS sends one client address may ask for within `smsRateWindowMs`. */
+  smsRateMax: number
+  smsRateWindowMs: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -69,6 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     standins: env.STANDINS !== '0',
     amapKey: env.AMAP_KEY || '',
     uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
+    smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
+    smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
