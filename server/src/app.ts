@@ -11,9 +11,10 @@ import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
-import type { Settings } from './settings.js'
+import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from './upload.js'
+import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
 
 export interface BuiltServer {
@@ -166,7 +167,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return user
       },
       now,
-      baseUrl: settings.publicUrl,
+      baseUrl: publicBase(req, settings),
       services,
     }
     let result: Envelope
@@ -189,9 +190,27 @@ export async function buildServer(settings: Settings, services: Services = defau
   // The web edition: every /h5/* path answers with the app's page, so deep links open their screen.
   const dist = settings.webDist
   if (fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/h5/', decorateReply: true, index: false, wildcard: false })
-    const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
-    const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/h5/',
+      decorateReply: true,
+      index: false,
+      wildcard: false,
+      // The build leaves .br and .gz copies beside each text asset; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('vary', 'accept-encoding')
+        // Hashed names change with their content, so they never need asking about again.
+        res.setHeader('cache-control', webAssetCaching(path.relative(dist, file)))
+      },
+    })
+    const indexPage = precompressedPage(fs.readFileSync(path.join(dist, 'index.html')))
+    const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const { body, encoding } = indexPage(req.headers['accept-encoding'])
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
+    }
     app.get('/h5', sendIndex)
     app.get('/h5/*', (req, reply) => {
       let rel = ''

@@ -6,6 +6,7 @@ import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
 import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
+import { servesAt } from '../technician.js'
 
 export interface WayRow {
   id: number
@@ -37,6 +38,8 @@ export interface DoerRow {
   hours_end: string
   /** 1 taking orders; anything else resting. */
   is_sever: number
+  serve_time?: string | null
+  km?: number
 }
 
 
@@ -119,11 +122,9 @@ export function clockMinutes(text: unknown): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
-/** Whether a slot starting at `minutes` lies in the technician's hours (which may run past midnight). */
-export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end'>, minutes: number): boolean {
-  const start = clockMinutes(doer.hours_start) ?? 0
-  const end = clockMinutes(doer.hours_end) ?? 24 * 60
-  return end > start ? minutes >= start && minutes < end : minutes >= start || minutes < end
+/** Whether a slot starting at `minutes`, `dayOffset` days from today, is one the technician takes bookings in. */
+export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end' | 'serve_time'>, minutes: number, dayOffset = 0): boolean {
+  return servesAt(doer, dayOffset, minutes)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -132,6 +133,11 @@ const pad = (n: number) => String(n).padStart(2, '0')
 function slotStart(day: number, minutes: number): number {
   const p = zoneParts(day)
   return zoneTime(p.year, p.month, p.day, Math.floor(minutes / 60), minutes % 60)
+}
+
+/** How many days after today (the day of `now`, service zone) the day of `day` is: 0 today, 1 tomorrow, -1 yesterday. */
+export function daysFromToday(day: number, now: number): number {
+  return Math.round((dayStart(day) - dayStart(now)) / 86400)
 }
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
@@ -156,13 +162,14 @@ export interface Slot {
 export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
   const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
+  const dayOffset = daysFromToday(day, now)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
     const start = slotStart(day, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
-    if (start <= now || !inHours(doer, minutes)) is_status = 0
+    if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0
     else if (held.some((h) => h.book_start < end && h.book_end > start)) is_status = 2
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
   }

@@ -2,6 +2,7 @@
 // app update check.
 import crypto from 'node:crypto'
 import { fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { stmt } from '../stmt.js'
 import type { DB, ServerModule } from '../types.js'
 
 interface ProjectSeed {
@@ -97,7 +98,10 @@ interface ProjectRow {
   notice: string
 }
 
-function listRecord(r: ProjectRow) {
+// What a list row needs; the descriptions (HTML) are read only by the project page.
+const LIST_COLUMNS = 'project_id, name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people'
+
+function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   return {
     project_id: r.project_id,
     name: r.name,
@@ -177,9 +181,12 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
       const city = searchText(c.params, 'city')
       // A project without a city is offered everywhere.
       const where = "WHERE city = '' OR city = ?"
-      const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
       const order = orderFor(String(c.params.sortType ?? ''), String(c.params.sortPrice ?? ''))
-      const found = c.db.prepare(`SELECT * FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
+      // The count rides along with the page; only a page past the end asks for it on its own.
+      const found = stmt(c.db, `SELECT ${LIST_COLUMNS}, COUNT(*) OVER () AS total FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as Array<
+        ProjectRow & { total: number }
+      >
+      const total = found.length ? found[0].total : (stmt(c.db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
       return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
     }, { get: true })
 

@@ -21,9 +21,10 @@ import {
   wayById,
 } from './booking.js'
 import { moveBalance } from '../ledger.js'
+import { withinRadius } from '../technician.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../zone.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
-import { drivingMetres, roadMetres } from './distance.js'
+import { drivingMetres, roadMetres, straightMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
 import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler } from './payments.js'
 
@@ -190,7 +191,7 @@ function orderedProjects(db: DB, doerId: number, proJosn: unknown, projectIds: u
 }
 
 /** The booked start: the day label ("5-1") names one of today and the next two days. */
-function bookedStart(bookTime: unknown, now: number): { start: number; minutes: number } {
+function bookedStart(bookTime: unknown, now: number): { start: number; minutes: number; dayOffset: number } {
   const t = record(jsonField<unknown>(bookTime, '预约时间'), '预约时间')
   const day = /^(\d{1,2})-(\d{1,2})$/.exec(String(t.day ?? '').trim())
   const minutes = clockMinutes(t.hm)
@@ -198,7 +199,7 @@ function bookedStart(bookTime: unknown, now: number): { start: number; minutes: 
   for (let n = 0; n < 3; n++) {
     const d = zoneParts(dayStart(now, n))
     if (d.month === Number(day[1]) && d.day === Number(day[2])) {
-      return { start: zoneTime(d.year, d.month, d.day, Math.floor(minutes / 60), minutes % 60), minutes }
+      return { start: zoneTime(d.year, d.month, d.day, Math.floor(minutes / 60), minutes % 60), minutes, dayOffset: n }
     }
   }
   throw new ApiError('预约时间有误，请重新选择')
@@ -257,11 +258,12 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
   const serveMinutes = lines.reduce((sum, l) => sum + l.p.serveTime * l.num, 0)
   if (centsField(p.orderCost, '项目金额') !== orderCents) throw new ApiError('项目价格已变化，请重新下单')
 
-  const { start, minutes } = bookedStart(p.bookTime, now)
-  if (start <= now || !inHours(doer, minutes)) throw new ApiError('该时间段不可预约，请选择其他时间')
+  const { start, minutes, dayOffset } = bookedStart(p.bookTime, now)
+  if (start <= now || !inHours(doer, minutes, dayOffset)) throw new ApiError('该时间段不可预约，请选择其他时间')
   const end = start + Math.max(serveMinutes, SLOT_MINUTES) * 60
 
   const address = ownAddress(db, user, p.addrInfo)
+  if (!withinRadius(doer, address, straightMetres)) throw new ApiError('该地址不在技师的服务范围内')
 
   const way = wayById(db, int(p.way_id, 0))
   if (!way) throw new ApiError('请选择出行方式')

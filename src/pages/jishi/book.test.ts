@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import type { ReplyScript } from '@/core/testing/fakePlatform'
+import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
 import def from './book'
 
@@ -32,6 +32,8 @@ interface Options {
   book?: object
   amap?: ReplyScript
   item?: object
+  /** What the first configuration load gets, before the normal answers. */
+  bookFirst?: ScriptedReply
 }
 
 function open(o: Options = {}) {
@@ -42,7 +44,11 @@ function open(o: Options = {}) {
   h.fake
     .reply('spa.order/getDoerServiceTime', (p) => ({ code: 1, data: days[[0, 1, 2].find((n) => getDateStr(n, now) === p.date)!] ?? slots([]) }))
     .reply('spa.doer/allWays', { code: 1, data: { list: WAYS } })
-    .reply('spa.doer/book', { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } })
+    .reply(
+      'spa.doer/book',
+      ...(o.bookFirst ? [o.bookFirst] : []),
+      { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } },
+    )
     .reply(AMAP, o.amap ?? { status: 200, body: { status: '1', results: [{ distance: '3456' }] } })
     .reply('spa.doer/bookjuli', (p) => ({ code: 1, data: { distance: typeof o.fee === 'function' ? o.fee(p) : (o.fee ?? TAXI_FEE) } }))
   const s = h.open(def, { item: JSON.stringify(o.item ?? { doer: DOER, proList: [FOOT] }) })
@@ -415,5 +421,25 @@ describe('a broken hand-over', () => {
     expect(h.fake.requests).toHaveLength(0)
     s.actions.toPay()
     expect(h.fake.toastTitles()).toEqual(['请选择地址'])
+  })
+})
+
+describe('a load that failed on the way', () => {
+  it.each([
+    ['HTTP 500', { status: 500, body: { code: 1 } } as ScriptedReply],
+    ['no answer', { fail: 'timeout' } as ScriptedReply],
+  ])('after %s the screen offers a retry, does not claim a missing address, and the retry completes it', (_what, failure) => {
+    const { h, s } = open({ bookFirst: failure })
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.addrInfo).toBeNull()
+    s.actions.toPay()
+    expect(h.fake.toastTitles().at(-1)).toBe('网络异常，请稍后重试')
+    expect(h.fake.toastTitles()).not.toContain('请选择地址')
+    expect(h.fake.sent('spa.order/add')).toEqual([])
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.addrInfo).toMatchObject({ address_id: ADDR.address_id })
+    expect(s.state.juli).not.toBe('')
   })
 })

@@ -2,6 +2,8 @@
 // travel way and its fee, a coupon, the payment kind and the remark, with the total at the foot
 // and "立即预约", which checks the booking and places the order.
 import type { ResponseEnvelope } from '@/core/api'
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '@/core/api'
+import type { HttpResult } from '@/core/platform'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
 import { isRecord, messageOf, succeeded } from '@/core/doer'
 import type { PayConf, PayType } from '@/core/pay'
@@ -109,6 +111,8 @@ export default defineScreen({
     // pop-ups
     showTime: false,
     showCoupon: false,
+    /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
+    loadFailed: false,
   }),
 
   onLoad(query) {
@@ -149,7 +153,20 @@ export default defineScreen({
         }
         s.serveDh.hm = ''
         if (index < 2) this.toWeek(index + 1)
-      })
+      }, undefined, this.noteFailure)
+    },
+
+    /** Kept as the completion of the screen's loads: a failure on the way offers the retry. */
+    noteFailure(result: HttpResult) {
+      if (isNetworkFailure(result)) this.state.loadFailed = true
+    },
+
+    /** Loads the day's slots and the configuration again after a failure. */
+    retry() {
+      const s = this.state
+      s.loadFailed = false
+      if (s.timeArr.length === 0) this.toWeek(s.weekCur)
+      this.getConf()
     },
 
     openTime() {
@@ -232,8 +249,10 @@ export default defineScreen({
             }
             this.getDistance()
           },
+          undefined,
+          this.noteFailure,
         )
-      })
+      }, undefined, this.noteFailure)
     },
 
     /** The address chosen in the address book wins over the server's default. */
@@ -384,6 +403,8 @@ export default defineScreen({
         this.ui.toast({ title, icon: 'none' })
         return false
       }
+      // Without the configuration the screen cannot know the address: say what went wrong.
+      if (s.loadFailed) return refuse(NETWORK_FAILURE_TEXT)
       if (!s.addrInfo) return refuse('请选择地址')
       if (s.juli === '' || s.distance === null) return refuse('路费计算异常，请稍后再试')
       if (s.proJosn === null) return refuse('请选择服务项目')

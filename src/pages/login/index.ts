@@ -11,6 +11,7 @@ import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/components/s
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
+export const WX_REFUSED = '您已拒绝微信授权'
 export const AGREE_FIRST = '请先阅读《用户协议》和《隐私政策》后勾选同意'
 
 /** The WeChat user record of "spa.login/wxcode"; every field goes back unchanged at registration. */
@@ -57,6 +58,8 @@ export default defineScreen({
     // Inside WeChat the authorisation prompt comes first; the phone form stays one tap away.
     this.openWx()
     if (query.code) this.toWxCode(query.code)
+    // WeChat comes back with its state and no code when the user refused.
+    else if (query.state !== undefined) this.toast(WX_REFUSED)
   },
 
   onShow() {
