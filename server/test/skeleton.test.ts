@@ -101,12 +101,13 @@ describe('image upload', () => {
 
   it('checks the session before it reads a file, and stores nothing without one', async () => {
     server = await makeServer()
+    const before = stored()
     // The file comes before any session: it is not read, and the reply asks for a login.
     const early = await parts([{ name: 'app_id', value: '10001' }, { name: 'iFile', file: PNG }, { name: 'token', value: server.tokenFor('13800000001') }])
     expect(early.json()).toMatchObject({ code: -1 })
     const forged = await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: 'f'.repeat(48) }, { name: 'iFile', file: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }])
     expect(forged.json()).toMatchObject({ code: -1, msg: '请先登录' })
-    expect(stored()).toBe(0)
+    expect(stored()).toBe(before)
   })
 
   it.each([
@@ -120,15 +121,16 @@ describe('image upload', () => {
 
   it('keeps each user within the daily upload quota', async () => {
     server = await makeServer({ uploadDailyLimit: 2 })
-    const token = server.tokenFor('13800000001')
+    for (const mobile of ['13700000011', '13700000012']) server.ctx.db.prepare("INSERT INTO users (mobile, nickName) VALUES (?, '上传者')").run(mobile)
+    const token = server.tokenFor('13700000011')
     const one = () => parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: token }, { name: 'iFile', file: PNG }])
     expect((await one()).json().code).toBe(1)
     expect((await one()).json().code).toBe(1)
     expect((await one()).json()).toMatchObject({ code: 0, msg: '今日上传图片已达2张上限，请明天再试' })
     // Another user has a quota of their own; a day later the first has one again.
-    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13800000002') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000012') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
     server.clock.ms += 86400 * 1000
-    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13800000001') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000011') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
   })
 
   it('serves uploads with nosniff', async () => {
