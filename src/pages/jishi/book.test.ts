@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
-import def from './book'
+import def, { NO_PAY_TEXT, NO_PAY_TYPE } from './book'
 
 const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129 }
 const FOOT = { project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60, num: 2 }
@@ -119,6 +119,17 @@ describe('the day and slot', () => {
 })
 
 describe('the configuration, distance and fee', () => {
+  it.each([
+    ['no payment configuration', null],
+    ['a configuration with every kind off', { is_bpay: 0, is_wxpay: 0, is_tpay: 0 }],
+  ])('with %s chooses no payment kind and orders nothing, saying why', (_what, payConf) => {
+    const { h, s } = open({ book: { payConf } })
+    expect(s.state.pay_type).toBe(NO_PAY_TYPE)
+    s.actions.toPay()
+    expect(h.fake.toastTitles()).toContain(NO_PAY_TEXT)
+    expect(h.fake.sent('spa.order/add')).toHaveLength(0)
+  })
+
   it('loads the default address, measures the drive longitude first and prices the visit', () => {
     const { h, s } = open({ book: { payConf: { is_bpay: 1, is_wxpay: 0, is_tpay: 0 } } })
     expect(s.state.pay_type).toBe(10)

@@ -13,6 +13,7 @@ import {
   centsOr0,
   choosePayType,
   defaultPayType,
+  payOptions,
   orderInfoRoute,
   startPay,
   wxAppPay,
@@ -110,6 +111,9 @@ function readDraft(v: unknown): BookDraft | null {
   if (!Array.isArray(nums) || !nums.every((n) => Array.isArray(n) && typeof n[0] === 'string' && Number.isInteger(n[1]) && n[1] >= 0)) return null
   return v as unknown as BookDraft
 }
+/** No payment kind chosen: the configuration offers none. */
+export const NO_PAY_TYPE = 0
+export const NO_PAY_TEXT = '暂无可用的支付方式，请稍后再试'
 
 export default defineScreen({
   route: '/pages/jishi/book',
@@ -305,7 +309,11 @@ export default defineScreen({
             }
             const data = isRecord(r.data) ? r.data : {}
             s.payConf = isRecord(data.payConf) ? (data.payConf as PayConf) : null
-            s.pay_type = defaultPayType(s.payConf)
+            // Without a configuration (or with every kind off) no kind is chosen, and the screen
+            // says so, rather than sending a kind the server refuses.
+            const offered = payOptions(s.payConf, 0).map((o) => o.code)
+            const kind = defaultPayType(s.payConf)
+            s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
             s.myMoney = (data.money as number | string | undefined) ?? 0
             this.takeAddress(data.addrInfo)
             if (s.distance !== null) {
@@ -475,6 +483,7 @@ export default defineScreen({
       if (s.proJosn === null) return refuse('请选择服务项目')
       if (!s.serveDh.hm) return refuse('请选择预约时间')
       if (Number(s.doer?.sever_time_type) === 20) return refuse('该技师时间已约满~')
+      if (Number(s.pay_type) === NO_PAY_TYPE) return refuse(NO_PAY_TEXT)
       return true
     },
 

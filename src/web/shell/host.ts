@@ -156,7 +156,7 @@ export function createWebShell(base: string) {
       const t = here()
       if (t.entry) {
         entryQuery = Object.keys(t.query).length > 0 ? t.query : null
-        launch(app)
+        launch(app, entryQuery)
         return
       }
       if (isTabRoute(t.path)) navigator.host.switchTab(t)
