@@ -26,7 +26,10 @@ async function api(base: string, endpoint: string, params: Record<string, unknow
 
 /** Logs in on a server by SMS code and stores the session (and the answered first-run questions) in the page. */
 async function customerOn(page: Page, base: string): Promise<string> {
-  await api(base, 'spa.login/sendSms', { phone: CUSTOMER, type: 'login' })
+  // The slider check first: a server running with a test code tells its answer.
+  const slider = await api(base, 'spa.login/slider', {})
+  const passed = await api(base, 'spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') })
+  await api(base, 'spa.login/sendSms', { phone: CUSTOMER, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') })
   const login = await api(base, 'spa.login/smslogin', { phone: CUSTOMER, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
   const info = login.data.userInfo
   await page.goto(base + '/h5/favicon.svg')
