@@ -1,6 +1,7 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { cachedReply } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
@@ -292,6 +293,12 @@ function listDoers(c: CallContext, doerType: number | null) {
   return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
 }
 
+/** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
+function listKey(c: CallContext, endpoint: string): string {
+  const p = c.params
+  return JSON.stringify([endpoint, c.user?.id ?? 0, Math.floor(c.now() / 60), p.sortType, p.city, p.realName, p.project_id, p.lat, p.lng, p.page, p.list_rows, p.doer_type])
+}
+
 function findDoer(db: DB, uid: number): DoerRow | undefined {
   return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
 }
@@ -365,18 +372,22 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
-    reg.action('spa.doer/indexnew', (c) => {
-      const r = listDoers(c, null)
-      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-    })
+    reg.action('spa.doer/indexnew', (c) =>
+      cachedReply(c.db, listKey(c, 'indexnew'), () => {
+        const r = listDoers(c, null)
+        return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+      }),
+    )
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
-    reg.action('spa.doer/index', (c) => {
-      const type = int(c.params.doer_type, 0)
-      const r = listDoers(c, type > 0 ? type : null)
-      const paged = pagedList(r.list, r.total, r.page, r.rows)
-      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-    })
+    reg.action('spa.doer/index', (c) =>
+      cachedReply(c.db, listKey(c, 'index'), () => {
+        const type = int(c.params.doer_type, 0)
+        const r = listDoers(c, type > 0 ? type : null)
+        const paged = pagedList(r.list, r.total, r.page, r.rows)
+        return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+      }),
+    )
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
