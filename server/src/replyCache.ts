@@ -1,14 +1,15 @@
 // Replies of the busiest lists, kept while the database stays as it was. Any row written through
-// the server's connection moves SQLite's total_changes(); a commit from another connection (the
-// operator command) moves data_version. While neither moves, the same question gets the same
-// answer, already serialised.
+// the server's connection moves SQLite's total_changes() at once; a commit from another connection
+// (the operator command) moves data_version, which costs more to read and is looked at every
+// quarter second. While neither moves, the same question gets the same answer, already serialised.
 import { stmt } from './stmt.js'
 import type { DB, Envelope } from './types.js'
 
-const serialised = new WeakMap<object, string>()
+// Kept as bytes: turning the text into UTF-8 on every send costs as much as the rest of a hit.
+const serialised = new WeakMap<object, Buffer>()
 
-/** The JSON text of a reply; one kept here was serialised once, when it was made. */
-export function replyText(reply: Envelope): string {
+/** The JSON of a reply, as text or bytes; one kept here was serialised once, when it was made. */
+export function replyBody(reply: Envelope): string | Buffer {
   return serialised.get(reply) ?? JSON.stringify(reply)
 }
 
@@ -17,13 +18,24 @@ interface Kept {
   replies: Map<string, Envelope>
 }
 
+/** How long a commit from another connection may go unseen, in milliseconds. */
+export const OUTSIDE_WRITES_SEEN_MS = 250
+
+const versions = new WeakMap<DB, { version: number; readAt: number }>()
+
 const kept = new WeakMap<DB, Kept>()
 const MAX_REPLIES = 2000
 const MAX_KEY = 600
 
 function stampOf(db: DB): string {
-  const r = stmt(db, 'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v').get() as { c: number; v: number }
-  return `${r.c}/${r.v}`
+  const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c
+  const now = performance.now()
+  let v = versions.get(db)
+  if (!v || now - v.readAt >= OUTSIDE_WRITES_SEEN_MS) {
+    v = { version: (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version, readAt: now }
+    versions.set(db, v)
+  }
+  return `${changes}/${v.version}`
 }
 
 /**
@@ -44,6 +56,6 @@ export function cachedReply(db: DB, key: string, build: () => Envelope): Envelop
   const reply = build()
   if (k.replies.size >= MAX_REPLIES) k.replies.clear()
   k.replies.set(key, reply)
-  serialised.set(reply, JSON.stringify(reply))
+  serialised.set(reply, Buffer.from(JSON.stringify(reply)))
   return reply
 }

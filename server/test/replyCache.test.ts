@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope.js'
-import { cachedReply, replyText } from '../src/replyCache.js'
+import { cachedReply, OUTSIDE_WRITES_SEEN_MS, replyBody } from '../src/replyCache.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 describe('kept replies', () => {
@@ -23,7 +23,7 @@ describe('kept replies', () => {
     return { a, b: new Database(file) }
   }
 
-  it('are made again after a write through the same connection or a commit through another', () => {
+  it('are made again after a write through the same connection, or a commit through another once it can be seen', async () => {
     const { a, b } = twoConnections()
     let builds = 0
     const ask = (key = 'k') =>
@@ -31,12 +31,13 @@ describe('kept replies', () => {
         builds++
         return ok({ rows: (a.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n })
       })
-    expect(replyText(ask())).toBe('{"code":1,"msg":"success","data":{"rows":0}}')
+    expect(String(replyBody(ask()))).toBe('{"code":1,"msg":"success","data":{"rows":0}}')
     ask()
     expect(builds).toBe(1)
     a.prepare('INSERT INTO t VALUES (1)').run()
     expect((ask().data as { rows: number }).rows).toBe(1)
     b.prepare('INSERT INTO t VALUES (2)').run()
+    await new Promise((r) => setTimeout(r, OUTSIDE_WRITES_SEEN_MS + 50))
     expect((ask().data as { rows: number }).rows).toBe(2)
     expect(builds).toBe(3)
     ask('other')
