@@ -213,6 +213,19 @@ const form = { method: 'POST', headers: { 'content-type': 'application/x-www-for
 const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
 const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
 const DOERS = { ...form, url: `${base}/index.php/api/spa.doer/indexnew`, body: DOERS_BODY }
+// Customers ask from everywhere in the city: every request from another spot within about 20 km,
+// so no reply kept from an earlier request can answer it and the index does the work.
+let spot = 1
+const somewhere = () => {
+  spot = (spot * 1664525 + 1013904223) >>> 0
+  const lat = (23.129 + ((spot % 1000) / 1000 - 0.5) * 0.36).toFixed(5)
+  const lng = (113.264 + ((Math.floor(spot / 1000) % 1000) / 1000 - 0.5) * 0.4).toFixed(5)
+  return DOERS_BODY.replace('lng=113.264&lat=23.129', `lng=${lng}&lat=${lat}`)
+}
+const DOERS_AROUND = {
+  url: base,
+  requests: [{ ...form, path: '/index.php/api/spa.doer/indexnew', setupRequest: (req) => ({ ...req, body: somewhere() }) }],
+}
 
 const helloPort = await freePort()
 const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -224,10 +237,12 @@ const bare = await measured({ url: `http://127.0.0.1:${helloPort}/` })
 await stop(hello)
 const projects = await measured(PROJECTS)
 const doers1 = await measured(DOERS)
+const around1 = await measured(DOERS_AROUND)
 const share = (r) => `${Math.round(r.rps)} req/s = ${Math.round((r.rps / bare.rps) * 100)}% of bare, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
 figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections, ${SECONDS}s each)`, null)
 figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.rps >= bare.rps / 2 && !projects.bad)
 figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.rps >= bare.rps / 2 && !doers1.bad)
+figure(5, `  the same list asked from a new spot every time (no kept reply answers): ${share(around1)}`, null)
 
 // More technicians around the demo's three cities, written straight into the server's database.
 const db = new Database(path.join(dataDir, 'lumaro.sqlite'))
@@ -259,13 +274,13 @@ function seedDoers(until) {
   })()
 }
 seedDoers(demoCount * 10)
-const doers10 = await measured(DOERS)
+const doers10 = await measured(DOERS_AROUND)
 seedDoers(demoCount * 100)
-const doers100 = await measured(DOERS)
+const doers100 = await measured(DOERS_AROUND)
 const page100 = await api('spa.doer/indexnew', DOERS_BODY)
 db.close()
-const grow = (r) => r.p99 / Math.max(1, doers1.p99)
-figure(4, `technician list p99: ${demoCount} technicians ${doers1.p99} ms (${Math.round(doers1.rps)} req/s)`, null)
+const grow = (r) => r.p99 / Math.max(1, around1.p99)
+figure(4, `technician list p99, each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
 figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
 figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×); first page ${page100?.data?.list?.data?.length ?? 0} rows of ${page100?.data?.list?.total ?? '?'}`, grow(doers100) <= 2 && !doers100.bad)
 
@@ -277,6 +292,12 @@ figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.roun
   await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
   await page.waitForLoadState('networkidle')
   const front = (route) => page.locator(`.lm-frame.is-front[data-route="${route}"]`).first()
+  // The city pop-up comes once a position is known; closed, it stays away for its interval.
+  const close = page.locator('.home-popup-close')
+  await close.waitFor({ timeout: 5000 }).then(
+    () => close.click(),
+    () => {},
+  )
   let navigations = 0
   // One round: a project's page and back, the technician tab and back to the home tab.
   async function round() {

@@ -15,7 +15,7 @@ export function replyBody(reply: Envelope): string | Buffer {
 
 interface Kept {
   stamp: string
-  replies: Map<string, Envelope>
+  values: Map<string, unknown>
 }
 
 /** How long a commit from another connection may go unseen, in milliseconds. */
@@ -24,7 +24,7 @@ export const OUTSIDE_WRITES_SEEN_MS = 250
 const versions = new WeakMap<DB, { version: number; readAt: number }>()
 
 const kept = new WeakMap<DB, Kept>()
-const MAX_REPLIES = 2000
+const MAX_VALUES = 5000
 const MAX_KEY = 600
 
 function stampOf(db: DB): string {
@@ -38,6 +38,18 @@ function stampOf(db: DB): string {
   return `${changes}/${v.version}`
 }
 
+/** The store for the database as it is now: emptied whenever the database has changed. */
+function current(db: DB): Map<string, unknown> {
+  const stamp = stampOf(db)
+  let k = kept.get(db)
+  if (!k || k.stamp !== stamp) {
+    k = { stamp, values: new Map() }
+    kept.set(db, k)
+  }
+  if (k.values.size >= MAX_VALUES) k.values.clear()
+  return k.values
+}
+
 /**
  * The reply for `key` made by `build` since the last write, else a new one. `key` must name
  * everything the reply depends on besides the database (the caller, the page, the minute...).
@@ -45,17 +57,30 @@ function stampOf(db: DB): string {
  */
 export function cachedReply(db: DB, key: string, build: () => Envelope): Envelope {
   if (key.length > MAX_KEY) return build()
-  const stamp = stampOf(db)
-  let k = kept.get(db)
-  if (!k || k.stamp !== stamp) {
-    k = { stamp, replies: new Map() }
-    kept.set(db, k)
-  }
-  const hit = k.replies.get(key)
+  const values = current(db)
+  const hit = values.get('reply:' + key) as Envelope | undefined
   if (hit) return hit
   const reply = build()
-  if (k.replies.size >= MAX_REPLIES) k.replies.clear()
-  k.replies.set(key, reply)
+  values.set('reply:' + key, reply)
   serialised.set(reply, Buffer.from(JSON.stringify(reply)))
   return reply
+}
+
+/** Values read from the database, kept the same way (shared: nobody may change them). */
+export function keptValues<T>(db: DB, kind: string, ids: number[], read: (missing: number[]) => Map<number, T>): Map<number, T> {
+  const values = current(db)
+  const out = new Map<number, T>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const v = values.get(`${kind}:${id}`) as T | undefined
+    if (v === undefined) missing.push(id)
+    else out.set(id, v)
+  }
+  if (missing.length) {
+    for (const [id, v] of read(missing)) {
+      values.set(`${kind}:${id}`, v)
+      out.set(id, v)
+    }
+  }
+  return out
 }

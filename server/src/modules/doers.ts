@@ -1,7 +1,7 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
-import { cachedReply } from '../replyCache.js'
+import { cachedReply, keptValues } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
@@ -275,18 +275,25 @@ function listDoers(c: CallContext, doerType: number | null) {
 
   let found: ListedRow[] = []
   if (picked.length) {
-    const byUid = new Map(
-      (
-        stmt(
-          c.db,
-          `SELECT ${LISTED_COLUMNS}, EXISTS (SELECT 1 FROM doer_favourites f WHERE f.doer_uid = d.uid AND f.user_id = @me) AS is_love
-           FROM doers d WHERE d.uid IN (SELECT value FROM json_each(@uids))`,
-        ).all({ me, uids: JSON.stringify(picked.map((p) => p.uid)) }) as ListedRow[]
-      ).map((r) => [r.uid, r]),
-    )
+    // The rows change far less often than positions do: they are kept until the next write.
+    const byUid = keptValues(c.db, 'doer-row', picked.map((p) => p.uid), (uids) => {
+      const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(uids)) as ListedRow[]
+      return new Map(read.map((r) => [r.uid, r]))
+    })
+    const loved =
+      me > 0
+        ? new Set(
+            (
+              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))').all(
+                me,
+                JSON.stringify(picked.map((p) => p.uid)),
+              ) as Array<{ doer_uid: number }>
+            ).map((f) => f.doer_uid),
+          )
+        : new Set<number>()
     found = picked.flatMap((p) => {
       const r = byUid.get(p.uid)
-      return r ? [{ ...r, distance: p.distance }] : []
+      return r ? [{ ...r, is_love: loved.has(p.uid) ? 1 : 0, distance: p.distance }] : []
     })
   }
   const now = c.now()
