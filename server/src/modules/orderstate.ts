@@ -318,12 +318,15 @@ function listOrders(c: CallContext, user: UserRow) {
 }
 
 /**
- * Demo orders of the demo customer with the demo technician, one in each state the screens show
+ * Demo orders of the demo customer, one in each state the screens show
  * first: waiting, accepted, finished awaiting the review, completed, refunded.
  */
 function seedOrders(db: DB, now: number) {
   const customer = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined
-  const doer = db.prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number } | undefined
+  // A technician other than the demo technician account, whose own screens start empty.
+  const doer = db
+    .prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile <> '13800000002' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid) ORDER BY d.uid LIMIT 1")
+    .get() as { uid: number } | undefined
   const address = customer ? (db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id LIMIT 1').get(customer.id) as Record<string, unknown> | undefined) : undefined
   const way = db.prepare('SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
   if (!customer || !doer || !address || !way) return
