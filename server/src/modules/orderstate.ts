@@ -382,7 +382,7 @@ function seedOrders(db: DB, now: number) {
     if (o.status === S_REFUND) {
       db.prepare(
         `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
-         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '已退回余额', ?, ?, ?, 10, ?, ?)`,
+         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
       ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
     }
     if (o.status === S_DONE) {
