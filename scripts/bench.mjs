@@ -130,3 +130,4 @@ console.log(`  ${load.requests.average.toFixed(0)} requests/s (20 connections, $
 
 const booking = path.join(root, 'scripts/bench-booking.mjs')
 if (fs.existsSync(booking)) await import(booking)
+await import(path.join(root, 'scripts/bench-orders.mjs'))
