@@ -89,7 +89,7 @@ export async function startServer(tmp, dist, extraEnv = {}) {
     const server = spawn(process.execPath, [bin.tsx, 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', log, log] })
     const up = await waitUntilUp(`${base}/h5/`, server, 60000)
     fs.closeSync(log)
-    if (up) return { server, base, logFile }
+    if (up) return { server, base, logFile, dataDir: env.DATA_DIR }
     await stop(server)
     const text = fs.readFileSync(logFile, 'utf8')
     // Another process took the port between the probe and the start: try another one.
