@@ -66,7 +66,7 @@ describe('what the server refuses', () => {
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(message)
     expect(w.balance()).toBe(before)
-    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ?').get(w.doerUid)).toEqual({ n: 0 })
   })
 
   it('refuses the bus outside 7 to 22 but takes the taxi then', async () => {
@@ -110,7 +110,7 @@ describe('concurrent orders', () => {
     expect(placed).toHaveLength(2)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === '余额不足，请选择微信支付')).toBe(true)
     expect(w.balance()).toBe(50000 - 2 * 20600)
-    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 })
+    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ?').get(w.doerUid)).toEqual({ n: 2 })
   })
 
   it('gives one slot to one of two customers ordering it at the same moment', async () => {

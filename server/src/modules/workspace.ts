@@ -10,6 +10,7 @@ import { emitOrder } from '../orderEvents.js'
 import type { DB, ServerModule } from '../types.js'
 import { dateTimeText } from '../zone.js'
 import { restoreCouponOfOrder } from './coupons.js'
+import { seedWorkspace } from './workspace/seed.js'
 import { containsPattern, type DoerRow } from './doers.js'
 import { expireUnpaid, orderRecord, type OrderRow, unpaidTimeoutSeconds } from './orders.js'
 
@@ -123,10 +124,12 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
 );
 `,
 
-  seedOrder: 60,
+  // After the accounts, technicians, projects, addresses, travel ways and the customers' orders.
+  seedOrder: 70,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     db.prepare('INSERT INTO workspace_notices (title, create_time) VALUES (?, ?)').run('平台公告：接单后请准时上门，服务中注意人身安全，遇紧急情况请使用紧急报警。', now)
+    seedWorkspace(db, now, ctx.settings.settleDays)
   },
 
   api(reg, ctx) {
