@@ -22,7 +22,7 @@ const PLANS: Plan[] = [
   { status: 3, day: 2, at: [20, 0], userTxt: '请带按摩油' },
   { status: 3, day: 2, at: [21, 30] },
   { status: 5, day: 1, at: [21, 0], projects: 2 },
-  { status: 7, day: 0, at: [-1, 0] },
+  { status: 7, day: 0, at: [-1, 0], num: 3 },
   { status: 8, day: -1, at: [15, 0], num: 2 },
   { status: 9, day: -2, at: [19, 0] },
   { status: 9, day: -9, at: [14, 0], projects: 2 },
@@ -32,26 +32,28 @@ const PLANS: Plan[] = [
   { status: 4, day: -6, at: [13, 30], cancelType: 3, doerTxt: '临时身体不适，无法上门' },
 ]
 
+const CUSTOMERS = [
+  { mobile: '13700000101', name: '周女士', detail: '广州市天河区体育西路191号', door: '中石化大厦B座2203', tag: '公司', lat: 23.1375, lng: 113.3236 },
+  { mobile: '13700000102', name: '何先生', detail: '广州市越秀区北京路238号', door: '3栋1102', tag: '家', lat: 23.1256, lng: 113.2698 },
+  { mobile: '13700000103', name: '梁小姐', detail: '广州市海珠区新港中路397号', door: '12楼', tag: '其他', lat: 23.1036, lng: 113.3247 },
+]
+
 export function seedWorkspace(db: DB, now: number, settleDays: number) {
   const doer = db.prepare("SELECT d.uid, d.realName FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number; realName: string } | undefined
-  const customer = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined
-  if (!doer || !customer) return
+  if (!doer) return
+  // The technician's customers are demo users of their own, so the demo customer's order list stays as it is.
+  const customers = CUSTOMERS.map((c, i) => {
+    const id = Number(
+      db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, city, create_time) VALUES (?, ?, '', '广州市', ?)").run(c.mobile, c.name, now - (60 - i) * 86400).lastInsertRowid,
+    )
+    const address = { address_id: 0, linkMan: c.name, phone: c.mobile, detail: c.detail, door: c.door, tag: c.tag, lat: c.lat, lng: c.lng }
+    return { id, address: JSON.stringify(address) }
+  })
   const projects = db
     .prepare('SELECT p.project_id, p.name, p.file_path, p.serveTime, p.cost_cents, p.sales, p.virtual FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? ORDER BY p.project_id LIMIT 2')
     .all(doer.uid) as Array<{ project_id: number; name: string; file_path: string; serveTime: number; cost_cents: number; sales: number; virtual: number }>
   const way = db.prepare('SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
   if (projects.length === 0 || !way) return
-  const address = (db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id LIMIT 1').get(customer.id) as Record<string, unknown> | undefined) ?? {
-    address_id: 0,
-    linkMan: '林小姐',
-    phone: '13800000001',
-    detail: '广州市天河区天河路385号',
-    door: '12楼1201',
-    tag: '家',
-    lat: 23.132,
-    lng: 113.327,
-  }
-  const addressText = JSON.stringify({ address_id: address.address_id, linkMan: address.linkMan, phone: address.phone, detail: address.detail, door: address.door, tag: address.tag, lat: address.lat, lng: address.lng })
   const today = zoneParts(now)
   const insert = db.prepare(
     `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
@@ -79,7 +81,7 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
     const id = Number(
       insert.run({
         order_no: no,
-        user_id: customer.id,
+        user_id: customers[i % customers.length].id,
         doer_id: doer.uid,
         status: p.status,
         cancel_type: p.cancelType ?? 0,
@@ -96,8 +98,8 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
         book_start: start,
         book_end: end,
         book_time: JSON.stringify({ tymdhm: start, ymdhm: dateTimeText(start, false) }),
-        address: addressText,
-        address_id: Number(address.address_id) || 0,
+        address: customers[i % customers.length].address,
+        address_id: 0,
         user_txt: p.userTxt ?? '',
         doer_txt: p.doerTxt ?? '',
         create_time: created,
@@ -113,7 +115,7 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
       db.prepare("INSERT INTO payments (prepay_id, kind, ref_id, user_id, amount_cents, body, status, create_time, settle_time) VALUES (?, 'order', ?, ?, ?, ?, 'paid', ?, ?)").run(
         'seed' + String(id).padStart(28, '0'),
         id,
-        customer.id,
+        customers[i % customers.length].id,
         orderCents + fee,
         `${doer.realName} 上门服务`,
         created,
