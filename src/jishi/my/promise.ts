@@ -23,7 +23,7 @@ export default defineScreen({
     const doer = readDoerInfo(this.storage)
     this.state.doer = doer
     // Only a record that says "not signed" offers the button.
-    this.state.signAgree = toNumber(doer.signAgree)
+    this.state.signAgree = toNumber(doer.signAgree) || 0
   },
   actions: {
     toAgree() {
