@@ -36,6 +36,8 @@ export interface DoerRow {
   service_status: number
   hours_start: string
   hours_end: string
+  /** 1 taking orders; anything else resting. */
+  is_sever: number
   serve_time?: string | null
   km?: number
 }
@@ -174,6 +176,17 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
   return slots
 }
 
+/** Days that can be booked: today and the next two. */
+export const BOOKABLE_DAYS = 3
+
+/** Every slot of the bookable days is taken, past or outside the technician's hours. */
+export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
+  for (let n = 0; n < BOOKABLE_DAYS; n++) {
+    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds).some((s) => s.is_status === 1)) return false
+  }
+  return true
+}
+
 export function doerById(db: DB, uid: number): DoerRow | undefined {
   return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
 }
@@ -263,9 +276,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (day === null) return fail('日期有误')
       const slots = slotsOfDay(c.db, doer, day, c.now(), unpaidSeconds())
       return ok(slots.map(({ time, is_status }) => ({ time, is_status })))
-    })
+    }, { get: true })
 
-    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }))
+    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }), { get: true })
 
     reg.action('spa.doer/book', (c) => {
       const user = c.requireUser()
@@ -289,7 +302,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (!way) return fail('出行方式不存在')
       const kmH = kmHundredths(c.params.juli)
       if (kmH === null) return fail('距离有误')
-      const rule = findRule(c.db, way.id, c.params.city ?? '')
+      // The fee city is the technician's, as the order prices it; the sent city only without one.
+      const doer = int(c.params.uid, 0) > 0 ? doerById(c.db, int(c.params.uid, 0)) : undefined
+      const rule = findRule(c.db, way.id, doer ? doer.city : (c.params.city ?? ''))
       if (!rule) return fail('该城市暂未开通此出行方式')
       return ok({ distance: feeRecord(way, rule, kmH) })
     })
