@@ -5,6 +5,7 @@ import { createApp } from 'vue'
 // the template parts bring their own.
 import 'vant/es/style/base.css'
 import './web/shell/base.css'
+import './components/theme.css'
 import { createAppContext } from '@/core/app'
 import { readConfig } from '@/core/config'
 import { createBrowserPlatform } from '@/web/platform'

@@ -10,9 +10,11 @@ import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
-import type { Settings } from './settings.js'
+import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from './upload.js'
+import { precompressedPage, webAssetCaching } from './webAssets.js'
+import { setServiceZone } from './zone.js'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -20,6 +22,9 @@ export interface BuiltServer {
   modules: Array<{ name: string; mod: ServerModule }>
   close(): Promise<void>
 }
+
+/** The body of a request whose content type the API does not take. */
+const UNSUPPORTED_BODY = Symbol('unsupported body')
 
 const modulesDir = path.join(import.meta.dirname, 'modules')
 
@@ -44,13 +49,22 @@ function openDatabase(settings: Settings): Database.Database {
   return db
 }
 
+/** The machine's clock, or (tests) one that starts at a given moment and runs on from there. */
+export function clockFrom(start: string): Services['clock'] {
+  if (start === '') return { now: () => Date.now() }
+  const at = /^\d+$/.test(start) ? Number(start) : Date.parse(start)
+  if (!Number.isFinite(at)) throw new Error(`CLOCK_START "${start}" is no moment`)
+  const offset = at - Date.now()
+  return { now: () => Date.now() + offset }
+}
+
 export function defaultServices(settings: Settings): Services {
   return {
     sendSms(phone, text) {
       // The demo's phone is this console.
       console.log(`[SMS to ${phone}] ${text}`)
     },
-    clock: { now: () => Date.now() },
+    clock: clockFrom(settings.clockStart),
     log: (m) => {
       if (!settings.quiet) console.log(m)
     },
@@ -65,6 +79,7 @@ export interface OpenedService {
 
 /** Opens the database, brings every module's tables up to date and seeds a fresh database. */
 export async function openService(settings: Settings, services: Services = defaultServices(settings)): Promise<OpenedService> {
+  setServiceZone(settings.tz)
   const db = openDatabase(settings)
   db.pragma('foreign_keys = ON')
   // The operator command works on the same file while the server runs.
@@ -94,8 +109,12 @@ export async function buildServer(settings: Settings, services: Services = defau
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
-  const handlers = new Map<string, Handler>()
-  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
+  // The API takes form and multipart bodies only; any other body is kept unread and refused.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
+
+  const handlers = new Map<string, { handler: Handler; get: boolean }>()
+  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true }) }, ctx)
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
@@ -108,15 +127,19 @@ export async function buildServer(settings: Settings, services: Services = defau
     } catch {
       endpoint = raw
     }
-    const body = (req.method === 'POST' ? req.body : req.query) as Record<string, unknown> | undefined
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    const isPost = req.method === 'POST'
+    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
+    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
+    const body = (isPost ? req.body : req.query) as Record<string, unknown> | undefined
     const params: Record<string, string> = {}
     if (body && typeof body === 'object') {
       for (const [k, v] of Object.entries(body)) params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
     }
-    const handler = handlers.get(endpoint)
-    if (!handler) return reply.code(404).send(fail('接口不存在'))
+    const handler = entry.handler
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-    const user = userForToken(db, params.token, now())
+    const user = isPost ? userForToken(db, params.token, now()) : null
     const call: CallContext = {
       db,
       settings,
@@ -127,7 +150,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return user
       },
       now,
-      baseUrl: settings.publicUrl,
+      baseUrl: publicBase(req, settings),
       services,
     }
     let result: Envelope
@@ -150,9 +173,27 @@ export async function buildServer(settings: Settings, services: Services = defau
   // The web edition: every /h5/* path answers with the app's page, so deep links open their screen.
   const dist = settings.webDist
   if (fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/h5/', decorateReply: true, index: false, wildcard: false })
-    const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
-    const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/h5/',
+      decorateReply: true,
+      index: false,
+      wildcard: false,
+      // The build leaves .br and .gz copies beside each text asset; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('vary', 'accept-encoding')
+        // Hashed names change with their content, so they never need asking about again.
+        res.setHeader('cache-control', webAssetCaching(path.relative(dist, file)))
+      },
+    })
+    const indexPage = precompressedPage(fs.readFileSync(path.join(dist, 'index.html')))
+    const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const { body, encoding } = indexPage(req.headers['accept-encoding'])
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
+    }
     app.get('/h5', sendIndex)
     app.get('/h5/*', (req, reply) => {
       let rel = ''

@@ -297,6 +297,19 @@ describe('WeChat authorisation stand-in', () => {
     expect((await server.call('spa.login/wxcode', { code: stale })).code).toBe(0)
   })
 
+  it.each([
+    ['too short', '小明'],
+    ['with emoji', '小明🌸🌸'],
+    ['starting with a digit', '9号技师迷'],
+    ['with markup', '<b>小明</b>'],
+  ])('registers a WeChat nickname %s under the default name', async (_what, nickname) => {
+    server = await makeServer()
+    const wx = (await server.call('spa.login/wxcode', { code: await authorize('new', nickname) })).data.userInfo
+    await send(NEW_PHONE)
+    const reg = await server.call('spa.login/wxReg', { ...wx, phone: NEW_PHONE, code: lastCode(NEW_PHONE) })
+    expect(reg.data.userInfo.nickName).toBe('用户' + NEW_PHONE.slice(-4))
+  })
+
   it('a new WeChat user binds a phone, is registered with the WeChat face, and is known afterwards', async () => {
     server = await makeServer()
     const first = await server.call('spa.login/wxcode', { code: await authorize('new', '微信小明') })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { cardExpireText, expireText, faceValue, startText, thresholdText } from './CouponCard'
 
-const midnight = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime() / 1000
+// Midnight in China time (the service's zone), whatever the machine's zone.
+const midnight = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, -8) / 1000
 
 describe('a coupon card', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { add0, doDay, doTime, doTimeMonthDay, format, formatTime, getDateStr, getWeek, getYm, timeEndRange, timeRange, toym } from './time'
 
-// Moments are built with local constructors, so every expectation holds in any time zone.
-const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m - 1, d, h, mi, s).getTime()
+// Moments are built in China time (UTC+8, the service's zone), so every expectation holds whatever
+// zone the machine is set to.
+const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, m - 1, d, h - 8, mi, s)
 const unix = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => at(y, m, d, h, mi, s) / 1000
 
 describe('getDateStr', () => {
@@ -190,6 +191,28 @@ describe('formatTime', () => {
 
   it('pads only values below 10 and keeps 24-hour hours; accepts a date value', () => {
     expect(formatTime(at(2024, 12, 25, 21, 30, 45), 'yyyy-MM-dd hh:mm:ss')).toBe('2024-12-25 21:30:45')
-    expect(formatTime(new Date(2024, 4, 1, 9, 5, 7), 'MM-dd')).toBe('05-01')
+    expect(formatTime(new Date(at(2024, 5, 1, 9, 5, 7)), 'MM-dd')).toBe('05-01')
+  })
+})
+
+describe('the service zone, whatever the phone is set to', () => {
+  const machineZone = process.env.TZ
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ
+    else process.env.TZ = machineZone
+  })
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai'])('at 23:00 China time on a phone in %s', (zone) => {
+    process.env.TZ = zone
+    const now = at(2026, 12, 23, 23)
+    expect(getDateStr(0, now)).toBe('2026-12-23')
+    expect(getWeek(now)).toEqual({ weekArr: ['12-23', '12-24', '12-25'], index: 0 })
+    expect(getWeek(at(2026, 12, 23, 23, 30)).index).toBe(1)
+    expect(timeRange('22:00', '23:30', '23:00', now)).toBe(true)
+    expect(doTime(unix(2026, 12, 24, 0, 30))).toBe('2026-12-24 00:30:00')
+    expect(doDay(unix(2026, 12, 24, 0, 30), now)).toBe('明天00:30')
+    expect(format(unix(2026, 12, 23, 23, 59))).toBe('2026-12-23')
+    expect(formatTime(now, 'MM-dd hh:mm')).toBe('12-23 23:00')
+    expect(getYm(at(2027, 1, 1, 0, 10)).ym).toBe('2027-01')
   })
 })

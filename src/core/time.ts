@@ -1,11 +1,46 @@
-// Date and time helpers shared by the booking, order, wallet and workspace screens. Everything is
-// local time. Helpers that need "now" take it as their last argument (milliseconds) so screens
-// pass `this.timers.now()` and tests pass fixed moments.
+// Date and time helpers shared by the booking, order, wallet and workspace screens. Every day and
+// clock is the service's (China time), whatever zone the phone is set to: slots, booked times and
+// day labels must read the same as the server's. Helpers that need "now" take it as their last
+// argument (milliseconds) so screens pass `this.timers.now()` and tests pass fixed moments.
 
 /** Unix seconds, as the server sends them: a number or a numeric text. */
 export type UnixTime = number | string
 
 const DAY = 86400
+
+/** The service's time zone. */
+export const SERVICE_ZONE = 'Asia/Shanghai'
+
+const zoneFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: SERVICE_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+})
+
+/**
+ * The service zone's wall clock at a moment, as a Date whose UTC fields are that wall clock (read
+ * it with getUTC*; arithmetic on those fields rolls over as usual).
+ */
+export function wallClock(ms: number): Date {
+  const whole = Math.floor(ms / 1000) * 1000
+  const p: Record<string, number> = {}
+  for (const part of zoneFormat.formatToParts(new Date(whole))) p[part.type] = Number(part.value)
+  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole
+  return new Date(ms + offset)
+}
+
+/** The moment whose service-zone wall clock is `wall` (read by its UTC fields). */
+export function fromWallClock(wall: Date): number {
+  let t = wall.getTime()
+  // Two rounds settle the zone's offset, also next to a change of offset.
+  for (let i = 0; i < 2; i++) t += wall.getTime() - wallClock(t).getTime()
+  return t
+}
 
 /** "0" in front of single digits: 5 → "05", 12 → 12. */
 export function add0(n: number): string | number {
@@ -19,15 +54,15 @@ function pad2(n: number): string {
 function dateOf(unix: UnixTime): Date | null {
   const seconds = typeof unix === 'string' && unix.trim() === '' ? NaN : Number(unix)
   if (!Number.isFinite(seconds)) return null
-  const d = new Date(seconds * 1000)
-  return Number.isNaN(d.getTime()) ? null : d
+  const ms = seconds * 1000
+  return Number.isNaN(new Date(ms).getTime()) ? null : wallClock(ms)
 }
 
-/** Date key of the local day n days after today: "2024-5-1", unpadded. */
+/** Date key of the day n days after today: "2024-5-1", unpadded. */
 export function getDateStr(n: number, now: number = Date.now()): string {
-  const d = new Date(now)
-  d.setDate(d.getDate() + n)
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  const d = wallClock(now)
+  d.setUTCDate(d.getUTCDate() + n)
+  return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`
 }
 
 export interface Week {
@@ -38,8 +73,8 @@ export interface Week {
 }
 
 export function getWeek(now: number = Date.now()): Week {
-  const d = new Date(now)
-  const clock = `${d.getHours()}:${d.getMinutes()}`
+  const d = wallClock(now)
+  const clock = `${d.getUTCHours()}:${d.getUTCMinutes()}`
   const weekArr = [0, 1, 2].map((n) => getDateStr(n, now).split('-').slice(1).join('-'))
   return { weekArr, index: timeEndRange('23:30', clock, now) ? 1 : 0 }
 }
@@ -50,8 +85,9 @@ const CLOCK = /^(\d+):(\d+)$/
 function clockToday(text: string, now: number): number | null {
   const m = CLOCK.exec(String(text))
   if (!m) return null
-  const d = new Date(now)
-  d.setHours(Number(m[1]), Number(m[2]), 0, 0)
+  // Compared only with each other, so the wall clock's own scale serves.
+  const d = wallClock(now)
+  d.setUTCHours(Number(m[1]), Number(m[2]), 0, 0)
   return d.getTime()
 }
 
@@ -70,11 +106,11 @@ export function timeRange(start: string, end: string, x: string, now: number = D
   return ts !== null && te !== null && tx !== null && ts <= tx && tx < te
 }
 
-/** Local date of a Unix time: "2024-05-01". An unreadable time gives "". */
+/** Date of a Unix time: "2024-05-01". An unreadable time gives "". */
 export function format(unix: UnixTime): string {
   const d = dateOf(unix)
   if (!d) return ''
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
 }
 
 /**
@@ -84,18 +120,18 @@ export function format(unix: UnixTime): string {
 export function doTime(unix: UnixTime, pattern: string = 'Y-m-d h:i:s'): string {
   const d = dateOf(unix)
   if (!d) return ''
-  const hi = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+  const hi = `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`
+  const md = `${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
   if (pattern === 'h:i') return hi
   if (pattern === 'm-d h:i') return `${md} ${hi}`
-  return `${d.getFullYear()}-${md} ${hi}:${pad2(d.getSeconds())}`
+  return `${d.getUTCFullYear()}-${md} ${hi}:${pad2(d.getUTCSeconds())}`
 }
 
 /** Month "/" day of a Unix time, as the order statistics label their days: "05/01". */
 export function doTimeMonthDay(unix: UnixTime): string {
   const d = dateOf(unix)
   if (!d) return ''
-  return `${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`
+  return `${pad2(d.getUTCMonth() + 1)}/${pad2(d.getUTCDate())}`
 }
 
 /**
@@ -105,11 +141,11 @@ export function doTimeMonthDay(unix: UnixTime): string {
 export function doDay(t: UnixTime, now: number = Date.now()): string {
   const d = dateOf(t)
   if (!d) return ''
-  const ts = d.getTime() / 1000
+  const ts = Number(t)
   const nowS = Math.floor(now / 1000)
-  const midnight = new Date(now)
-  midnight.setHours(0, 0, 0, 0)
-  const d0 = midnight.getTime() / 1000
+  const midnight = wallClock(now)
+  midnight.setUTCHours(0, 0, 0, 0)
+  const d0 = fromWallClock(midnight) / 1000
   const d1 = d0 + DAY
   const d2 = d0 + 2 * DAY
   const d3 = d0 + 3 * DAY
@@ -141,9 +177,9 @@ const FIRST_YEAR = 2022
 
 /** The year-month picker set to the current month. */
 export function getYm(now: number = Date.now()): YmPicker {
-  const d = new Date(now)
-  const year = d.getFullYear()
-  const month = d.getMonth() + 1
+  const d = wallClock(now)
+  const year = d.getUTCFullYear()
+  const month = d.getUTCMonth() + 1
   // A clock set before the first year still offers its own year, so the picker is never empty.
   const first = Math.min(FIRST_YEAR, year)
   const years: number[] = []
@@ -174,20 +210,21 @@ export function toym(picker: Pick<YmPicker, 'ymArr' | 'ymInd'>, change: ColumnCh
  * value, zero-padded when the run is longer than one letter. "yyyy年MM月dd日" → "2024年05月01日".
  */
 export function formatTime(time: number | Date, pattern: string): string {
-  const d = time instanceof Date ? new Date(time.getTime()) : new Date(Number(time))
-  if (Number.isNaN(d.getTime())) return ''
+  const ms = time instanceof Date ? time.getTime() : Number(time)
+  if (Number.isNaN(new Date(ms).getTime())) return ''
+  const d = wallClock(ms)
   let out = String(pattern)
   const year = /y+/.exec(out)
   if (year) {
-    const digits = String(d.getFullYear())
+    const digits = String(d.getUTCFullYear())
     out = out.replace(year[0], digits.slice(Math.max(0, digits.length - year[0].length)))
   }
   const fields: Array<[string, number]> = [
-    ['M', d.getMonth() + 1],
-    ['d', d.getDate()],
-    ['h', d.getHours()],
-    ['m', d.getMinutes()],
-    ['s', d.getSeconds()],
+    ['M', d.getUTCMonth() + 1],
+    ['d', d.getUTCDate()],
+    ['h', d.getUTCHours()],
+    ['m', d.getUTCMinutes()],
+    ['s', d.getUTCSeconds()],
   ]
   for (const [letter, value] of fields) {
     const run = new RegExp(letter + '+').exec(out)

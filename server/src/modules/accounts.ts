@@ -8,6 +8,8 @@ import { exchangeWxCode } from './wxoauth.js'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
+/** Nicknames: a Chinese character or a letter; then Chinese, letters, digits or "_"; 4 to 30 in all. */
+export const NAME_RE = /^[\u4e00-\u9fa5A-Za-z][\u4e00-\u9fa5A-Za-z0-9_]{3,29}$/
 
 export const SMS_LIFETIME = 5 * 60
 export const SMS_RESEND_SECONDS = 60
@@ -193,7 +195,9 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
             .run(ticket.openid, ticket.headimgurl, byPhone.id)
           return userById(c.db, byPhone.id)!
         }
-        return register(c, phone, originOf(c), { nickName: plainText(ticket.nickname, 30), avatarUrl: ticket.headimgurl, wx_openid: ticket.openid })
+        // A WeChat nickname obeys the nickname rule like any other; one that does not gets the default.
+        const nick = plainText(ticket.nickname, 30)
+        return register(c, phone, originOf(c), { nickName: NAME_RE.test(nick) ? nick : '', avatarUrl: ticket.headimgurl, wx_openid: ticket.openid })
       })
       return login(c, run())
     })

@@ -4,7 +4,9 @@
 import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
+import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
+import { servesAt } from '../technician.js'
 
 export interface WayRow {
   id: number
@@ -34,6 +36,10 @@ export interface DoerRow {
   service_status: number
   hours_start: string
   hours_end: string
+  /** 1 taking orders; anything else resting. */
+  is_sever: number
+  serve_time?: string | null
+  km?: number
 }
 
 
@@ -96,14 +102,15 @@ export function feeRecord(way: WayRow, rule: RuleRow, kmH: number) {
 
 // ---- slots -------------------------------------------------------------------------------------
 
-/** Local midnight of a date key ("2024-5-1"), in milliseconds; null when it is no date. */
+/** Midnight (service zone) of a date key ("2024-5-1"), in Unix seconds; null when it is no date. */
 export function parseDateKey(text: unknown): number | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(String(text ?? '').trim())
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(y, mo - 1, d)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
-  return date.getTime()
+  const day = zoneTime(y, mo, d)
+  const p = zoneParts(day)
+  if (p.year !== y || p.month !== mo || p.day !== d) return null
+  return day
 }
 
 /** Minutes after midnight of a clock text; null when it is none. */
@@ -115,20 +122,22 @@ export function clockMinutes(text: unknown): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
-/** Whether a slot starting at `minutes` lies in the technician's hours (which may run past midnight). */
-export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end'>, minutes: number): boolean {
-  const start = clockMinutes(doer.hours_start) ?? 0
-  const end = clockMinutes(doer.hours_end) ?? 24 * 60
-  return end > start ? minutes >= start && minutes < end : minutes >= start || minutes < end
+/** Whether a slot starting at `minutes`, `dayOffset` days from today, is one the technician takes bookings in. */
+export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end' | 'serve_time'>, minutes: number, dayOffset = 0): boolean {
+  return servesAt(doer, dayOffset, minutes)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The local moment of a day's slot, in Unix seconds. */
-function slotStart(dayMs: number, minutes: number): number {
-  const d = new Date(dayMs)
-  d.setHours(Math.floor(minutes / 60), minutes % 60, 0, 0)
-  return Math.floor(d.getTime() / 1000)
+/** The moment of a day's slot (service zone), in Unix seconds. */
+function slotStart(day: number, minutes: number): number {
+  const p = zoneParts(day)
+  return zoneTime(p.year, p.month, p.day, Math.floor(minutes / 60), minutes % 60)
+}
+
+/** How many days after today (the day of `now`, service zone) the day of `day` is: 0 today, 1 tomorrow, -1 yesterday. */
+export function daysFromToday(day: number, now: number): number {
+  return Math.round((dayStart(day) - dayStart(now)) / 86400)
 }
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
@@ -150,20 +159,32 @@ export interface Slot {
   start: number
 }
 
-export function slotsOfDay(db: DB, doer: DoerRow, dayMs: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
-  const first = slotStart(dayMs, 0)
+export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
+  const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
+  const dayOffset = daysFromToday(day, now)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
-    const start = slotStart(dayMs, minutes)
+    const start = slotStart(day, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
-    if (start <= now || !inHours(doer, minutes)) is_status = 0
+    if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0
     else if (held.some((h) => h.book_start < end && h.book_end > start)) is_status = 2
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
   }
   return slots
+}
+
+/** Days that can be booked: today and the next two. */
+export const BOOKABLE_DAYS = 3
+
+/** Every slot of the bookable days is taken, past or outside the technician's hours. */
+export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
+  for (let n = 0; n < BOOKABLE_DAYS; n++) {
+    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds).some((s) => s.is_status === 1)) return false
+  }
+  return true
 }
 
 export function doerById(db: DB, uid: number): DoerRow | undefined {
@@ -255,9 +276,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (day === null) return fail('日期有误')
       const slots = slotsOfDay(c.db, doer, day, c.now(), unpaidSeconds())
       return ok(slots.map(({ time, is_status }) => ({ time, is_status })))
-    })
+    }, { get: true })
 
-    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }))
+    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }), { get: true })
 
     reg.action('spa.doer/book', (c) => {
       const user = c.requireUser()
@@ -281,7 +302,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (!way) return fail('出行方式不存在')
       const kmH = kmHundredths(c.params.juli)
       if (kmH === null) return fail('距离有误')
-      const rule = findRule(c.db, way.id, c.params.city ?? '')
+      // The fee city is the technician's, as the order prices it; the sent city only without one.
+      const doer = int(c.params.uid, 0) > 0 ? doerById(c.db, int(c.params.uid, 0)) : undefined
+      const rule = findRule(c.db, way.id, doer ? doer.city : (c.params.city ?? ''))
       if (!rule) return fail('该城市暂未开通此出行方式')
       return ok({ distance: feeRecord(way, rule, kmH) })
     })

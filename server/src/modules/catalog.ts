@@ -1,7 +1,8 @@
 // The service catalogue: banners, projects, the city pop-up, the WeChat page signature and the
 // app update check.
 import crypto from 'node:crypto'
-import { fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { stmt } from '../stmt.js'
 import type { DB, ServerModule } from '../types.js'
 
 interface ProjectSeed {
@@ -97,7 +98,10 @@ interface ProjectRow {
   notice: string
 }
 
-function listRecord(r: ProjectRow) {
+// What a list row needs; the descriptions (HTML) are read only by the project page.
+const LIST_COLUMNS = 'project_id, name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people'
+
+function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   return {
     project_id: r.project_id,
     name: r.name,
@@ -170,31 +174,34 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })
-    })
+    }, { get: true })
 
     reg.action('spa.Project/index', (c) => {
       const { page, rows, offset } = paging(c.params)
-      const city = String(c.params.city ?? '')
+      const city = searchText(c.params, 'city')
       // A project without a city is offered everywhere.
       const where = "WHERE city = '' OR city = ?"
-      const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
       const order = orderFor(String(c.params.sortType ?? ''), String(c.params.sortPrice ?? ''))
-      const found = c.db.prepare(`SELECT * FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
+      // The count rides along with the page; only a page past the end asks for it on its own.
+      const found = stmt(c.db, `SELECT ${LIST_COLUMNS}, COUNT(*) OVER () AS total FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as Array<
+        ProjectRow & { total: number }
+      >
+      const total = found.length ? found[0].total : (stmt(c.db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
       return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
-    })
+    }, { get: true })
 
     reg.action('spa.project/info', (c) => {
       const id = int(c.params.id, 0)
       const row = id > 0 ? (c.db.prepare('SELECT * FROM projects WHERE project_id = ?').get(id) as ProjectRow | undefined) : undefined
       if (!row) return fail('项目不存在')
       return ok({ info: { ...listRecord(row), content: row.content, explain: row.explain, notice: row.notice } })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/cityWin', (c) => {
       const city = String(c.params.city ?? '')
       const row = city ? c.db.prepare('SELECT file_path, web_url, type, interval_time FROM city_popups WHERE city = ? ORDER BY id DESC LIMIT 1').get(city) : undefined
       return ok({ list: row ?? null })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/wxConf', (c) => {
       const raw = String(c.params.url ?? '')
@@ -232,7 +239,7 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
           download_url: update ? `${ctx.settings.publicUrl}/h5/pages/index/appDownLoad` : '',
         },
       })
-    })
+    }, { get: true })
   },
 }
 export default mod

@@ -2,6 +2,7 @@
 // rules an order applies when it takes a coupon.
 import { ApiError, int, ok, pagedList, paging, yuan } from '../envelope.js'
 import type { DB, ServerModule } from '../types.js'
+import { dayStart } from '../zone.js'
 
 const DAY = 86400
 
@@ -156,9 +157,7 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
   seedOrder: 31,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const midnight = new Date(now * 1000)
-    midnight.setHours(0, 0, 0, 0)
-    const today = Math.floor(midnight.getTime() / 1000)
+    const today = dayStart(now)
     const customer = 1
     const own = [
       { name: '新人专享券', money: 2000, min: 10000, start: 0, expire: now + 30 * DAY, status: 1 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import type { ReplyScript } from '@/core/testing/fakePlatform'
+import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
 import def from './book'
 
@@ -14,7 +14,8 @@ const WAYS = [
 const BUS_FEE = { cost: '10.00', start_money: '10.00', beyond_km: 0, one_juli_money: '0.00', start_time: 7, end_time: 22, way_money_id: 21 }
 const TAXI_FEE = { cost: '36.50', start_money: '12.00', beyond_km: 3, one_juli_money: '2.60', start_time: 0, end_time: 24, way_money_id: 22 }
 const AMAP = 'http://localhost/v3/distance'
-const at = (h: number, m: number) => new Date(2024, 4, 1, h, m).getTime()
+// 1 May 2024 at a China-time clock (the service's zone), whatever the machine's zone.
+const at = (h: number, m: number) => Date.UTC(2024, 4, 1, h - 8, m)
 
 type Slot = { time: string; is_status: number }
 const slots = (free: string[], taken: string[] = []): Slot[] =>
@@ -31,6 +32,8 @@ interface Options {
   book?: object
   amap?: ReplyScript
   item?: object
+  /** What the first configuration load gets, before the normal answers. */
+  bookFirst?: ScriptedReply
 }
 
 function open(o: Options = {}) {
@@ -41,7 +44,11 @@ function open(o: Options = {}) {
   h.fake
     .reply('spa.order/getDoerServiceTime', (p) => ({ code: 1, data: days[[0, 1, 2].find((n) => getDateStr(n, now) === p.date)!] ?? slots([]) }))
     .reply('spa.doer/allWays', { code: 1, data: { list: WAYS } })
-    .reply('spa.doer/book', { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } })
+    .reply(
+      'spa.doer/book',
+      ...(o.bookFirst ? [o.bookFirst] : []),
+      { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } },
+    )
     .reply(AMAP, o.amap ?? { status: 200, body: { status: '1', results: [{ distance: '3456' }] } })
     .reply('spa.doer/bookjuli', (p) => ({ code: 1, data: { distance: typeof o.fee === 'function' ? o.fee(p) : (o.fee ?? TAXI_FEE) } }))
   const s = h.open(def, { item: JSON.stringify(o.item ?? { doer: DOER, proList: [FOOT] }) })
@@ -119,7 +126,7 @@ describe('the configuration, distance and fee', () => {
     expect(s.state.addrInfo).toEqual(ADDR)
     expect(h.fake.sent(AMAP)[0]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' }, params: { origins: '113.264,23.129', destination: '113.361,23.125', type: 1 } })
     expect(s.state.juli).toBe('3.46')
-    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', way_id: 11, juli: '3.46', distance: 'null', formto: '' })
+    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', uid: DOER.uid, way_id: 11, juli: '3.46', distance: 'null', formto: '' })
     expect(s.state.juli_cost).toBe('36.50')
     expect(s.state).toMatchObject({ orderCost: 196, costAll: '232.50', proIdList: [1] })
     expect(JSON.parse(s.state.proJosn!)).toEqual([FOOT])
@@ -217,14 +224,22 @@ describe('totals and coupons', () => {
     expect(s.state.costAll).toBe('0.30')
   })
 
-  it('drops the coupon when the project sum falls below its threshold, and shows no lower bound', () => {
+  it('drops the coupon when the project sum falls below its threshold', () => {
     const { s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 4 }] }, fee: { ...TAXI_FEE, cost: '0.00' } })
     s.actions.usecoupon(COUPON)
     expect(s.state.costAll).toBe('100.00')
     s.actions.reduceNum(0)
     expect(s.state).toMatchObject({ orderCost: 90, coupon: null, coupon_money: 0, costAll: '90.00' })
+  })
+
+  it('takes off at most the projects’ amount with a larger coupon, never the travel fee', () => {
+    const { h, s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 3 }] }, fee: { ...TAXI_FEE, cost: 36.5 } })
     s.actions.usecoupon({ ...COUPON, money: '100.00', min_cost: '0.00' })
-    expect(s.state.costAll).toBe('-10.00')
+    expect(s.state).toMatchObject({ orderCost: 90, coupon_money: '90.00', costAll: '36.50' })
+    s.actions.addNum(0)
+    expect(s.state).toMatchObject({ orderCost: 120, coupon_money: '100.00', costAll: '56.50' })
+    s.actions.toPay()
+    expect(h.fake.lastSent('spa.order/add')?.params).toMatchObject({ coupon_cost: '100.00', costAll: '56.50' })
   })
 
   it('keeps a project at 0 on screen but out of the order', () => {
@@ -406,5 +421,25 @@ describe('a broken hand-over', () => {
     expect(h.fake.requests).toHaveLength(0)
     s.actions.toPay()
     expect(h.fake.toastTitles()).toEqual(['请选择地址'])
+  })
+})
+
+describe('a load that failed on the way', () => {
+  it.each([
+    ['HTTP 500', { status: 500, body: { code: 1 } } as ScriptedReply],
+    ['no answer', { fail: 'timeout' } as ScriptedReply],
+  ])('after %s the screen offers a retry, does not claim a missing address, and the retry completes it', (_what, failure) => {
+    const { h, s } = open({ bookFirst: failure })
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.addrInfo).toBeNull()
+    s.actions.toPay()
+    expect(h.fake.toastTitles().at(-1)).toBe('网络异常，请稍后重试')
+    expect(h.fake.toastTitles()).not.toContain('请选择地址')
+    expect(h.fake.sent('spa.order/add')).toEqual([])
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.addrInfo).toMatchObject({ address_id: ADDR.address_id })
+    expect(s.state.juli).not.toBe('')
   })
 })

@@ -2,6 +2,8 @@
 // travel way and its fee, a coupon, the payment kind and the remark, with the total at the foot
 // and "立即预约", which checks the booking and places the order.
 import type { ResponseEnvelope } from '@/core/api'
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '@/core/api'
+import type { HttpResult } from '@/core/platform'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
 import { isRecord, messageOf, succeeded } from '@/core/doer'
 import type { PayConf, PayType } from '@/core/pay'
@@ -109,6 +111,8 @@ export default defineScreen({
     // pop-ups
     showTime: false,
     showCoupon: false,
+    /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
+    loadFailed: false,
   }),
 
   onLoad(query) {
@@ -149,7 +153,20 @@ export default defineScreen({
         }
         s.serveDh.hm = ''
         if (index < 2) this.toWeek(index + 1)
-      })
+      }, undefined, this.noteFailure)
+    },
+
+    /** Kept as the completion of the screen's loads: a failure on the way offers the retry. */
+    noteFailure(result: HttpResult) {
+      if (isNetworkFailure(result)) this.state.loadFailed = true
+    },
+
+    /** Loads the day's slots and the configuration again after a failure. */
+    retry() {
+      const s = this.state
+      s.loadFailed = false
+      if (s.timeArr.length === 0) this.toWeek(s.weekCur)
+      this.getConf()
     },
 
     openTime() {
@@ -232,8 +249,10 @@ export default defineScreen({
             }
             this.getDistance()
           },
+          undefined,
+          this.noteFailure,
         )
-      })
+      }, undefined, this.noteFailure)
     },
 
     /** The address chosen in the address book wins over the server's default. */
@@ -299,7 +318,7 @@ export default defineScreen({
       if (s.juli === '' || !s.doer) return
       this._post(
         'spa.doer/bookjuli',
-        { city: s.doer.city ?? '', way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
         (res: ResponseEnvelope) => {
           if (!succeeded(res)) {
             this.ui.toast({ title: messageOf(res), icon: 'none' })
@@ -337,6 +356,8 @@ export default defineScreen({
         s.coupon = null
         s.coupon_money = 0
       }
+      // A coupon takes off at most the projects' amount, never the travel fee (the server agrees).
+      if (s.coupon) s.coupon_money = yuanText(Math.min(centsOr0(s.coupon.money), orderCents))
       s.costAll = yuanText(orderCents + centsOr0(s.juli_cost) - centsOr0(s.coupon_money))
       s.proIdList = chosen.map((p) => p.project_id)
       s.proJosn = chosen.length > 0 ? JSON.stringify(chosen) : null
@@ -382,6 +403,8 @@ export default defineScreen({
         this.ui.toast({ title, icon: 'none' })
         return false
       }
+      // Without the configuration the screen cannot know the address: say what went wrong.
+      if (s.loadFailed) return refuse(NETWORK_FAILURE_TEXT)
       if (!s.addrInfo) return refuse('请选择地址')
       if (s.juli === '' || s.distance === null) return refuse('路费计算异常，请稍后再试')
       if (s.proJosn === null) return refuse('请选择服务项目')

@@ -338,3 +338,18 @@ describe('entry', () => {
     expect(s.state.agree).toBe(false)
   })
 })
+
+describe('coming back from WeChat authorisation', () => {
+  it('after a refusal (its state and no code) stays on the login screen with a toast', () => {
+    const { h, s } = setup({ ua: WX_UA, query: { state: '1' } })
+    expect(h.fake.toastTitles()).toEqual(['您已拒绝微信授权'])
+    expect(h.fake.sent('spa.login/wxcode')).toEqual([])
+    expect(h.navOps).toEqual([])
+    expect(s.state.wxLogin).toBe(2)
+  })
+
+  it('an ordinary opening says nothing', () => {
+    const { h } = setup({ ua: WX_UA })
+    expect(h.fake.toastTitles()).toEqual([])
+  })
+})

@@ -10,6 +10,7 @@ import type { SessionRecord } from '@/core/storage'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
+export const WX_REFUSED = '您已拒绝微信授权'
 export const AGREE_FIRST = '请先阅读《用户协议》和《隐私政策》后勾选同意'
 
 /** The WeChat user record of "spa.login/wxcode"; every field goes back unchanged at registration. */
@@ -52,6 +53,8 @@ export default defineScreen({
     // Inside WeChat the authorisation prompt comes first; the phone form stays one tap away.
     this.openWx()
     if (query.code) this.toWxCode(query.code)
+    // WeChat comes back with its state and no code when the user refused.
+    else if (query.state !== undefined) this.toast(WX_REFUSED)
   },
 
   onShow() {
@@ -143,6 +146,13 @@ export default defineScreen({
         if (Number(res.code) !== 1 || !isSession(info)) return this.toast('登录失败')
         this.storage.set('MyInfo', info)
         this.toast('登录成功')
+        // A technician sent here by the workspace goes back to the workspace screen asked for.
+        const callback = this.storage.get('callbackUrl')
+        if (typeof callback === 'string' && callback.startsWith('/jishi/')) {
+          this.storage.remove('callbackUrl')
+          this.nav.redirectTo(callback)
+          return
+        }
         this.nav.switchTab('/pages/my/index')
       })
     },
