@@ -17,8 +17,14 @@ const balance = (id: number) => (s.ctx.db.prepare('SELECT balance_cents FROM use
 const logRows = (id: number) =>
   s.ctx.db.prepare('SELECT * FROM balance_log WHERE user_id = ? ORDER BY id').all(id) as Array<{ kind: string; amount_cents: number; before_cents: number; after_cents: number }>
 
-async function settle(prepayId: string, outcome: 'paid' | 'failed' | 'cancelled') {
-  return s.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id: prepayId, outcome } })
+/** The payer settles on the payment stand-in's sheet, with their session. */
+async function settle(prepayId: string, outcome: 'paid' | 'failed' | 'cancelled', token = s.tokenFor(CUSTOMER)) {
+  return s.app.inject({
+    method: 'POST',
+    url: '/pay/standin/settle',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ prepay_id: prepayId, outcome, token }).toString(),
+  })
 }
 
 /** The balance equals the sum of its movements, and each row follows on from the one before. */
@@ -59,7 +65,12 @@ describe('endpoints spelled the way the app sends them', () => {
       payload: `app_id=10001&token=${s.tokenFor(CUSTOMER)}`,
     })
     expect(res.json()).toMatchObject({ code: 1, data: { money: expect.any(String), mealList: expect.any(Array) } })
-    const spaced = await s.app.inject({ method: 'POST', url: '/index.php/api/spa.wallet/getUserCash%20%20%20', payload: { app_id: '10001', token: s.tokenFor(PARTNER) } })
+    const spaced = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.wallet/getUserCash%20%20%20',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `app_id=10001&token=${s.tokenFor(PARTNER)}`,
+    })
     expect(spaced.json()).toMatchObject({ code: 1, data: { list: { remainMoney: expect.any(String) } } })
   })
 })
@@ -123,7 +134,7 @@ describe('recharging', () => {
     ['below the minimum', { id: 0, money: '40', give: '0' }, /最低充值金额50/],
     ['not a multiple of the step', { id: 0, money: '55', give: '0' }, /10的倍数/],
     ['above the maximum', { id: 0, money: '60000', give: '0' }, /不能超过/],
-    ['a technician who never served the customer', { id: 0, money: '100', give: '0', doer_id: 2 }, /服务过您/],
+    ['a technician who never served the customer', { id: 0, money: '100', give: '0', doer_id: 999999 }, /服务过您/],
     ['another payment kind', { id: 0, money: '100', give: '0', pay_type: 10 }, /支付方式/],
   ])('refuses %s', async (_what, params, msg) => {
     s = await makeServer()
@@ -213,7 +224,7 @@ describe('one account under parallel recharges, order payments and refund reques
       if (i % 3 === 0) {
         work.push(
           s.call('/spa.wallet/recharge', { id: 0, money: '100', give: '0', pay_type: 20, doer_id: '' }, c.token).then(async (r) => {
-            if (r.code === 1) await settle(r.data.payment.prepayid, 'paid')
+            if (r.code === 1) await settle(r.data.payment.prepayid, 'paid', c.token)
           }),
         )
       } else if (i % 3 === 1) {
