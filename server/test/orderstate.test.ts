@@ -122,7 +122,12 @@ describe('project change', () => {
     const res = await call('spa.order/addpay', { order_id: id, addCost: '1.00', addPro: JSON.stringify([trial]), pay_type: 20 })
     expect(res.data.payment.prepayid).toMatch(/^[0-9a-f]{32}$/)
     expect(row(id).end_time).toBe(end)
-    const settle = await w.server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id: res.data.payment.prepayid, outcome: 'paid' } })
+    const settle = await w.server.app.inject({
+      method: 'POST',
+      url: '/pay/standin/settle',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ prepay_id: res.data.payment.prepayid, outcome: 'paid', token: w.token }).toString(),
+    })
     expect(settle.statusCode).toBe(200)
     expect(row(id).end_time).toBe(end + 30 * 60)
   })

@@ -17,8 +17,8 @@ const balance = (id: number) => (s.ctx.db.prepare('SELECT balance_cents FROM use
 const logRows = (id: number) =>
   s.ctx.db.prepare('SELECT * FROM balance_log WHERE user_id = ? ORDER BY id').all(id) as Array<{ kind: string; amount_cents: number; before_cents: number; after_cents: number }>
 
-/** The payer settles on the payment stand-in's sheet, with their session. */
 async function settle(prepayId: string, outcome: 'paid' | 'failed' | 'cancelled', token = s.tokenFor(CUSTOMER)) {
+  // The payment sheet answers with the payer's own session.
   return s.app.inject({
     method: 'POST',
     url: '/pay/standin/settle',
@@ -134,7 +134,7 @@ describe('recharging', () => {
     ['below the minimum', { id: 0, money: '40', give: '0' }, /最低充值金额50/],
     ['not a multiple of the step', { id: 0, money: '55', give: '0' }, /10的倍数/],
     ['above the maximum', { id: 0, money: '60000', give: '0' }, /不能超过/],
-    ['a technician who never served the customer', { id: 0, money: '100', give: '0', doer_id: 999999 }, /服务过您/],
+    ['a technician who never served the customer', { id: 0, money: '100', give: '0', doer_id: 9 }, /服务过您/],
     ['another payment kind', { id: 0, money: '100', give: '0', pay_type: 10 }, /支付方式/],
   ])('refuses %s', async (_what, params, msg) => {
     s = await makeServer()

@@ -248,7 +248,7 @@ function listDoers(c: CallContext, doerType: number | null) {
   if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
   if (projectId > 0) where += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
   const me = c.user?.id ?? 0
-  const bind = { me, doerType, city, name: containsPattern(name), projectId }
+  const bind = { me, doerType, city, name: containsPattern(name), projectId, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
   const count = (w: string) => (stmt(c.db, `SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${w}`).get(bind) as { n: number }).n
 
   // The groups come one after another (favourites first, or by service status); distance orders each.

@@ -24,7 +24,7 @@ import { moveBalance } from '../ledger.js'
 import { withinRadius } from '../technician.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../zone.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
-import { drivingMetres, roadMetres } from './distance.js'
+import { drivingMetres, roadMetres, straightMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
 import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler } from './payments.js'
 
