@@ -35,7 +35,8 @@ async function main() {
     if (!server) return 1
     console.log(`e2e: server at ${server.base}`)
     const code = await run([bin.vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE },
+      // Journeys run operator commands (`npm run ops`) on the server's own data folder.
+      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE, E2E_DATA_DIR: server.dataDir },
     })
     if (code !== 0) {
       // Keep what the server said for the failure report.
