@@ -25,6 +25,7 @@ async function api(endpoint: string, params: Record<string, unknown>, token = ''
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+/** A session of another account, through the same login the journeys use. */
 async function tokenOf(mobile: string) {
   return String((await sessionOf(mobile)).token)
 }
@@ -169,5 +170,19 @@ describe('a refund', () => {
     expect(await record.textContent()).toContain('实际退款￥' + paid.toFixed(2))
     await screenshot(page, 'order-refund-info-375')
     await expectAccessible(page)
+
+    // Nothing runs off the side of a 320 px screen.
+    await page.setViewportSize({ width: 320, height: 640 })
+    for (const route of [ORDERS, `${INFO}?order_id=${id}`, '/pages/order/refund/index']) {
+      await openApp(page, route)
+      await waitForScreen(page, route.split('?')[0])
+      await frontScreen(page).locator('.lm-card, .lm-empty').first().waitFor()
+      const overflow = await page.evaluate(() => {
+        const el = document.querySelector('.lm-frame.is-front .lm-scroll') as HTMLElement
+        return el.scrollWidth - el.clientWidth
+      })
+      expect(overflow, route).toBeLessThanOrEqual(0)
+    }
+    await screenshot(page, 'order-refunds-320')
   })
 })
