@@ -263,6 +263,22 @@ describe('settings feed the booking', () => {
     expect(JSON.parse(info.serveTime)).toEqual([[], ['10:00', '10:30'], ['23:30']])
   })
 
+  it('shows the first saved half hour from now on as the list’s earliest time', async () => {
+    w = await bookingWorld()
+    const next = async () => {
+      const list = await w!.server.call('spa.doer/indexnew', { page: 1, list_rows: 100, city: '广州市' })
+      return (list.data.list.data as Array<{ uid: number; doerConf: { next_time: string } }>).find((d) => d.uid === w!.doerUid)?.doerConf.next_time
+    }
+    w.server.ctx.db.prepare('UPDATE doers SET listed = 1 WHERE uid = ?').run(w.doerUid)
+    // The clock stands at 10:05: today's 10:00 is gone.
+    await w.server.call('spa.doer/settime', { serveTime: JSON.stringify([['10:00'], ['09:00', '18:00'], []]) }, doerToken())
+    expect(await next()).toBe('明天 09:00')
+    await w.server.call('spa.doer/settime', { serveTime: JSON.stringify([['10:00', '10:30'], [], []]) }, doerToken())
+    expect(await next()).toBe('今天 10:30')
+    await w.server.call('spa.doer/settime', { serveTime: '[[],[],[]]' }, doerToken())
+    expect(await next()).toBe('')
+  })
+
   it('saves three empty days, after which nothing can be booked', async () => {
     w = await bookingWorld()
     expect((await w.server.call('spa.doer/settime', { serveTime: '[[],[],[]]' }, doerToken())).code).toBe(1)
