@@ -169,6 +169,16 @@ describe('certification', () => {
 
     const screen = frontScreen(page)
     const photo = path.resolve('public/static/img/baozhang.png')
+    // A file that is no picture is refused with the server's reason; the slot keeps its picture.
+    const first = screen.getByRole('button', { name: '拍照/上传人像面' })
+    const kept = await first.locator('img').getAttribute('src')
+    const refused = page.waitForEvent('filechooser')
+    await first.click()
+    await (await refused).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    const notice = page.locator('.van-dialog').filter({ hasText: '友情提示' })
+    await expect.poll(() => notice.textContent()).toContain('只能上传图片')
+    await notice.getByRole('button').first().click()
+    expect(await first.locator('img').getAttribute('src')).toBe(kept)
     for (const name of ['拍照/上传人像面', '拍照/上传国辉面', '拍照/上传手持身份证人像面照片']) {
       const before = await screen.getByRole('button', { name }).locator('img').getAttribute('src')
       const chooser = page.waitForEvent('filechooser')
