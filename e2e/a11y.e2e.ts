@@ -105,6 +105,18 @@ const cases: Case[] = [
     },
   },
   { name: 'guide', login: false, route: () => '/pages/index/guide' },
+  ...(['nickname', 'mobile', 'wxcode'] as const).map((row) => ({
+    name: 'editor-' + row,
+    login: true,
+    route: () => '/pages/my/index',
+    then: async (page: Page) => {
+      await frontScreen(page).locator('[data-role="settings"]').click()
+      await waitForScreen(page, '/pages/set/index')
+      await frontScreen(page).locator(`[data-row="${row}"]`).click()
+      await page.waitForFunction((from) => document.querySelector('.lm-frame.is-front')?.getAttribute('data-route') !== from, '/pages/set/index')
+      await page.waitForTimeout(400)
+    },
+  })),
 ]
 
 describe('main screens meet contrast, naming and tap-target rules', () => {
