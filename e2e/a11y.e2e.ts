@@ -104,7 +104,17 @@ const cases: Case[] = [
       await page.waitForTimeout(300)
     },
   },
-  { name: 'guide', login: false, route: () => '/pages/index/guide' },
+  {
+    name: 'guide',
+    login: false,
+    route: () => '/pages/index/guide',
+    then: async (page) => {
+      // Each picture says in words what it shows.
+      const alts = await frontScreen(page).locator('.guide-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))
+      expect(alts).toHaveLength(4)
+      for (const alt of alts) expect(alt.length).toBeGreaterThan(4)
+    },
+  },
   ...(['nickname', 'mobile', 'wxcode'] as const).map((row) => ({
     name: 'editor-' + row,
     login: true,
@@ -120,12 +130,18 @@ const cases: Case[] = [
 ]
 
 describe('main screens meet contrast, naming and tap-target rules', () => {
-  it.each(cases)('$name', async (c) => {
-    const { page, token } = await phone(c.login)
+  it.each(cases.flatMap((c) => [375, 320].map((width) => ({ ...c, width }))))('$name at $width px', async (c) => {
+    const { page, token } = await phone(c.login, c.width)
     await open(page, await c.route(token), c.ready)
     if (c.then) await c.then(page)
-    await screenshot(page, `a11y-${c.name}`)
+    await screenshot(page, `a11y-${c.name}-${c.width}`)
     await expectAccessible(page)
+    // Nothing is wider than the phone.
+    const wide = await page.evaluate(() => {
+      const el = document.querySelector('.lm-frame.is-front .lm-scroll')
+      return el ? el.scrollWidth - el.clientWidth : 0
+    })
+    expect(wide).toBe(0)
   })
 
   it('booking with its time sheet open, at 320 px', async () => {
