@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { stmt } from './stmt.js'
 import type { DB, UserRow } from './types.js'
 
 export function createSession(db: DB, userId: number, now: number, lifetimeSeconds: number): string {
@@ -9,9 +10,9 @@ export function createSession(db: DB, userId: number, now: number, lifetimeSecon
 
 export function userForToken(db: DB, token: string | undefined, now: number): UserRow | null {
   if (!token) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND s.expires_at > ?')
-    .get(token, now) as UserRow | undefined
+  const row = stmt(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND s.expires_at > ?').get(token, now) as
+    | UserRow
+    | undefined
   return row ?? null
 }
 

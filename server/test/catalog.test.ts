@@ -71,9 +71,12 @@ describe('project list', () => {
       const l = await list({ list_rows: 5, page })
       expect(l.data.length).toBeLessThanOrEqual(5)
       seen.push(...l.data.map((p) => p.project_id))
+      expect(l.total).toBe(all.length)
     }
     expect(seen).toEqual(all)
-    expect((await list({ list_rows: 5, page: first.last_page + 1 })).data).toEqual([])
+    const past = await list({ list_rows: 5, page: first.last_page + 1 })
+    expect(past.data).toEqual([])
+    expect(past.total).toBe(all.length)
   })
 
   it('offers the projects in any city, with or without a position', async () => {

@@ -1,7 +1,9 @@
 // The service catalogue: banners, projects, the city pop-up, the WeChat page signature and the
 // app update check.
 import crypto from 'node:crypto'
-import { fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { cachedReply } from '../replyCache.js'
+import { stmt } from '../stmt.js'
 import type { DB, ServerModule } from '../types.js'
 
 interface ProjectSeed {
@@ -97,7 +99,10 @@ interface ProjectRow {
   notice: string
 }
 
-function listRecord(r: ProjectRow) {
+// What a list row needs; the descriptions (HTML) are read only by the project page.
+const LIST_COLUMNS = 'project_id, name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people'
+
+function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   return {
     project_id: r.project_id,
     name: r.name,
@@ -111,6 +116,16 @@ function listRecord(r: ProjectRow) {
     good_rate: r.good_rate,
     people: r.people,
   }
+}
+
+/** One page of the project list, cheapest statements first: the page, then its count. */
+function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
+  // A project without a city is offered everywhere.
+  const where = "WHERE city = '' OR city = ?"
+  const order = orderFor(sortType, sortPrice)
+  const found = stmt(db, `SELECT ${LIST_COLUMNS} FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
+  return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
 }
 
 /** Compares dotted version names ("1.0.10" > "1.0.9"); null when either is not one. */
@@ -170,31 +185,29 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })
-    })
+    }, { get: true })
 
     reg.action('spa.Project/index', (c) => {
       const { page, rows, offset } = paging(c.params)
-      const city = String(c.params.city ?? '')
-      // A project without a city is offered everywhere.
-      const where = "WHERE city = '' OR city = ?"
-      const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
-      const order = orderFor(String(c.params.sortType ?? ''), String(c.params.sortPrice ?? ''))
-      const found = c.db.prepare(`SELECT * FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
-      return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
-    })
+      const city = searchText(c.params, 'city')
+      const sortType = String(c.params.sortType ?? '')
+      const sortPrice = String(c.params.sortPrice ?? '')
+      // The same for every caller: one reply per page, city and order until the catalogue changes.
+      return cachedReply(c.db, JSON.stringify(['projects', page, rows, city, sortType, sortPrice]), () => projectPage(c.db, page, rows, offset, city, sortType, sortPrice))
+    }, { get: true })
 
     reg.action('spa.project/info', (c) => {
       const id = int(c.params.id, 0)
       const row = id > 0 ? (c.db.prepare('SELECT * FROM projects WHERE project_id = ?').get(id) as ProjectRow | undefined) : undefined
       if (!row) return fail('项目不存在')
       return ok({ info: { ...listRecord(row), content: row.content, explain: row.explain, notice: row.notice } })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/cityWin', (c) => {
       const city = String(c.params.city ?? '')
       const row = city ? c.db.prepare('SELECT file_path, web_url, type, interval_time FROM city_popups WHERE city = ? ORDER BY id DESC LIMIT 1').get(city) : undefined
       return ok({ list: row ?? null })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/wxConf', (c) => {
       const raw = String(c.params.url ?? '')
@@ -232,7 +245,7 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
           download_url: update ? `${ctx.settings.publicUrl}/h5/pages/index/appDownLoad` : '',
         },
       })
-    })
+    }, { get: true })
   },
 }
 export default mod

@@ -1,9 +1,13 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
-import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { cachedReply, keptValues } from '../replyCache.js'
+import { stmt } from '../stmt.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
+import { fullyBooked } from './booking.js'
 import { seedDoers } from './doers/seed.js'
+import { dayLists, LISTED_WHERE } from '../technician.js'
 
 export interface DoerRow {
   uid: number
@@ -22,12 +26,15 @@ export interface DoerRow {
   doer_type: number
   hours_start: string
   hours_end: string
+  serve_time?: string | null
+  sign_agree?: number
   album: string
   life_photos: string
   shop_pictures: string
 }
 
-type ListedRow = DoerRow & { fans: number; is_love: number; distance: number }
+// What the lists read of a technician: the album and merchant pictures stay behind.
+type ListedRow = Omit<DoerRow, 'album' | 'shop_pictures'> & { fans: number; is_love: number; distance: number }
 
 const EARTH_RADIUS_M = 6371008.8
 
@@ -87,28 +94,28 @@ function minutesOf(clock: string, fallback: number): number {
   return Math.min(1440, Number(m[1]) * 60 + Number(m[2]))
 }
 
-function clockText(minutes: number): string {
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
-}
+const DAY_WORDS = ['今天', '明天', '后天']
 
 /**
- * The earliest time that can be booked: the next half hour within today's service hours (an hour
- * later for a technician serving now), else the start of tomorrow's hours.
+ * The earliest time that can be booked: the first half hour of the technician's day lists from
+ * the next half hour on (an hour later for a technician serving now); empty when none is left.
  */
-export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status'>, nowS: number): string {
-  const start = minutesOf(row.hours_start, 0)
-  const end = minutesOf(row.hours_end, 1440)
+export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status' | 'serve_time'>, nowS: number): string {
   const clock = zoneParts(nowS)
   const minuteOfDay = clock.hour * 60 + clock.minute
-  let slot = Math.ceil(minuteOfDay / 30) * 30
-  if (row.service_status === 3) slot += 60
-  if (slot < start) slot = start
-  if (slot < end && slot < 1440) return `今天 ${clockText(slot)}`
-  return `明天 ${clockText(start)}`
+  let earliest = Math.ceil(minuteOfDay / 30) * 30
+  if (row.service_status === 3) earliest += 60
+  const lists = dayLists(row)
+  for (let day = 0; day < lists.length; day++) {
+    const from = earliest - day * 1440
+    const slot = lists[day].find((t) => minutesOf(t, 0) >= from)
+    if (slot) return `${DAY_WORDS[day]} ${slot}`
+  }
+  return ''
 }
 
 /** The technician record as the lists send it. */
-export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
+export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = false) {
   const metres = known ? Math.round(row.distance) : 0
   return {
     uid: row.uid,
@@ -130,18 +137,18 @@ export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
     mybase: row.intro ? { infoTxt: row.intro } : '',
     is_sever: row.is_sever,
     doer_type: row.doer_type,
-    // 20 would mean every slot is taken; the order book decides that when the booking screen asks.
-    sever_time_type: 10,
+    // 20: every slot of the bookable days is taken or outside the hours.
+    sever_time_type: full ? 20 : 10,
   }
 }
 
-// Orderings are fixed texts chosen by the tab id; nothing from the request reaches the SQL itself.
-const BY_DISTANCE = 'distance ASC, d.pingfen DESC, d.uid ASC'
-const SORTS: Record<number, { where: string; order: string }> = {
-  1: { where: '', order: BY_DISTANCE },
-  2: { where: '', order: `is_love DESC, ${BY_DISTANCE}` },
-  3: { where: 'AND d.service_status = 1', order: BY_DISTANCE },
-  4: { where: 'AND d.service_status IN (1, 2, 3)', order: `d.service_status ASC, ${BY_DISTANCE}` },
+// The tabs: which technicians each one shows, and in what groups before distance orders them.
+// Every SQL fragment here is fixed text; nothing from the request reaches the SQL itself.
+const SORTS: Record<number, { where: string; groups: 'one' | 'favourites' | 'status' }> = {
+  1: { where: '', groups: 'one' },
+  2: { where: '', groups: 'favourites' },
+  3: { where: 'AND d.service_status = 1', groups: 'one' },
+  4: { where: 'AND d.service_status IN (1, 2, 3)', groups: 'status' },
 }
 
 const DISTANCE_FN = 'lumaro_distance_m'
@@ -149,39 +156,159 @@ const DISTANCE_FN = 'lumaro_distance_m'
 function selectListed(where: string): string {
   return `
     SELECT d.*,
-      (SELECT COUNT(*) FROM doer_favourites f WHERE f.doer_uid = d.uid) AS fans,
       EXISTS (SELECT 1 FROM doer_favourites f WHERE f.doer_uid = d.uid AND f.user_id = @me) AS is_love,
       CASE WHEN @known = 1 THEN ${DISTANCE_FN}(@lat, @lng, d.lat, d.lng) ELSE 0 END AS distance
     FROM doers d
     WHERE 1 = 1 ${where}`
 }
 
+const LISTED_COLUMNS = `d.uid, d.realName, d.file_path, d.title_file_path, d.city, d.lat, d.lng, d.service_status, d.pingfen,
+  d.order_count, d.stars_people, d.intro, d.is_sever, d.doer_type, d.hours_start, d.hours_end, d.life_photos, d.fans`
+
+interface Candidate {
+  uid: number
+  lat: number
+  lng: number
+  pingfen: number
+  distance: number
+}
+
+const METRES_PER_RADIAN = EARTH_RADIUS_M
+const HALF_EARTH_M = Math.PI * EARTH_RADIUS_M
+// The first search reaches this far; each round that finds too few looks four times as far.
+const FIRST_RADIUS_M = 5000
+
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
+
+/**
+ * A box on latitude and longitude that holds every point within `radius` metres of the position
+ * (widened a little against rounding), or only a latitude band when the circle wraps a pole or the
+ * date line; null when it would hold the whole earth.
+ */
+export function boxAround(lat: number, lng: number, radius: number) {
+  if (radius >= HALF_EARTH_M) return null
+  const r = (radius * 1.001 + 1) / METRES_PER_RADIAN
+  const rad = Math.PI / 180
+  const dLat = r / rad
+  const latMin = lat - dLat
+  const latMax = lat + dLat
+  if (latMin <= -90 || latMax >= 90) return { latMin: Math.max(-90, latMin), latMax: Math.min(90, latMax), lngMin: null, lngMax: null }
+  const s = Math.sin(r) / Math.cos(lat * rad)
+  if (s >= 1) return { latMin, latMax, lngMin: null, lngMax: null }
+  const dLng = Math.asin(s) / rad
+  if (lng - dLng < -180 || lng + dLng > 180) return { latMin, latMax, lngMin: null, lngMax: null }
+  return { latMin, latMax, lngMin: lng - dLng, lngMax: lng + dLng }
+}
+
+/**
+ * The `want` technicians matching `where` nearest the position (all of them when `want` covers the
+ * group), in list order. Candidates come from the position index, a box at a time: once the circle
+ * inside the box holds `want` of them, nothing outside it can come first.
+ */
+function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null, want: number, groupSize: number): Candidate[] {
+  if (want <= 0) return []
+  if (!pos) {
+    const rows = stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen, 0 AS distance FROM doers d WHERE 1 = 1 ${where} ORDER BY d.pingfen DESC, d.uid ASC LIMIT @want`).all({
+      ...bind,
+      want,
+    }) as Candidate[]
+    return rows
+  }
+  const measure = (rows: Candidate[]) => {
+    for (const r of rows) r.distance = distanceMetres(pos.lat, pos.lng, r.lat, r.lng)
+    return rows
+  }
+  let radius = want >= groupSize ? HALF_EARTH_M : FIRST_RADIUS_M
+  for (;;) {
+    const box = boxAround(pos.lat, pos.lng, radius)
+    let found: Candidate[]
+    if (!box) {
+      found = measure(stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen FROM doers d WHERE 1 = 1 ${where}`).all(bind) as Candidate[])
+      return found.sort(byDistance).slice(0, want)
+    }
+    const lngPart = box.lngMin === null ? '' : 'AND d.lng BETWEEN @lngMin AND @lngMax'
+    found = measure(
+      stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen FROM doers d WHERE d.lat BETWEEN @latMin AND @latMax ${lngPart} ${where}`).all({ ...bind, ...box }) as Candidate[],
+    )
+    const inside = found.filter((r) => r.distance <= radius)
+    if (inside.length >= want) return inside.sort(byDistance).slice(0, want)
+    radius *= 4
+  }
+}
+
 function listDoers(c: CallContext, doerType: number | null) {
   const { page, rows, offset } = paging(c.params, 10)
   const pos = positionOf(c.params)
   const sort = SORTS[int(c.params.sortType, 1)] ?? SORTS[1]
-  const city = String(c.params.city ?? '').trim()
-  const name = String(c.params.realName ?? '').trim()
+  const city = searchText(c.params, 'city')
+  const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
-  let where = sort.where
+  let where = sort.where + LISTED_WHERE
   if (doerType !== null) where += ' AND d.doer_type = @doerType'
   if (city) where += ' AND d.city = @city'
   if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
   if (projectId > 0) where += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
-  const bind = {
-    me: c.user?.id ?? 0,
-    known: pos ? 1 : 0,
-    lat: pos?.lat ?? 0,
-    lng: pos?.lng ?? 0,
-    doerType,
-    city,
-    name: containsPattern(name),
-    projectId,
+  const me = c.user?.id ?? 0
+  const bind = { me, doerType, city, name: containsPattern(name), projectId, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
+  const count = (w: string) => (stmt(c.db, `SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${w}`).get(bind) as { n: number }).n
+
+  // The groups come one after another (favourites first, or by service status); distance orders each.
+  const LOVED = 'd.uid IN (SELECT f.doer_uid FROM doer_favourites f WHERE f.user_id = @me)'
+  const groups =
+    sort.groups === 'favourites' && me > 0
+      ? [`${where} AND ${LOVED}`, `${where} AND NOT ${LOVED}`]
+      : sort.groups === 'status'
+        ? [1, 2, 3].map((st) => `${where} AND d.service_status = ${st}`)
+        : [where]
+  const total = count(where)
+  let skip = offset
+  let left = rows
+  const picked: Candidate[] = []
+  for (const g of groups) {
+    if (left <= 0 || skip >= total) break
+    const size = groups.length === 1 ? total : count(g)
+    if (skip >= size) {
+      skip -= size
+      continue
+    }
+    const got = nearest(c.db, g, bind, pos, Math.min(size, skip + left), size).slice(skip)
+    picked.push(...got)
+    left -= got.length
+    skip = 0
   }
-  const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${where}`).get(bind) as { n: number }).n
-  const found = c.db.prepare(`${selectListed(where)} ORDER BY ${sort.order} LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as ListedRow[]
+
+  let found: ListedRow[] = []
+  if (picked.length) {
+    // The rows change far less often than positions do: they are kept until the next write.
+    const byUid = keptValues(c.db, 'doer-row', picked.map((p) => p.uid), (uids) => {
+      const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(uids)) as ListedRow[]
+      return new Map(read.map((r) => [r.uid, r]))
+    })
+    const loved =
+      me > 0
+        ? new Set(
+            (
+              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))').all(
+                me,
+                JSON.stringify(picked.map((p) => p.uid)),
+              ) as Array<{ doer_uid: number }>
+            ).map((f) => f.doer_uid),
+          )
+        : new Set<number>()
+    found = picked.flatMap((p) => {
+      const r = byUid.get(p.uid)
+      return r ? [{ ...r, is_love: loved.has(p.uid) ? 1 : 0, distance: p.distance }] : []
+    })
+  }
   const now = c.now()
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
+  const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
+}
+
+/** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
+function listKey(c: CallContext, endpoint: string): string {
+  const p = c.params
+  return JSON.stringify([endpoint, c.user?.id ?? 0, Math.floor(c.now() / 60), p.sortType, p.city, p.realName, p.project_id, p.lat, p.lng, p.page, p.list_rows, p.doer_type])
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -216,6 +343,23 @@ CREATE TABLE IF NOT EXISTS doer_favourites (
 );
 CREATE INDEX IF NOT EXISTS doer_favourites_doer ON doer_favourites(doer_uid);
 
+-- Each technician's favourite count is kept on its row, as favourites come and go.
+CREATE TRIGGER IF NOT EXISTS doer_favourites_added AFTER INSERT ON doer_favourites
+BEGIN UPDATE doers SET fans = fans + 1 WHERE uid = NEW.doer_uid; END;
+CREATE TRIGGER IF NOT EXISTS doer_favourites_removed AFTER DELETE ON doer_favourites
+BEGIN UPDATE doers SET fans = MAX(0, fans - 1) WHERE uid = OLD.doer_uid; END;
+CREATE TRIGGER IF NOT EXISTS doer_favourites_moved AFTER UPDATE OF doer_uid ON doer_favourites
+BEGIN
+  UPDATE doers SET fans = MAX(0, fans - 1) WHERE uid = OLD.doer_uid;
+  UPDATE doers SET fans = fans + 1 WHERE uid = NEW.doer_uid;
+END;
+
+-- The lists find technicians near a position, in a city or in a service state through these.
+CREATE INDEX IF NOT EXISTS doers_position ON doers(lat, lng);
+CREATE INDEX IF NOT EXISTS doers_city_position ON doers(city, lat, lng);
+CREATE INDEX IF NOT EXISTS doers_status_position ON doers(service_status, lat, lng);
+CREATE INDEX IF NOT EXISTS doers_rank ON doers(pingfen DESC, uid);
+
 -- Reviews of technicians, as customers read them; tags are a JSON text list.
 CREATE TABLE IF NOT EXISTS doer_reviews (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -240,18 +384,24 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
-    reg.action('spa.doer/indexnew', (c) => {
-      const r = listDoers(c, null)
-      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-    })
+    reg.action('spa.doer/indexnew', (c) =>
+      cachedReply(c.db, listKey(c, 'indexnew'), () => {
+        const r = listDoers(c, null)
+        return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+      }),
+      { get: true },
+    )
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
-    reg.action('spa.doer/index', (c) => {
-      const type = int(c.params.doer_type, 0)
-      const r = listDoers(c, type > 0 ? type : null)
-      const paged = pagedList(r.list, r.total, r.page, r.rows)
-      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-    })
+    reg.action('spa.doer/index', (c) =>
+      cachedReply(c.db, listKey(c, 'index'), () => {
+        const type = int(c.params.doer_type, 0)
+        const r = listDoers(c, type > 0 ? type : null)
+        const paged = pagedList(r.list, r.total, r.page, r.rows)
+        return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+      }),
+      { get: true },
+    )
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
@@ -259,7 +409,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all()
         .map((r) => ({ city: (r as { city: string }).city }))
       return ok({ cityList })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/collect', (c) => {
       const me = c.requireUser()
@@ -290,7 +440,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         tags: r.tags,
       }))
       return ok({ list: pagedList(list, total, page, rows) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/project', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -313,12 +463,12 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         title: p.title,
       }))
       return ok({ proList })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/shop', (c) => {
       const doer = requireDoer(c, 'doer_id')
       return ok({ arr: jsonRecord(doer.shop_pictures) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/doerDetails', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -344,7 +494,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           is_sever: doer.is_sever,
         },
       })
-    })
+    }, { get: true })
 
     reg.action('spa.collect/index', (c) => {
       const me = c.requireUser()
@@ -360,8 +510,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
+      const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, now, !!pos)
+        const { doerConf, ...doer } = doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })

@@ -1,0 +1,39 @@
+// How the web edition's files travel: compressed copies and how long browsers may keep them.
+import zlib from 'node:zlib'
+
+const YEAR_S = 365 * 24 * 3600
+
+/** The cache-control header for a file of the web build, by its path inside the build. */
+export function webAssetCaching(relPath: string): string {
+  const rel = relPath.split('\\').join('/')
+  // Vite names what it emits under assets/ after the content's hash.
+  if (rel.startsWith('assets/')) return `public, max-age=${YEAR_S}, immutable`
+  return 'no-cache'
+}
+
+/** Picks brotli, then gzip, from an accept-encoding header ("br;q=0" refuses brotli). */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase()
+  const accepted = new Set<string>()
+  for (const part of text.split(',').slice(0, 20)) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip')) return 'gzip'
+  return null
+}
+
+/** One page held in memory as is, in brotli and in gzip; hands out the best the client takes. */
+export function precompressedPage(raw: Buffer) {
+  const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+  const gzip = zlib.gzipSync(raw, { level: 9 })
+  return (acceptEncoding: string | string[] | undefined): { body: Buffer; encoding: 'br' | 'gzip' | null } => {
+    const enc = preferredEncoding(acceptEncoding)
+    if (enc === 'br' && br.length < raw.length) return { body: br, encoding: 'br' }
+    if (enc === 'gzip' && gzip.length < raw.length) return { body: gzip, encoding: 'gzip' }
+    return { body: raw, encoding: null }
+  }
+}

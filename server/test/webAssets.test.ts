@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { preferredEncoding } from '../src/webAssets.js'
+import { makeServer, type TestServer } from './helpers.js'
+
+// A small web build as Vite leaves it: hashed assets with their compressed copies beside them.
+const js = 'console.log("hello from the entry");'.repeat(40)
+let dir: string
+let s: TestServer
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-web-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body>' + '<div id="app"></div>'.repeat(50) + '</body></html>')
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), js)
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(js))
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(js))
+  fs.writeFileSync(path.join(dir, 'assets', 'plain-def456.js'), js)
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon')
+  s = await makeServer({ webDist: dir })
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const get = (url: string, acceptEncoding?: string) => s.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString()
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString()
+  return body.toString()
+}
+
+describe('web edition files', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    [undefined, undefined],
+  ])('a hashed asset asked for with %s travels as %s and is kept for a year', async (accept, encoding) => {
+    const res = await get('/h5/assets/index-abc123.js', accept)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decoded(res.rawPayload, encoding)).toBe(js)
+  })
+
+  it('an asset without compressed copies goes out as it is', async () => {
+    const res = await get('/h5/assets/plain-def456.js', 'br, gzip')
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe(js)
+  })
+
+  it.each(['/h5/', '/h5/pages/index/index', '/h5/index.html'])('the page at %s is compressed and always revalidated', async (url) => {
+    const res = await get(url, 'gzip, br')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(decoded(res.rawPayload, res.headers['content-encoding'] as string)).toContain('<div id="app">')
+  })
+
+  it('files outside assets/ are revalidated too', async () => {
+    const res = await get('/h5/favicon.ico')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('accept-encoding', () => {
+  it.each([
+    ['br', 'br'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['GZIP', 'gzip'],
+    ['br;q=0', null],
+    ['identity', null],
+    ['', null],
+  ])('%s → %s', (header, want) => {
+    expect(preferredEncoding(header)).toBe(want)
+  })
+})
