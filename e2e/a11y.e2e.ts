@@ -14,14 +14,20 @@ async function api(endpoint: string, params: Record<string, unknown>, token = ''
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+let session: Promise<Record<string, any>> | null = null
+
 async function phone(loggedIn: boolean, width = 375): Promise<{ page: Page; token: string }> {
   const page = await newPhonePage()
   await page.setViewportSize({ width, height: 812 })
   await setStorage(page, 'launchFlag', true)
   await setStorage(page, 'isShowPower', true)
   await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
-  const token = loggedIn ? String((await loginAs(page, CUSTOMER)).token) : ''
-  return { page, token }
+  if (!loggedIn) return { page, token: '' }
+  // One login for the whole file: the server limits how often a number may ask for a code.
+  session ??= loginAs(page, CUSTOMER)
+  const info = await session
+  await setStorage(page, 'MyInfo', info)
+  return { page, token: String(info.token) }
 }
 
 /** Opens a route and waits until its screen has drawn and its first replies are in. */
