@@ -14,14 +14,20 @@ async function api(endpoint: string, params: Record<string, unknown>, token = ''
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+let session: Promise<Record<string, any>> | null = null
+
 async function phone(loggedIn: boolean, width = 375): Promise<{ page: Page; token: string }> {
   const page = await newPhonePage()
   await page.setViewportSize({ width, height: 812 })
   await setStorage(page, 'launchFlag', true)
   await setStorage(page, 'isShowPower', true)
   await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
-  const token = loggedIn ? String((await loginAs(page, CUSTOMER)).token) : ''
-  return { page, token }
+  if (!loggedIn) return { page, token: '' }
+  // One login for the whole file: the server limits how often a number may ask for a code.
+  session ??= loginAs(page, CUSTOMER)
+  const info = await session
+  await setStorage(page, 'MyInfo', info)
+  return { page, token: String(info.token) }
 }
 
 /** Opens a route and waits until its screen has drawn and its first replies are in. */
@@ -104,16 +110,44 @@ const cases: Case[] = [
       await page.waitForTimeout(300)
     },
   },
-  { name: 'guide', login: false, route: () => '/pages/index/guide' },
+  {
+    name: 'guide',
+    login: false,
+    route: () => '/pages/index/guide',
+    then: async (page) => {
+      // Each picture says in words what it shows.
+      const alts = await frontScreen(page).locator('.guide-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))
+      expect(alts).toHaveLength(4)
+      for (const alt of alts) expect(alt.length).toBeGreaterThan(4)
+    },
+  },
+  ...(['nickname', 'mobile', 'wxcode'] as const).map((row) => ({
+    name: 'editor-' + row,
+    login: true,
+    route: () => '/pages/my/index',
+    then: async (page: Page) => {
+      await frontScreen(page).locator('[data-role="settings"]').click()
+      await waitForScreen(page, '/pages/set/index')
+      await frontScreen(page).locator(`[data-row="${row}"]`).click()
+      await page.waitForFunction((from) => document.querySelector('.lm-frame.is-front')?.getAttribute('data-route') !== from, '/pages/set/index')
+      await page.waitForTimeout(400)
+    },
+  })),
 ]
 
 describe('main screens meet contrast, naming and tap-target rules', () => {
-  it.each(cases)('$name', async (c) => {
-    const { page, token } = await phone(c.login)
+  it.each(cases.flatMap((c) => [375, 320].map((width) => ({ ...c, width }))))('$name at $width px', async (c) => {
+    const { page, token } = await phone(c.login, c.width)
     await open(page, await c.route(token), c.ready)
     if (c.then) await c.then(page)
-    await screenshot(page, `a11y-${c.name}`)
+    await screenshot(page, `a11y-${c.name}-${c.width}`)
     await expectAccessible(page)
+    // Nothing is wider than the phone.
+    const wide = await page.evaluate(() => {
+      const el = document.querySelector('.lm-frame.is-front .lm-scroll')
+      return el ? el.scrollWidth - el.clientWidth : 0
+    })
+    expect(wide).toBe(0)
   })
 
   it('booking with its time sheet open, at 320 px', async () => {
