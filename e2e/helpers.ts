@@ -63,6 +63,10 @@ export interface PhonePageOptions {
   geolocation?: { latitude: number; longitude: number } | null
   /** Console errors matching one of these do not fail the test. */
   allowConsoleErrors?: RegExp[]
+  /** Device pixel ratio (2 unless told). */
+  deviceScaleFactor?: number
+  /** The phone's time zone (China time unless told). */
+  timezoneId?: string
 }
 
 /**
@@ -75,11 +79,11 @@ export async function newPhonePage(opts: PhonePageOptions = {}): Promise<Page> {
   const geolocation = opts.geolocation === undefined ? GUANGZHOU : opts.geolocation
   const context = await b.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     baseURL: baseUrl,
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),

@@ -13,6 +13,7 @@ import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
+import { replyBody } from './replyCache.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -188,7 +189,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         result = fail('服务器繁忙，请稍后再试')
       }
     }
-    return reply.send(result)
+    return reply.type('application/json; charset=utf-8').send(replyBody(result))
   })
 
   await registerUpload(app, ctx, now)

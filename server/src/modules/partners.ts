@@ -153,6 +153,24 @@ function regionTree() {
 const validCity = (city: string) => REGIONS.some(([, cities]) => cities.includes(city))
 
 const mod: ServerModule = {
+  ops(reg) {
+    reg.command({
+      name: 'partner-joins',
+      summary: 'lists the city-partner applications of the last 30 days, to call the applicants back',
+      run(_args, out, ctx) {
+        const since = Math.floor(ctx.services.clock.now() / 1000) - 30 * 86400
+        const rows = ctx.db
+          .prepare('SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.create_time >= ? ORDER BY j.id DESC')
+          .all(since) as Array<{ id: number; city: string; experience: number; healthy: number; name: string; remarks: string; create_time: number; mobile: string }>
+        if (rows.length === 0) out.print('no applications')
+        for (const r of rows) {
+          const yn = (v: number) => (v === 1 ? 'yes' : 'no')
+          out.print(`#${r.id}  ${dateTimeText(r.create_time)}  ${r.city}  ${r.name} ${r.mobile}  team ${yn(r.experience)}, trade ${yn(r.healthy)}  ${r.remarks.replace(/\s+/g, ' ').slice(0, 60)}`)
+        }
+      },
+    })
+  },
+
   schema: `
 CREATE TABLE IF NOT EXISTS partner_wallets (
   user_id INTEGER PRIMARY KEY REFERENCES users(id),
@@ -205,6 +223,17 @@ CREATE TABLE IF NOT EXISTS doer_applications (
   audit_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS doer_applications_partner ON doer_applications(par_id, status, id);
+-- City-partner applications from the joining screen; the service calls the applicant back.
+CREATE TABLE IF NOT EXISTS partner_joins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  city TEXT NOT NULL,
+  experience INTEGER NOT NULL,
+  healthy INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  remarks TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
 `,
   // After the technicians; before the wallet's demo money.
   seedOrder: 40,
@@ -304,6 +333,26 @@ CREATE INDEX IF NOT EXISTS doer_applications_partner ON doer_applications(par_id
             .run(user.id, parId, imageId, filePath, realName, sex, age, phone, yMobile, city, now)
         }
       })()
+      return ok({}, '提交成功')
+    })
+
+    reg.action('spa.partner/join', (c) => {
+      const user = c.requireUser()
+      const p = c.params
+      const city = String(p.city ?? '')
+      if (!validCity(city)) throw new ApiError('请选择城市')
+      const name = String(p.name ?? '').trim()
+      if (!name || [...name].length > 20) throw new ApiError('请输入真实姓名')
+      const yesNo = (v: unknown) => (int(v, 0) === 2 ? 2 : 1)
+      const remarks = String(p.remarks ?? '').trim()
+      if ([...remarks].length > 200) throw new ApiError('备注不能超过200字')
+      const now = c.now()
+      // One open application a day is enough for a call back.
+      const recent = c.db.prepare('SELECT 1 FROM partner_joins WHERE user_id = ? AND create_time > ?').get(user.id, now - 86400)
+      if (recent) throw new ApiError('您已提交过申请，请等待工作人员联系')
+      c.db
+        .prepare('INSERT INTO partner_joins (user_id, city, experience, healthy, name, remarks, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(user.id, city, yesNo(p.experience), yesNo(p.healthy), name, remarks, now)
       return ok({}, '提交成功')
     })
 
