@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, sliderTicket, smsCode, waitForScreen } from './helpers'
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
@@ -26,7 +26,7 @@ async function api(endpoint: string, params: Record<string, unknown>, token = ''
 }
 
 async function tokenOf(mobile: string) {
-  await api('spa.login/sendSms', { phone: mobile, type: 'login' })
+  await api('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: await sliderTicket() })
   const r = await api('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
   return String(r.data.userInfo.token)
 }
