@@ -25,6 +25,8 @@ export interface BuiltServer {
   close(): Promise<void>
 }
 
+const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
+
 /** The body of a request whose content type the API does not take. */
 const UNSUPPORTED_BODY = Symbol('unsupported body')
 
@@ -138,7 +140,13 @@ export async function buildServer(settings: Settings, services: Services = defau
     max: settings.smsRateMax,
     timeWindow: settings.smsRateWindowMs,
     allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
-    errorResponseBuilder: () => ({ statusCode: 429, ...fail('获取验证码过于频繁，请稍后再试') }),
+    errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
+  })
+  // A limited call is refused like any other API refusal (code 0 with its message), which the
+  // client shows; the status says what happened to anything reading it.
+  app.setErrorHandler((err: Error & { rateLimited?: boolean }, _req, reply) => {
+    if (err.rateLimited) return reply.code(429).send(fail(RATE_LIMITED_MSG))
+    return reply.send(err)
   })
 
   const now = () => Math.floor(services.clock.now() / 1000)
