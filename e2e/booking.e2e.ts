@@ -79,7 +79,7 @@ describe('booking from the home tab', () => {
     const screen = frontScreen(page)
     // The preselected project at quantity 1 is the only one booked.
     await expect.poll(() => screen.locator('.book-pro__name').allTextContents()).toEqual([projectName])
-    expect(await screen.locator('.book-step__num').allTextContents()).toEqual(['1'])
+    expect(await screen.locator('[data-role="num"]').allTextContents()).toEqual(['1'])
     await screenshot(page, 'booking-screen-375')
 
     // A new address on the way, through the address book.

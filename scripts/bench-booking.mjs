@@ -27,7 +27,8 @@ const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-booking-'))
 const dist = process.env.BENCH_DIST || path.join(tmp, 'dist')
 if (!process.env.BENCH_DIST && (await buildWeb(dist)) !== 0) throw new Error('the web build failed')
-const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE })
+// The bench logs in through the API: no slider check in its way.
+const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
 if (!started) throw new Error('the server did not start')
 const base = started.base
 const db = new Database(path.join(tmp, 'data-1', 'lumaro.sqlite'))

@@ -348,6 +348,9 @@ if (fs.existsSync(booking)) {
 await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
+// The order tab with many orders: printed by its own script, beside the goals.
+await import(path.join(root, 'scripts/bench-orders.mjs'))
+
 const all = [...figures, ...bookingFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
 console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
 let last = 0

@@ -68,7 +68,7 @@ export function stop(child) {
 
 /**
  * Starts the server with its data in `tmp` and the web edition from `dist`; resolves with
- * `{ server, base, logFile }` once it answers, or null (the log is printed) when it does not.
+ * `{ server, base, logFile, dataDir }` once it answers, or null (the log is printed) when it does not.
  */
 export async function startServer(tmp, dist, extraEnv = {}) {
   for (let attempt = 1; ; attempt++) {
@@ -76,12 +76,13 @@ export async function startServer(tmp, dist, extraEnv = {}) {
     const base = `http://127.0.0.1:${port}`
     const logFile = path.join(tmp, `server-${attempt}.log`)
     const log = fs.openSync(logFile, 'w')
+    const dataDir = path.join(tmp, `data-${attempt}`)
     const env = {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_URL: base,
-      DATA_DIR: path.join(tmp, `data-${attempt}`),
+      DATA_DIR: dataDir,
       WEB_DIST: dist,
       QUIET: '1',
       ...extraEnv,
@@ -89,7 +90,7 @@ export async function startServer(tmp, dist, extraEnv = {}) {
     const server = spawn(process.execPath, [bin.tsx, 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', log, log] })
     const up = await waitUntilUp(`${base}/h5/`, server, 60000)
     fs.closeSync(log)
-    if (up) return { server, base, logFile }
+    if (up) return { server, base, logFile, dataDir }
     await stop(server)
     const text = fs.readFileSync(logFile, 'utf8')
     // Another process took the port between the probe and the start: try another one.

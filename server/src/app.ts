@@ -3,6 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -10,7 +11,7 @@ import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
-import type { Settings } from './settings.js'
+import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { replyBody } from './replyCache.js'
 import { registerUpload } from './upload.js'
@@ -22,6 +23,20 @@ export interface BuiltServer {
   ctx: ServerContext
   modules: Array<{ name: string; mod: ServerModule }>
   close(): Promise<void>
+}
+
+/** The body of a request whose content type the API does not take. */
+const UNSUPPORTED_BODY = Symbol('unsupported body')
+
+/** The endpoint of an API address, taken exactly as sent: letter case and a leading "/" matter. */
+function endpointOf(url: string): string {
+  if (!url.startsWith('/index.php/api/')) return ''
+  const raw = url.slice('/index.php/api/'.length).split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
 }
 
 const modulesDir = path.join(import.meta.dirname, 'modules')
@@ -107,29 +122,42 @@ export async function buildServer(settings: Settings, services: Services = defau
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
-  const handlers = new Map<string, Handler>()
-  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
+  // The API takes form and multipart bodies only; any other body is kept unread and refused.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
+
+  const handlers = new Map<string, { handler: Handler; get: boolean; limited: boolean }>()
+  for (const { mod } of modules) {
+    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
+  }
+
+  // Costly sends (SMS codes) are limited per client address, so that no client can spend other
+  // people's daily caps. Automated tests with a fixed SMS code run without the limit.
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.smsRateMax,
+    timeWindow: settings.smsRateWindowMs,
+    allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
+    errorResponseBuilder: () => ({ statusCode: 429, ...fail('获取验证码过于频繁，请稍后再试') }),
+  })
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
   app.all('/index.php/api/*', async (req, reply) => {
-    // The endpoint is taken exactly as sent: letter case and a leading "/" matter.
-    const raw = req.url.slice('/index.php/api/'.length).split('?')[0]
-    let endpoint: string
-    try {
-      endpoint = decodeURIComponent(raw)
-    } catch {
-      endpoint = raw
-    }
-    const body = (req.method === 'POST' ? req.body : req.query) as Record<string, unknown> | undefined
+    const endpoint = endpointOf(req.url)
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    const isPost = req.method === 'POST'
+    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
+    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
+    const body = (isPost ? req.body : req.query) as Record<string, unknown> | undefined
     const params: Record<string, string> = {}
     if (body && typeof body === 'object') {
       for (const [k, v] of Object.entries(body)) params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
     }
-    const handler = handlers.get(endpoint)
-    if (!handler) return reply.code(404).send(fail('接口不存在'))
+    const handler = entry.handler
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-    const user = userForToken(db, params.token, now())
+    const user = isPost ? userForToken(db, params.token, now()) : null
     const call: CallContext = {
       db,
       settings,
@@ -140,7 +168,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return user
       },
       now,
-      baseUrl: settings.publicUrl,
+      baseUrl: publicBase(req, settings),
       services,
     }
     let result: Envelope

@@ -11,6 +11,7 @@
 import { fail } from './envelope.js'
 import type { ApiRegistry, CallContext, DB, Envelope, UserRow } from './types.js'
 import type { DoerRow } from './modules/doers.js'
+import { dayLists } from './technician.js'
 
 export const NOT_DOER_MSG = '您还不是技师，无法使用技师工作台'
 
@@ -51,8 +52,8 @@ export function doerInfo(db: DB, doer: DoerRow) {
     orderCount: Math.max(doer.order_count, done.n),
     fans,
     projectIds: projects.length ? projects.map((p) => p.project_id).join(',') : '',
-    serveTime: null as string | null,
-    signAgree: 1,
+    serveTime: JSON.stringify(dayLists(doer)) as string | null,
+    signAgree: doer.sign_agree === 2 ? 2 : 1,
     city: doer.city,
   }
 }

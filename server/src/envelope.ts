@@ -34,11 +34,34 @@ export function int(value: unknown, fallback = 0): number {
   return Number.isInteger(n) ? n : fallback
 }
 
-/** Page and rows per page from `page` / `list_rows`, bounded. */
+export const MAX_PAGE = 10000
+export const MAX_ROWS = 100
+
+/**
+ * Page and rows per page from `page` / `list_rows`. A value outside 1..10000 (page) or 1..100
+ * (rows) is refused rather than quietly changed, so a client never reads another page than it
+ * asked for; an absent value takes the default.
+ */
 export function paging(params: Record<string, string>, defaultRows = 10) {
-  const page = Math.max(1, int(params.page, 1))
-  const rows = Math.min(100, Math.max(1, int(params.list_rows, defaultRows)))
+  const bounded = (text: string | undefined, fallback: number, max: number, msg: string) => {
+    if (text === undefined || text.trim() === '') return fallback
+    const n = Number(text)
+    if (!Number.isInteger(n) || n < 1 || n > max) throw new ApiError(msg)
+    return n
+  }
+  const page = bounded(params.page, 1, MAX_PAGE, `页码有误，应为1到${MAX_PAGE}`)
+  const rows = bounded(params.list_rows, Math.min(MAX_ROWS, defaultRows), MAX_ROWS, `每页条数有误，应为1到${MAX_ROWS}`)
   return { page, rows, offset: (page - 1) * rows }
+}
+
+/** Longest search text taken (names, cities, keywords). */
+export const SEARCH_MAX = 50
+
+/** A search text from a form field, trimmed; a longer one is refused. */
+export function searchText(params: Record<string, string>, key: string, max = SEARCH_MAX): string {
+  const text = String(params[key] ?? '').trim()
+  if (Array.from(text).length > max) throw new ApiError(`搜索内容不能超过${max}个字`)
+  return text
 }
 
 export function pagedList<T>(rows: T[], total: number, page: number, perPage: number) {

@@ -79,4 +79,11 @@ async function main() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()
+// Not awaited at the top level: the modules loaded by main() import this file (OpsError), and they
+// could not finish loading while this file's own evaluation still waited for them.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error(e)
+    process.exitCode = 1
+  })
+}

@@ -74,7 +74,15 @@ CREATE TABLE IF NOT EXISTS doers (
   shop_pictures TEXT NOT NULL DEFAULT '{}',
   create_time INTEGER NOT NULL DEFAULT 0,
   -- how many customers keep this technician among their favourites (kept by triggers)
-  fans INTEGER NOT NULL DEFAULT 0
+  fans INTEGER NOT NULL DEFAULT 0,
+  -- The technician's own settings (see technician.ts): three day lists of half-hour starts as
+  -- JSON text (NULL: never set, the hours above apply), the area record, the service radius
+  -- (0: none set), the agreement (1 not signed, 2 signed) and whether customers see them.
+  serve_time TEXT,
+  serve_area TEXT,
+  km INTEGER NOT NULL DEFAULT 0,
+  sign_agree INTEGER NOT NULL DEFAULT 1,
+  listed INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS doer_projects (

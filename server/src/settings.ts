@@ -11,6 +11,11 @@ export interface Settings {
   appId: number
   /** Public address of this server, as browsers reach it (redirect checks, payment pages). */
   publicUrl: string
+  /**
+   * Whether `publicUrl` was set. When it was not, the address a request came to stands in for it
+   * (a local server is reached as localhost, 127.0.0.1 or its LAN address alike).
+   */
+  publicUrlFixed: boolean
   /** When set, every SMS code is this value (automated tests). */
   smsTestCode: string
   /** 1 asks for the slider image check before an SMS code is sent; 0 turns it off. */
@@ -27,6 +32,23 @@ export interface Settings {
   wxAppid: string
   /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
   wxJsapiSecret: string
+  /**
+   * The local stand-ins for outside services (WeChat authorisation and Pay, geocoder, place
+   * search, driving distance) are served; off in a real deployment, where none of their routes
+   * exist. Modules that add a stand-in check this in their http hook.
+   */
+  standins: boolean
+  /** AMap web-service key for the server's own driving distances; empty uses the local estimate. */
+  amapKey: string
+  /** Base address of the AMap web service. */
+  amapBase: string
+  /** Images one user may upload in 24 hours. */
+  uploadDailyLimit: number
+  /** SMS sends one client address may ask for within `smsRateWindowMs`. */
+  smsRateMax: number
+  smsRateWindowMs: number
+  /** Days a technician's income waits before it can be withdrawn. */
+  settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
   /**
@@ -34,6 +56,8 @@ export interface Settings {
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
   clockStart: string
+  /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
+  commissionPercent: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -46,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webDist: env.WEB_DIST || path.join(root, 'dist'),
     appId: Number(env.APP_ID || 10001),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
     smsTestCode: env.SMS_TEST_CODE || '',
     sliderCheck: env.SLIDER_CHECK === '0' ? 0 : 1,
     latestVersion: env.LATEST_VERSION || '',
@@ -54,8 +79,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     quiet: env.QUIET === '1',
     wxAppid: env.WX_APPID || '',
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    standins: env.STANDINS !== '0',
+    amapKey: env.AMAP_KEY || '',
+    uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
+    smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
+    smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
   }
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+
+/** This server's public address for one request: the setting, or the host the request came to. */
+export function publicBase(req: { protocol: string; headers: { host?: string } }, settings: Pick<Settings, 'publicUrl' | 'publicUrlFixed'>): string {
+  if (settings.publicUrlFixed) return settings.publicUrl
+  const host = req.headers.host ?? ''
+  const protocol = req.protocol === 'https' ? 'https' : 'http'
+  if (!HOST_RE.test(host)) return settings.publicUrl
+  let path = ''
+  try {
+    path = new URL(settings.publicUrl).pathname.replace(/\/+$/, '')
+  } catch {}
+  return `${protocol}://${host}${path}`
 }

@@ -47,9 +47,19 @@ export interface CallContext {
 
 export type Handler = (ctx: CallContext) => Envelope | Promise<Envelope>
 
+export interface ActionOptions {
+  /**
+   * The endpoint only reads public data, so it may also be called by GET. Every other endpoint is
+   * POST only, and a GET call never carries a session (a token in an address ends up in logs).
+   */
+  get?: boolean
+  /** Calls count against the per-address limit of costly sends (SMS codes). */
+  limited?: boolean
+}
+
 export interface ApiRegistry {
   /** Registers an endpoint exactly as the client sends it ("spa.order/add"). */
-  action(endpoint: string, handler: Handler): void
+  action(endpoint: string, handler: Handler, options?: ActionOptions): void
 }
 
 /** Outside services the back end talks to, replaceable by stand-ins. */

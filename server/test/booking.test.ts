@@ -74,6 +74,14 @@ describe('travel fees', () => {
     if (type === 1) expect(res.data.distance).toMatchObject({ start_time: 7, end_time: 22 })
   })
 
+  it('prices by the technician’s city when the technician is named, whatever city is sent', async () => {
+    w = await bookingWorld()
+    const taxi = (await ways()).find((x) => x.type === 2)!
+    // The test technician works in Guangzhou: 12.00 for 3 km, not Shenzhen's 13.00.
+    const res = await w.server.call('spa.doer/bookjuli', { city: '深圳市', uid: w.doerUid, way_id: taxi.id, juli: '3.00' })
+    expect(res.data.distance).toMatchObject({ cost: '24.00', start_money: '12.00' })
+  })
+
   it.each(['', '-1', 'abc'])('refuses the distance %j', async (juli) => {
     w = await bookingWorld()
     const way = (await ways())[1]
@@ -139,5 +147,60 @@ describe('the driving-distance stand-in', () => {
     w = await bookingWorld()
     const res = await w.server.app.inject({ method: 'GET', url: '/v3/distance?key=k&type=1&' + q })
     expect(res.json().status).toBe('0')
+  })
+})
+
+describe('the server’s own driving distance', () => {
+  it('asks the AMap service when a key is set, and gives none when it fails', async () => {
+    const { drivingMetres, roadMetres } = await import('../src/modules/distance.js')
+    const { makeServer } = await import('./helpers.js')
+    const amap = await makeServer()
+    try {
+      const address = await amap.app.listen({ port: 0, host: '127.0.0.1' })
+      const from = { lat: 23.129, lng: 113.264 }
+      const to = { lat: 23.125, lng: 113.361 }
+      expect(await drivingMetres({ amapKey: 'k', amapBase: address }, from, to)).toBe(roadMetres(from.lat, from.lng, to.lat, to.lng))
+      expect(await drivingMetres({ amapKey: 'k', amapBase: address }, from, { lat: 99, lng: 0 })).toBeNull()
+      expect(await drivingMetres({ amapKey: 'k', amapBase: 'http://127.0.0.1:1' }, from, to)).toBeNull()
+    } finally {
+      await amap.close()
+    }
+  })
+})
+
+describe('a technician’s state in the lists and at ordering', () => {
+  const listed = async () => {
+    const res = await w.server.call('spa.doer/indexnew', { realName: '测试技师' })
+    return res.data.list.data[0]
+  }
+  const holdTime = (from: number, to: number) =>
+    w.server.ctx.db
+      .prepare(
+        `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
+           way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
+         VALUES (?, 1, ?, 3, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`,
+      )
+      .run('T' + from, w.doerUid, from, to, w.nowSeconds())
+
+  it('shows 20 once every slot of the bookable days is taken, 10 while one is free', async () => {
+    w = await bookingWorld()
+    expect((await listed()).sever_time_type).toBe(10)
+    const now = w.nowSeconds()
+    holdTime(now, now + 3 * 86400)
+    expect((await listed()).sever_time_type).toBe(20)
+  })
+
+  it('stays 10 when one slot is still free on the last bookable day', async () => {
+    w = await bookingWorld()
+    const now = w.nowSeconds()
+    // Held until two days from now; the evening of the day after tomorrow stays free.
+    holdTime(now, now + 2 * 86400)
+    expect((await listed()).sever_time_type).toBe(10)
+  })
+
+  it('refuses an order for a technician who is not taking orders', async () => {
+    w = await bookingWorld()
+    w.server.ctx.db.prepare('UPDATE doers SET is_sever = 0 WHERE uid = ?').run(w.doerUid)
+    expect(await w.place()).toMatchObject({ code: 0, msg: '该技师休息中' })
   })
 })

@@ -13,12 +13,14 @@ interface Row {
   service_status: number
   pingfen: number
   doer_type: number
+  listed: number
+  km: number
 }
 
 /** The expected page, worked out the slow way from every row. */
 function expected(s: TestServer, params: Record<string, any>, me: number, doerType: number | null) {
   const db = s.ctx.db
-  const rows = db.prepare('SELECT uid, realName, city, lat, lng, service_status, pingfen, doer_type FROM doers').all() as Row[]
+  const rows = db.prepare('SELECT uid, realName, city, lat, lng, service_status, pingfen, doer_type, listed, km FROM doers').all() as Row[]
   const loved = new Set((db.prepare('SELECT doer_uid FROM doer_favourites WHERE user_id = ?').all(me) as Array<{ doer_uid: number }>).map((r) => r.doer_uid))
   const offers = new Set((db.prepare('SELECT doer_uid FROM doer_projects WHERE project_id = ?').all(Number(params.project_id ?? 0)) as Array<{ doer_uid: number }>).map((r) => r.doer_uid))
   const known = params.lat !== undefined && !(Number(params.lat) === 0 && Number(params.lng) === 0)
@@ -30,7 +32,10 @@ function expected(s: TestServer, params: Record<string, any>, me: number, doerTy
     .filter((r) => !params.city || r.city === params.city)
     .filter((r) => !params.realName || r.realName.includes(params.realName))
     .filter((r) => !params.project_id || offers.has(r.uid))
+    .filter((r) => r.listed === 1)
     .map((r) => ({ ...r, d: known ? distanceMetres(Number(params.lat), Number(params.lng), r.lat, r.lng) : 0, love: loved.has(r.uid) ? 1 : 0 }))
+    // a technician with a service radius is listed only within it of a known position
+    .filter((r) => !known || r.km === 0 || r.d <= r.km * 1000)
     .sort(
       (a, b) =>
         (sort === 2 ? b.love - a.love : 0) ||

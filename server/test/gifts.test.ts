@@ -61,6 +61,55 @@ describe('gift packages', () => {
     expect((await buy({ id: 3, money: '798.00', num: 2, pay_type: 10 })).msg).toBe('该礼包每人限购2份')
   })
 
+  describe('the limit with WeChat purchases', () => {
+    const settle = (prepay_id: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/pay/standin/settle',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ prepay_id, outcome: 'paid', token }).toString(),
+      })
+    const prepayOf = (res: { data: { payment: string } }) => JSON.parse(res.data.payment).package.slice('prepay_id='.length) as string
+    const paidPackages = () => (server.ctx.db.prepare('SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders WHERE user_id = 1 AND gift_id = 2 AND status = 2').get() as { n: number }).n
+
+    it('counts pending purchases, so three of 3 each never buy 9 of a package limited to 3', async () => {
+      await start()
+      const first = await buy({ id: 2, money: '299.70', num: 3, pay_type: 20 })
+      expect(first.code).toBe(1)
+      expect(await buy({ id: 2, money: '299.70', num: 3, pay_type: 20 })).toMatchObject({ code: 0, msg: '该礼包每人限购3份' })
+      expect(await buy({ id: 2, money: '99.90', num: 1, pay_type: 10 })).toMatchObject({ code: 0, msg: '该礼包每人限购3份' })
+      expect((await settle(prepayOf(first))).json()).toEqual({ ok: true, status: 'paid' })
+      expect(paidPackages()).toBe(3)
+    })
+
+    it('checks the limit and the sale window again when a payment settles', async () => {
+      await start()
+      const pending = await buy({ id: 2, money: '199.80', num: 2, pay_type: 20 })
+      // Bought meanwhile by other means (say an operator): the pending purchase no longer fits.
+      server.ctx.db.prepare("INSERT INTO gift_orders (user_id, gift_id, num, amount_cents, pay_type, status, create_time) VALUES (1, 2, 2, 19980, 10, 2, 0)").run()
+      const refused = await settle(prepayOf(pending))
+      expect(refused.statusCode).toBe(409)
+      expect(refused.json()).toMatchObject({ ok: false, msg: '该礼包每人限购3份', status: 'failed' })
+      expect(giftCoupons()).toBe(0)
+
+      const late = await buy({ id: 1, money: '199.00', num: 1, pay_type: 20 })
+      server.ctx.db.prepare('UPDATE gifts SET sale_end = ? WHERE gift_id = 1').run(Math.floor(server.clock.ms / 1000) - 1)
+      expect((await settle(prepayOf(late))).json()).toMatchObject({ ok: false, msg: '礼包不在售卖时间内' })
+      expect(giftCoupons()).toBe(0)
+    })
+
+    it('lets a pending purchase expire like an unpaid order, freeing the limit and closing its payment', async () => {
+      await start()
+      const stale = await buy({ id: 2, money: '299.70', num: 3, pay_type: 20 })
+      server.clock.ms += 5 * 60 * 1000
+      const fresh = await buy({ id: 2, money: '299.70', num: 3, pay_type: 20 })
+      expect(fresh.code).toBe(1)
+      expect((await settle(prepayOf(stale))).json()).toMatchObject({ ok: false, msg: '该支付单已关闭' })
+      expect((await settle(prepayOf(fresh))).json()).toEqual({ ok: true, status: 'paid' })
+      expect(paidPackages()).toBe(3)
+    })
+  })
+
   it('by WeChat gives the bridge its parameters and credits the coupons only once paid', async () => {
     await start()
     const res = await buy({ id: 1, money: '199.00', num: 1, pay_type: 20 })
@@ -70,7 +119,12 @@ describe('gift packages', () => {
     expect((await confirm()).msg).toBe('支付未完成')
     expect(giftCoupons()).toBe(0)
     const prepay_id = params.package.slice('prepay_id='.length)
-    const settled = await server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id, outcome: 'paid' } })
+    const settled = await server.app.inject({
+      method: 'POST',
+      url: '/pay/standin/settle',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ prepay_id, outcome: 'paid', token }).toString(),
+    })
     expect(settled.json()).toEqual({ ok: true, status: 'paid' })
     expect((await confirm()).code).toBe(1)
     expect(giftCoupons()).toBe(3)

@@ -7,8 +7,13 @@ afterEach(async () => w?.server.close())
 const orderRow = (id: number) => w.server.ctx.db.prepare('SELECT * FROM orders WHERE order_id = ?').get(id) as Record<string, any>
 const couponStatus = (id: unknown) => (w.server.ctx.db.prepare('SELECT status FROM user_coupons WHERE id = ?').get(id) as { status: number }).status
 
-async function settle(prepayId: string, outcome: string) {
-  const res = await w.server.app.inject({ method: 'POST', url: '/pay/standin/settle', payload: { prepay_id: prepayId, outcome } })
+async function settle(prepayId: string, outcome: string, token = w.token) {
+  const res = await w.server.app.inject({
+    method: 'POST',
+    url: '/pay/standin/settle',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ prepay_id: prepayId, outcome, token }).toString(),
+  })
   return { status: res.statusCode, body: res.json() }
 }
 
@@ -32,6 +37,40 @@ describe('placing an order paid from the balance', () => {
     expect(JSON.parse(row.book_time).ymdhm).toMatch(/ 14:00$/)
   })
 
+  it('takes a coupon larger than the projects only up to their amount, keeping the travel fee', async () => {
+    w = await bookingWorld()
+    const coupon = w.coupon({ money: 3000, min: 0 })
+    // 1.00 project, 10.00 bus fare: the coupon takes off 1.00
+    const res = await w.place({ lines: [{ id: w.projects.trial, num: 1 }], coupon }, { coupon_cost: '1.00', costAll: '10.00' })
+    expect(res.code).toBe(1)
+    expect(orderRow(res.data.order_id)).toMatchObject({ order_cost_cents: 100, juli_cost_cents: 1000, coupon_cost_cents: 100, cost_all_cents: 1000 })
+  })
+
+  it('prices the travel fee from its own driving distance and refuses a client figure that differs', async () => {
+    w = await bookingWorld()
+    const fair = await w.orderParams({ wayType: 2 })
+    const km = JSON.parse(String(fair.distance)).km as string
+    // A quarter off the distance, with the fee priced to match, is still refused.
+    const shorter = ((Number(km) * 3) / 4).toFixed(2)
+    const cheap = (await w.server.call('spa.doer/bookjuli', { city: '广州市', way_id: fair.way_id, juli: shorter })).data.distance
+    const cheapTotal = (19600 + Math.round(Number(cheap.cost) * 100)) / 100
+    const res = await w.server.call('spa.order/add', { ...fair, distance: JSON.stringify(cheap), juli_cost: cheap.cost, costAll: cheapTotal.toFixed(2) }, w.token)
+    expect(res).toMatchObject({ code: 0, msg: '路费计算异常，请稍后再试' })
+    // A longer figure is as wrong as a shorter one.
+    const longer = (Number(km) + 0.5).toFixed(2)
+    expect((await w.server.call('spa.order/add', { ...fair, distance: JSON.stringify({ ...JSON.parse(String(fair.distance)), km: longer }) }, w.token)).msg).toBe('路费计算异常，请稍后再试')
+    const placed = await w.server.call('spa.order/add', fair, w.token)
+    expect(placed.code).toBe(1)
+    expect(JSON.parse(orderRow(placed.data.order_id).distance)).toMatchObject({ km })
+  })
+
+  it('finds an address just saved with surrounding spaces, as the editor holds it', async () => {
+    w = await bookingWorld()
+    const typed = { linkMan: ' 林小姐 ', phone: ' 13800000001', detail: '  天河路1号 ', door: '1201 ', tag: '家', lat: 23.125, lng: 113.361 }
+    expect((await w.server.call('spa.address/add', typed, w.token)).code).toBe(1)
+    expect((await w.place({ address: typed })).code).toBe(1)
+  })
+
   it('accepts an address the editor saved without handing back its id', async () => {
     w = await bookingWorld()
     const { address_id: _id, ...withoutId } = w.address
@@ -50,7 +89,10 @@ describe('what the server refuses', () => {
     ['a used coupon', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, status: 2 }) }), /已使用/],
     ['an expired coupon', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, expire: w.nowSeconds() - 1 }) }), /已过期/],
     ['a coupon not started yet', async (w) => w.orderParams({ coupon: w.coupon({ money: 2000, min: 0, start: w.nowSeconds() + 3600 }) }), /尚未生效/],
-    ['a coupon larger than the whole order', async (w) => w.orderParams({ lines: [{ id: w.projects.trial, num: 1 }], coupon: w.coupon({ money: 3000, min: 0 }) }), /超过订单金额/],
+    ['a coupon larger than the projects sent at its face value', async (w) => {
+      const coupon = w.coupon({ money: 3000, min: 0 })
+      return w.orderParams({ lines: [{ id: w.projects.trial, num: 1 }], coupon }, { coupon_cost: '30.00', costAll: '-19.00' })
+    }, /优惠金额有误/],
     ['another customer’s address', async (w) => w.orderParams({ address: { ...w.address, address_id: w.customer(0).address.address_id } }), /地址不存在/],
     ['a slot before the service hours', (w) => w.orderParams({ hm: '08:30' }), /不可预约/],
     ['a slot already past', (w) => w.orderParams({ hm: '10:00' }), /不可预约/],
@@ -66,7 +108,7 @@ describe('what the server refuses', () => {
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(message)
     expect(w.balance()).toBe(before)
-    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ?').get(w.doerUid)).toEqual({ n: 0 })
   })
 
   it('refuses the bus outside 7 to 22 but takes the taxi then', async () => {
@@ -110,7 +152,7 @@ describe('concurrent orders', () => {
     expect(placed).toHaveLength(2)
     expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === '余额不足，请选择微信支付')).toBe(true)
     expect(w.balance()).toBe(50000 - 2 * 20600)
-    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 })
+    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ?').get(w.doerUid)).toEqual({ n: 2 })
   })
 
   it('gives one slot to one of two customers ordering it at the same moment', async () => {
@@ -151,6 +193,16 @@ describe('WeChat payments through the stand-in', () => {
     expect(orderRow(data.order_id).status).toBe(1)
   })
 
+  it('settles a payment only for its owner’s session', async () => {
+    w = await bookingWorld()
+    const { data } = await w.place({ payType: 20 })
+    const other = w.customer(0)
+    expect(await settle(data.payment.prepayid, 'paid', other.token)).toMatchObject({ status: 409, body: { ok: false, msg: '支付单不存在' } })
+    expect(await settle(data.payment.prepayid, 'paid', '')).toMatchObject({ status: 401, body: { ok: false } })
+    expect(orderRow(data.order_id).status).toBe(1)
+    expect((await settle(data.payment.prepayid, 'paid')).body).toEqual({ ok: true, status: 'paid' })
+  })
+
   it('answers another customer’s confirmation as no order of theirs', async () => {
     w = await bookingWorld()
     const { data } = await w.place({ payType: 20 })
@@ -168,7 +220,14 @@ describe('WeChat payments through the stand-in', () => {
     const pageRes = await w.server.app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(pageRes.body).toContain('￥206.00')
     const prepay = url.searchParams.get('prepay_id')!
-    const done = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', payload: { prepay_id: prepay, outcome: 'paid' } })
+    const key = url.searchParams.get('key')!
+    const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    // Without the key of its address the page settles nothing.
+    const keyless = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', ...form({ prepay_id: prepay, outcome: 'paid' }) })
+    expect(keyless.statusCode).toBe(400)
+    expect((await w.server.app.inject({ method: 'GET', url: url.pathname + '?prepay_id=' + prepay })).statusCode).toBe(404)
+    expect(orderRow(data.order_id).status).toBe(1)
+    const done = await w.server.app.inject({ method: 'POST', url: '/pay/standin/page', ...form({ prepay_id: prepay, key, outcome: 'paid' }) })
     expect(done.body).toContain('支付成功')
     expect(done.body).toContain(`href="/h5/pages/order/info?order_id=${data.order_id}"`)
     expect(orderRow(data.order_id).status).toBe(3)

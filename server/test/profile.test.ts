@@ -107,6 +107,18 @@ describe('phone change', () => {
   const sendTo = (phone: string) => server.call('spa.login/sendSms', { phone, type: 'login' })
   const lastCode = (phone: string) => /(\d{6})/.exec(server.sms.filter((s) => s.phone === phone).at(-1)!.text)![1]
 
+  it('ends every other session of the account, keeping the one that changed it', async () => {
+    server = await makeServer()
+    const token = server.tokenFor('13800000001')
+    const elsewhere = server.tokenFor('13800000001')
+    const otherUser = server.tokenFor('13800000002')
+    await sendTo(NEW)
+    expect((await server.call('spa.user/phone', { phone: NEW, code: lastCode(NEW) }, token)).code).toBe(1)
+    expect((await server.call('spa.my/index', {}, elsewhere)).code).toBe(-1)
+    expect((await server.call('spa.my/index', {}, token)).code).toBe(1)
+    expect((await server.call('spa.my/index', {}, otherUser)).code).toBe(1)
+  })
+
   it('moves the account to the new number with a code sent to that number', async () => {
     server = await makeServer()
     const token = server.tokenFor('13800000001')

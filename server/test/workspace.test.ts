@@ -5,13 +5,13 @@ import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 let w: WorkspaceWorld
 afterEach(async () => w?.server.close())
 
-const refundsOf = (id: number) => w.server.ctx.db.prepare("SELECT * FROM payment_refunds WHERE kind = 'order' AND ref_id = ?").all(id) as Array<Record<string, any>>
+const refundsOf = (id: number) => w.server.ctx.db.prepare('SELECT * FROM channel_refunds WHERE order_id = ?').all(id) as Array<Record<string, any>>
 const balanceLog = (id: number) => w.server.ctx.db.prepare("SELECT * FROM balance_log WHERE ref_type = 'order' AND ref_id = ?").all(id) as Array<Record<string, any>>
 
 describe('who may use the workspace', () => {
   it('refuses a customer with a clear message and a marker, and a caller without a session with -1', async () => {
     w = await workspaceWorld()
-    for (const endpoint of ['jishi.home/index', 'jishi.order/index', 'jishi.order/taking', 'jishi.order/reject']) {
+    for (const endpoint of ['jishi.home/index', 'jishi.home/call', 'jishi.order/index', 'jishi.order/taking', 'jishi.order/reject', 'jishi.wallet/log', 'jishi.wallet/cash', 'jishi.wallet/bankadd', 'jishi.order/ordertol']) {
       const r = await w.server.call(endpoint, { id: 1, txt: 'x' }, w.customer.token)
       expect(r).toMatchObject({ code: 0, msg: NOT_DOER_MSG, data: { not_doer: 1 } })
       expect((await w.server.call(endpoint, {}, '')).code).toBe(-1)
@@ -99,5 +99,69 @@ describe('refusing and cancelling give the customer everything back', () => {
     const replies = await Promise.all([1, 2, 3].map(() => w.server.call('jishi.order/reject', { id, txt: '忙' }, w.a.token)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     expect(w.balance()).toBe(before + 20800)
+  })
+})
+
+describe('home', () => {
+  it('gives the technician’s own record, the three counts and the notices', async () => {
+    w = await workspaceWorld()
+    w.order({ status: 3 })
+    w.order({ status: 3 })
+    w.order({ status: 5 })
+    w.order({ status: 7 })
+    w.order({ status: 3, doer: w.b.uid })
+    const r = await w.server.call('jishi.home/index', {}, w.a.token)
+    expect(r.data.doer).toMatchObject({ uid: w.a.uid, realName: '技师甲', is_sever: 1 })
+    expect(r.data.tol).toEqual({ paid: 2, received: 1, working: 1 })
+    expect(Array.isArray(r.data.notice)).toBe(true)
+  })
+
+  it('sets the working status, which the booking reads as resting or bookable', async () => {
+    w = await workspaceWorld()
+    const status = () => w.server.ctx.db.prepare('SELECT is_sever, service_status FROM doers WHERE uid = ?').get(w.a.uid)
+    expect(await w.server.call('jishi.home/working', { work: 0 }, w.a.token)).toMatchObject({ code: 1, msg: '设置成功' })
+    expect(status()).toEqual({ is_sever: 0, service_status: 4 })
+    expect((await w.server.call('jishi.home/index', {}, w.a.token)).data.doer.is_sever).toBe(0)
+    await w.server.call('jishi.home/working', { work: 1 }, w.a.token)
+    expect(status()).toEqual({ is_sever: 1, service_status: 1 })
+    expect((await w.server.call('jishi.home/working', { work: 2 }, w.a.token)).code).toBe(0)
+    expect(status()).toEqual({ is_sever: 1, service_status: 1 })
+  })
+
+  it('stores an alarm with the reason, the time and the last known place, and lists it for the staff', async () => {
+    w = await workspaceWorld()
+    w.order({ status: 7 })
+    expect(await w.server.call('jishi.home/call', { title: '' }, w.a.token)).toMatchObject({ code: 1, msg: '您已紧急报警' })
+    await w.server.call('jishi.home/call', { title: '客户<b>骚扰</b>', lat: '23.2', lng: '113.3' }, w.a.token)
+    const rows = w.server.ctx.db.prepare('SELECT * FROM doer_alarms ORDER BY id').all() as Array<Record<string, any>>
+    expect(rows).toEqual([
+      expect.objectContaining({ doer_uid: w.a.uid, title: '', lat: 23.125, lng: 113.361, create_time: w.now() }),
+      expect.objectContaining({ title: '客户<b>骚扰</b>', lat: 23.2, lng: 113.3 }),
+    ])
+    const out = await w.server.ops('alarms')
+    expect(out.lines).toHaveLength(2)
+    expect(out.lines[0]).toMatch(/^#2 .* 技师甲 13900008001 at 23\.200000,113\.300000 .* reason: 客户<b>骚扰<\/b>$/)
+    expect(out.lines[1]).toMatch(/reason: \(none\)$/)
+    expect((await w.server.ops('alarms', 'x')).code).toBe(2)
+  })
+})
+
+describe('the order list', () => {
+  it('lists the tab’s own orders with counts, searches by number and pages', async () => {
+    w = await workspaceWorld()
+    const mine = [w.order({ status: 3, orderNo: 'LM2024AAA1' }), w.order({ status: 3, orderNo: 'LM2024BBB2' }), w.order({ status: 5 }), w.order({ status: 9 }), w.order({ status: 4 })]
+    w.order({ status: 3, doer: w.b.uid, orderNo: 'LM2024AAA9' })
+    const list = (p: Record<string, unknown>) => w.server.call('jishi.order/index', p, w.a.token)
+    const paid = await list({ dataType: 'paid', page: 1, list_rows: 20 })
+    expect(paid.data.tols).toEqual({ paid: 2, received: 1, working: 0 })
+    expect(paid.data.list.data.map((o: any) => o.order_id).sort()).toEqual([mine[0], mine[1]].sort())
+    expect(paid.data.list.data[0]).toMatchObject({ mobile: '13700008001', costAll: '208.00', status: 3 })
+    expect((await list({ dataType: 'paid', order_no: 'AAA' })).data.list.data.map((o: any) => o.order_no)).toEqual(['LM2024AAA1'])
+    expect((await list({ dataType: 'paid', order_no: '%' })).data.list.total).toBe(0)
+    expect((await list({ dataType: 'finished' })).data.list.data.map((o: any) => o.order_id)).toEqual([mine[3]])
+    expect((await list({ dataType: 'canceled' })).data.list.data.map((o: any) => o.order_id)).toEqual([mine[4]])
+    const page2 = await list({ dataType: 'paid', page: 2, list_rows: 1 })
+    expect(page2.data.list).toMatchObject({ total: 2, last_page: 2 })
+    expect(page2.data.list.data).toHaveLength(1)
   })
 })

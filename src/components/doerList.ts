@@ -2,6 +2,7 @@
 // filters, favourites, reviews, pictures and booking. Where the two differ, a variant says how.
 import type { CardOptions, DoerRecord, ProjectLine } from '@/core/doer'
 import { detailUrl, doKM, isRecord, messageOf, picturesOf, RESTING, sameId, statusOf, succeeded, text, toNumber, truthy } from '@/core/doer'
+import { isNetworkFailure } from '@/core/api'
 import { LOGIN_ROUTE } from '@/core/routes'
 import type { ScreenContext } from '@/core/screen'
 import { readSession } from '@/core/storage'
@@ -89,6 +90,8 @@ export function listState(v: ListVariant) {
     navList: NAV_LIST.map((n) => ({ ...n })),
     navActive: 0,
     projectId: '' as number | string,
+    /** Name of the preselected project, shown over the list with a way to clear it. */
+    projectName: '',
     cityList: [] as CityRecord[],
     cityCur: 0,
     city: '',
@@ -102,6 +105,8 @@ export function listState(v: ListVariant) {
     last_page: 0,
     listData: [] as DoerRecord[],
     noData: false,
+    /** The last list request failed on the way: the view offers a retry in place of the list. */
+    loadFailed: false,
     info: null as DoerRecord | null,
     comList: [] as ReviewRecord[],
     comPage: 1,
@@ -123,6 +128,12 @@ export type ListState = ReturnType<typeof listState>
 
 export interface ListActions {
   getList(replace?: boolean): void
+  /** Asks for the list again from page 1 after a failure. */
+  retry(): void
+  /** Looks up the name of the preselected project for the filter line. */
+  loadProjectName(): void
+  /** Drops the preselected project and lists every technician again. */
+  clearProject(): void
   getCity(): void
   readUser(): void
   pickCity(index: number): void
@@ -213,7 +224,43 @@ export function listActions(v: ListVariant): ListActions & ThisType<ListThis> {
           s.city = text(rows[0].city)
           s.cityCur = s.cityList.findIndex((c) => c.city === s.city)
         },
+        undefined,
+        (result) => {
+          s.loadFailed = isNetworkFailure(result)
+          // A later page that failed can be reached for again.
+          if (s.loadFailed && s.page > 1 && !replace) s.page -= 1
+        },
       )
+    },
+
+    retry() {
+      this.state.page = 1
+      this.getList(true)
+    },
+
+    loadProjectName() {
+      const s = this.state
+      const id = s.projectId
+      s.projectName = ''
+      if (id === '' || id === 0 || id === null) return
+      this._post(
+        'spa.project/info',
+        { id },
+        (res) => {
+          const info = succeeded(res) && isRecord(res.data) ? res.data.info : undefined
+          if (sameId(s.projectId, id) && isRecord(info)) s.projectName = text(info.name)
+        },
+        // Without the name the filter line says "所选项目"; nothing to tell.
+        () => {},
+      )
+    },
+
+    clearProject() {
+      const s = this.state
+      s.projectId = ''
+      s.projectName = ''
+      s.page = 1
+      this.getList(true)
     },
 
     getCity() {

@@ -119,6 +119,49 @@ describe('the reply', () => {
     expect(complete.mock.calls[0][0]).toMatchObject({ ok: true })
   })
 
+  describe('a failure on the way, when the screen passed no failure callback', () => {
+    const failures: Array<[string, ScriptedReply]> = [
+      ['no answer (transport failure or time-out)', { fail: 'timeout' }],
+      ['HTTP 500 with an object', { status: 500, body: { code: 1, data: {} } }],
+      ['HTTP 502 with a page', { status: 502, body: '<html>502</html>' }],
+    ]
+    it.each(failures)('%s gives one short toast and the helpers keep their rules', (_what, reply) => {
+      for (const helper of ['_post', '_get', '_payApi'] as const) {
+        const h = createHarness()
+        h.fake.reply('spa.x/y', reply)
+        const complete = vi.fn()
+        h.app.api[helper]('spa.x/y', {}, undefined, undefined, complete)
+        h.fake.flush()
+        expect(h.fake.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none', duration: 2000 }])
+        expect(complete).toHaveBeenCalledTimes(1)
+      }
+    })
+
+    it('several failing together give one toast; a later failure gives another', () => {
+      const h = createHarness()
+      h.fake.reply('spa.x/y', { fail: 'abort' })
+      for (let i = 0; i < 3; i++) h.app.api._post('spa.x/y', {}, () => {})
+      h.fake.flush()
+      expect(h.fake.toastTitles()).toEqual(['网络异常，请稍后重试'])
+      h.fake.advance(2000)
+      h.app.api._post('spa.x/y', {}, () => {})
+      h.fake.flush()
+      expect(h.fake.toastTitles()).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
+    })
+
+    it('says nothing of its own when the screen handles the failure, or for an answer with status 200', () => {
+      const h = createHarness()
+      h.fake.reply('spa.x/y', { fail: 'timeout' })
+      const fail = vi.fn()
+      h.app.api._post('spa.x/y', {}, () => {}, fail)
+      h.fake.reply('spa.a/b', { status: 200, body: 'not json' })
+      h.app.api._post('spa.a/b', {}, () => {})
+      h.fake.flush()
+      expect(fail).toHaveBeenCalledWith('timeout')
+      expect(h.fake.toasts).toEqual([])
+    })
+  })
+
   it('the success callback gets the whole envelope', () => {
     const { h, success, call } = setup()
     h.fake.reply('spa.x/y', { status: 200, body: { code: 1, msg: 'ok', data: { list: [1] }, extra: 'kept' } })
@@ -155,7 +198,7 @@ describe('the reply', () => {
     h.fake.platform.ui.showLoading()
     for (let i = 0; i < 3; i++) h.app.api._post('spa.x/y', {})
     expect(() => h.fake.flush()).not.toThrow()
-    expect(h.fake.toastTitles()).toEqual(['失败'])
+    expect(h.fake.toastTitles()).toEqual(['失败', '网络异常，请稍后重试'])
     expect(h.fake.loadingShown).toBe(false)
   })
 

@@ -47,8 +47,27 @@ export interface ApiDeps {
 
 type Variant = 'post' | 'get' | 'pay'
 
+/** Told once when a call fails on the way (no answer, time-out, an HTTP status other than 200). */
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后重试'
+const NETWORK_TOAST_MS = 2000
+
+/** Whether a call's result is a failure on the way rather than an answer of the server. */
+export function isNetworkFailure(result: HttpResult): boolean {
+  return !result.ok || result.response.statusCode !== 200
+}
+
 export function createApi(deps: ApiDeps): Api {
   const { platform, storage, config } = deps
+  let networkToastUntil = -Infinity
+
+  // A screen without a failure callback would otherwise stay silent; several calls failing
+  // together still give one toast.
+  function tellNetworkFailure() {
+    const now = platform.clock.now()
+    if (now < networkToastUntil) return
+    networkToastUntil = now + NETWORK_TOAST_MS
+    platform.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: NETWORK_TOAST_MS })
+  }
 
   function call(variant: Variant, endpoint: string, params: Params | undefined, success?: Success, fail?: Failure, complete?: Complete) {
     const data: Params = params ?? {}
@@ -67,6 +86,7 @@ export function createApi(deps: ApiDeps): Api {
       },
       (result) => {
         try {
+          if (!fail && isNetworkFailure(result)) tellNetworkFailure()
           handle(variant, result, success, fail)
         } finally {
           platform.ui.hideLoading()

@@ -4,8 +4,9 @@
 import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
-import { zoneParts, zoneTime } from '../zone.js'
+import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
+import { servesAt } from '../technician.js'
 
 export interface WayRow {
   id: number
@@ -35,6 +36,10 @@ export interface DoerRow {
   service_status: number
   hours_start: string
   hours_end: string
+  /** 1 taking orders; anything else resting. */
+  is_sever: number
+  serve_time?: string | null
+  km?: number
 }
 
 
@@ -117,11 +122,9 @@ export function clockMinutes(text: unknown): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
-/** Whether a slot starting at `minutes` lies in the technician's hours (which may run past midnight). */
-export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end'>, minutes: number): boolean {
-  const start = clockMinutes(doer.hours_start) ?? 0
-  const end = clockMinutes(doer.hours_end) ?? 24 * 60
-  return end > start ? minutes >= start && minutes < end : minutes >= start || minutes < end
+/** Whether a slot starting at `minutes`, `dayOffset` days from today, is one the technician takes bookings in. */
+export function inHours(doer: Pick<DoerRow, 'hours_start' | 'hours_end' | 'serve_time'>, minutes: number, dayOffset = 0): boolean {
+  return servesAt(doer, dayOffset, minutes)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -130,6 +133,11 @@ const pad = (n: number) => String(n).padStart(2, '0')
 function slotStart(day: number, minutes: number): number {
   const p = zoneParts(day)
   return zoneTime(p.year, p.month, p.day, Math.floor(minutes / 60), minutes % 60)
+}
+
+/** How many days after today (the day of `now`, service zone) the day of `day` is: 0 today, 1 tomorrow, -1 yesterday. */
+export function daysFromToday(day: number, now: number): number {
+  return Math.round((dayStart(day) - dayStart(now)) / 86400)
 }
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
@@ -154,17 +162,29 @@ export interface Slot {
 export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
   const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
+  const dayOffset = daysFromToday(day, now)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
     const start = slotStart(day, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
-    if (start <= now || !inHours(doer, minutes)) is_status = 0
+    if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0
     else if (held.some((h) => h.book_start < end && h.book_end > start)) is_status = 2
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
   }
   return slots
+}
+
+/** Days that can be booked: today and the next two. */
+export const BOOKABLE_DAYS = 3
+
+/** Every slot of the bookable days is taken, past or outside the technician's hours. */
+export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
+  for (let n = 0; n < BOOKABLE_DAYS; n++) {
+    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds).some((s) => s.is_status === 1)) return false
+  }
+  return true
 }
 
 export function doerById(db: DB, uid: number): DoerRow | undefined {
@@ -256,9 +276,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (day === null) return fail('日期有误')
       const slots = slotsOfDay(c.db, doer, day, c.now(), unpaidSeconds())
       return ok(slots.map(({ time, is_status }) => ({ time, is_status })))
-    })
+    }, { get: true })
 
-    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }))
+    reg.action('spa.doer/allWays', (c) => ok({ list: allWays(c.db).map(({ id, way_name, type }) => ({ id, way_name, type })) }), { get: true })
 
     reg.action('spa.doer/book', (c) => {
       const user = c.requireUser()
@@ -282,7 +302,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       if (!way) return fail('出行方式不存在')
       const kmH = kmHundredths(c.params.juli)
       if (kmH === null) return fail('距离有误')
-      const rule = findRule(c.db, way.id, c.params.city ?? '')
+      // The fee city is the technician's, as the order prices it; the sent city only without one.
+      const doer = int(c.params.uid, 0) > 0 ? doerById(c.db, int(c.params.uid, 0)) : undefined
+      const rule = findRule(c.db, way.id, doer ? doer.city : (c.params.city ?? ''))
       if (!rule) return fail('该城市暂未开通此出行方式')
       return ok({ distance: feeRecord(way, rule, kmH) })
     })

@@ -1,7 +1,7 @@
 // The service catalogue: banners, projects, the city pop-up, the WeChat page signature and the
 // app update check.
 import crypto from 'node:crypto'
-import { fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
 import { cachedReply } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { DB, ServerModule } from '../types.js'
@@ -185,29 +185,29 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })
-    })
+    }, { get: true })
 
     reg.action('spa.Project/index', (c) => {
       const { page, rows, offset } = paging(c.params)
-      const city = String(c.params.city ?? '')
+      const city = searchText(c.params, 'city')
       const sortType = String(c.params.sortType ?? '')
       const sortPrice = String(c.params.sortPrice ?? '')
       // The same for every caller: one reply per page, city and order until the catalogue changes.
       return cachedReply(c.db, JSON.stringify(['projects', page, rows, city, sortType, sortPrice]), () => projectPage(c.db, page, rows, offset, city, sortType, sortPrice))
-    })
+    }, { get: true })
 
     reg.action('spa.project/info', (c) => {
       const id = int(c.params.id, 0)
       const row = id > 0 ? (c.db.prepare('SELECT * FROM projects WHERE project_id = ?').get(id) as ProjectRow | undefined) : undefined
       if (!row) return fail('项目不存在')
       return ok({ info: { ...listRecord(row), content: row.content, explain: row.explain, notice: row.notice } })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/cityWin', (c) => {
       const city = String(c.params.city ?? '')
       const row = city ? c.db.prepare('SELECT file_path, web_url, type, interval_time FROM city_popups WHERE city = ? ORDER BY id DESC LIMIT 1').get(city) : undefined
       return ok({ list: row ?? null })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/wxConf', (c) => {
       const raw = String(c.params.url ?? '')
@@ -245,7 +245,7 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
           download_url: update ? `${ctx.settings.publicUrl}/h5/pages/index/appDownLoad` : '',
         },
       })
-    })
+    }, { get: true })
   },
 }
 export default mod

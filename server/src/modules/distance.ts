@@ -1,6 +1,7 @@
 // Local stand-in for the AMap driving-distance service: the same path, query keys and reply
 // shape. The road distance is estimated from the great-circle distance, since city roads run
 // about a third longer than the straight line.
+import type { Settings } from '../settings.js'
 import type { ServerModule } from '../types.js'
 
 /** How much longer a drive is than the straight line, in town. */
@@ -30,8 +31,32 @@ export function parseLngLat(text: unknown): { lng: number; lat: number } | null 
   return { lng, lat }
 }
 
+/**
+ * The driving distance in metres between two positions, as the booking screen measures it: from
+ * the AMap service when a key is set, else the local estimate the stand-in answers with. Null when
+ * the service gives no distance.
+ */
+export async function drivingMetres(
+  settings: Pick<Settings, 'amapKey' | 'amapBase'>,
+  from: { lat: number; lng: number },
+  to: { lat: number; lng: number },
+): Promise<number | null> {
+  if (!settings.amapKey) return roadMetres(from.lat, from.lng, to.lat, to.lng)
+  const url = new URL(settings.amapBase + '/v3/distance')
+  url.search = new URLSearchParams({ key: settings.amapKey, origins: `${from.lng},${from.lat}`, destination: `${to.lng},${to.lat}`, type: '1' }).toString()
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(10000) })
+    const body = (await res.json()) as { status?: unknown; results?: Array<{ distance?: unknown }> }
+    const metres = Number(body?.results?.[0]?.distance)
+    return String(body?.status) === '1' && Number.isFinite(metres) && metres >= 0 ? Math.round(metres) : null
+  } catch {
+    return null
+  }
+}
+
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.options('/v3/distance', (_req, reply) =>
       reply
         .header('access-control-allow-origin', '*')
@@ -48,11 +73,11 @@ const mod: ServerModule = {
       }
       reply.header('access-control-allow-origin', '*')
       // Several origins are separated by "|"; every one is measured against the destination.
-      const origins = String(one('origins') ?? '')
-        .split('|')
-        .map(parseLngLat)
+      // At most 100 origins per request, as the service allows.
+      const originText = String(one('origins') ?? '')
+      const origins = originText.length > 4000 ? [null] : originText.split('|').slice(0, 101).map(parseLngLat)
       const dest = parseLngLat(one('destination'))
-      if (!dest || origins.length === 0 || origins.some((o) => o === null)) {
+      if (!dest || origins.length === 0 || origins.length > 100 || origins.some((o) => o === null)) {
         return reply.send({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' })
       }
       const type = String(one('type') ?? '1')

@@ -1,11 +1,13 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
-import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
+import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
 import { cachedReply, keptValues } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
+import { fullyBooked } from './booking.js'
 import { seedDoers } from './doers/seed.js'
+import { dayLists, LISTED_WHERE } from '../technician.js'
 
 export interface DoerRow {
   uid: number
@@ -24,6 +26,8 @@ export interface DoerRow {
   doer_type: number
   hours_start: string
   hours_end: string
+  serve_time?: string | null
+  sign_agree?: number
   album: string
   life_photos: string
   shop_pictures: string
@@ -90,28 +94,28 @@ function minutesOf(clock: string, fallback: number): number {
   return Math.min(1440, Number(m[1]) * 60 + Number(m[2]))
 }
 
-function clockText(minutes: number): string {
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
-}
+const DAY_WORDS = ['今天', '明天', '后天']
 
 /**
- * The earliest time that can be booked: the next half hour within today's service hours (an hour
- * later for a technician serving now), else the start of tomorrow's hours.
+ * The earliest time that can be booked: the first half hour of the technician's day lists from
+ * the next half hour on (an hour later for a technician serving now); empty when none is left.
  */
-export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status'>, nowS: number): string {
-  const start = minutesOf(row.hours_start, 0)
-  const end = minutesOf(row.hours_end, 1440)
+export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status' | 'serve_time'>, nowS: number): string {
   const clock = zoneParts(nowS)
   const minuteOfDay = clock.hour * 60 + clock.minute
-  let slot = Math.ceil(minuteOfDay / 30) * 30
-  if (row.service_status === 3) slot += 60
-  if (slot < start) slot = start
-  if (slot < end && slot < 1440) return `今天 ${clockText(slot)}`
-  return `明天 ${clockText(start)}`
+  let earliest = Math.ceil(minuteOfDay / 30) * 30
+  if (row.service_status === 3) earliest += 60
+  const lists = dayLists(row)
+  for (let day = 0; day < lists.length; day++) {
+    const from = earliest - day * 1440
+    const slot = lists[day].find((t) => minutesOf(t, 0) >= from)
+    if (slot) return `${DAY_WORDS[day]} ${slot}`
+  }
+  return ''
 }
 
 /** The technician record as the lists send it. */
-export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
+export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = false) {
   const metres = known ? Math.round(row.distance) : 0
   return {
     uid: row.uid,
@@ -133,8 +137,8 @@ export function doerRecord(row: ListedRow, nowS: number, known: boolean) {
     mybase: row.intro ? { infoTxt: row.intro } : '',
     is_sever: row.is_sever,
     doer_type: row.doer_type,
-    // 20 would mean every slot is taken; the order book decides that when the booking screen asks.
-    sever_time_type: 10,
+    // 20: every slot of the bookable days is taken or outside the hours.
+    sever_time_type: full ? 20 : 10,
   }
 }
 
@@ -236,16 +240,16 @@ function listDoers(c: CallContext, doerType: number | null) {
   const { page, rows, offset } = paging(c.params, 10)
   const pos = positionOf(c.params)
   const sort = SORTS[int(c.params.sortType, 1)] ?? SORTS[1]
-  const city = String(c.params.city ?? '').trim()
-  const name = String(c.params.realName ?? '').trim()
+  const city = searchText(c.params, 'city')
+  const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
-  let where = sort.where
+  let where = sort.where + LISTED_WHERE
   if (doerType !== null) where += ' AND d.doer_type = @doerType'
   if (city) where += ' AND d.city = @city'
   if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
   if (projectId > 0) where += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
   const me = c.user?.id ?? 0
-  const bind = { me, doerType, city, name: containsPattern(name), projectId }
+  const bind = { me, doerType, city, name: containsPattern(name), projectId, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
   const count = (w: string) => (stmt(c.db, `SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${w}`).get(bind) as { n: number }).n
 
   // The groups come one after another (favourites first, or by service status); distance orders each.
@@ -297,7 +301,8 @@ function listDoers(c: CallContext, doerType: number | null) {
     })
   }
   const now = c.now()
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos)) }
+  const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
 }
 
 /** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
@@ -384,6 +389,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         const r = listDoers(c, null)
         return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
       }),
+      { get: true },
     )
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
@@ -394,6 +400,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         const paged = pagedList(r.list, r.total, r.page, r.rows)
         return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
       }),
+      { get: true },
     )
 
     reg.action('spa.doer/city', (c) => {
@@ -402,7 +409,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all()
         .map((r) => ({ city: (r as { city: string }).city }))
       return ok({ cityList })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/collect', (c) => {
       const me = c.requireUser()
@@ -433,7 +440,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         tags: r.tags,
       }))
       return ok({ list: pagedList(list, total, page, rows) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/project', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -456,12 +463,12 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         title: p.title,
       }))
       return ok({ proList })
-    })
+    }, { get: true })
 
     reg.action('spa.conf/shop', (c) => {
       const doer = requireDoer(c, 'doer_id')
       return ok({ arr: jsonRecord(doer.shop_pictures) })
-    })
+    }, { get: true })
 
     reg.action('spa.doer/doerDetails', (c) => {
       const doer = requireDoer(c, 'uid')
@@ -487,7 +494,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           is_sever: doer.is_sever,
         },
       })
-    })
+    }, { get: true })
 
     reg.action('spa.collect/index', (c) => {
       const me = c.requireUser()
@@ -503,8 +510,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
+      const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, now, !!pos)
+        const { doerConf, ...doer } = doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })

@@ -1,6 +1,7 @@
 // Local stand-in for the Tencent Maps reverse-geocoding service: the same path, query keys and
 // JSONP reply, answering for the demo cities.
 import type { FastifyReply } from 'fastify'
+import { latLng } from '../textParse.js'
 import type { ServerModule } from '../types.js'
 
 interface District {
@@ -92,16 +93,6 @@ export function reverseGeocode(lat: number, lng: number) {
   }
 }
 
-/** "lat,lng", latitude first, within the ranges of each. */
-function parseLocation(text: string): { lat: number; lng: number } | null {
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text)
-  if (!m) return null
-  const lat = Number(m[1])
-  const lng = Number(m[2])
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
-  return { lat, lng }
-}
-
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}(\.[A-Za-z_$][\w$]{0,63}){0,3}$/
 
 function send(reply: FastifyReply, body: unknown, callback: string | undefined) {
@@ -111,7 +102,8 @@ function send(reply: FastifyReply, body: unknown, callback: string | undefined) 
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.get('/ws/geocoder/v1/', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const raw = q.callback
@@ -120,7 +112,7 @@ const mod: ServerModule = {
       if (callback !== undefined && !CALLBACK.test(callback)) {
         return reply.code(400).type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(JSON.stringify({ status: 310, message: '请求参数信息有误' }))
       }
-      const loc = typeof q.location === 'string' ? parseLocation(q.location) : null
+      const loc = latLng(q.location)
       if (!loc) return send(reply, { status: 310, message: '请求参数信息有误' }, callback)
       return send(reply, reverseGeocode(loc.lat, loc.lng), callback)
     })

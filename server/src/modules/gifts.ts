@@ -5,7 +5,7 @@ import { moveBalance } from '../ledger.js'
 import type { DB, ServerModule } from '../types.js'
 import { dateText } from '../zone.js'
 import { creditCoupon } from './coupons.js'
-import { bridgePayParams, createPendingPayment, registerSettler } from './payments.js'
+import { bridgePayParams, cancelPendingPayments, createPendingPayment, registerSettler } from './payments.js'
 
 const DAY = 86400
 
@@ -44,6 +44,8 @@ interface GiftOrderRow {
 
 const GIFT_UNPAID = 1
 const GIFT_PAID = 2
+/** Not paid in time, like an unpaid order. */
+const GIFT_EXPIRED = 3
 
 const day = (unix: number): string => dateText(unix)
 
@@ -89,8 +91,29 @@ export function giftOrderPaid(db: DB, userId: number, id: number): boolean {
   return row?.status === GIFT_PAID
 }
 
-function paidCount(db: DB, userId: number, giftId: number): number {
-  return (db.prepare('SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders WHERE user_id = ? AND gift_id = ? AND status = ?').get(userId, giftId, GIFT_PAID) as { n: number }).n
+/** Packages a customer holds or may still pay for: paid ones and pending ones not timed out. */
+function heldCount(db: DB, userId: number, giftId: number, now: number, timeoutSeconds: number): number {
+  return (
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders
+         WHERE user_id = ? AND gift_id = ? AND (status = ? OR (status = ? AND create_time > ?))`,
+      )
+      .get(userId, giftId, GIFT_PAID, GIFT_UNPAID, now - timeoutSeconds) as { n: number }
+  ).n
+}
+
+/** Pending WeChat purchases left unpaid for the timeout end, with their payments. */
+export function expireGiftOrders(db: DB, now: number, timeoutSeconds: number): number {
+  const run = db.transaction(() => {
+    const due = db.prepare('SELECT id FROM gift_orders WHERE status = ? AND create_time <= ?').all(GIFT_UNPAID, now - timeoutSeconds) as Array<{ id: number }>
+    for (const { id } of due) {
+      db.prepare('UPDATE gift_orders SET status = ? WHERE id = ? AND status = ?').run(GIFT_EXPIRED, id, GIFT_UNPAID)
+      cancelPendingPayments(db, 'gift', id, now)
+    }
+    return due.length
+  })
+  return run()
 }
 
 const DEMO_GIFTS = [
@@ -177,12 +200,18 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
   },
 
   api(reg, ctx) {
+    const timeout = () => Math.ceil(ctx.settings.unpaidTimeoutMs / 1000)
     registerSettler(ctx.db, 'gift', {
       onPaid(db, payment, now) {
         const order = db.prepare('SELECT * FROM gift_orders WHERE id = ?').get(payment.ref_id) as GiftOrderRow | undefined
         if (!order || order.status !== GIFT_UNPAID) throw new ApiError('礼包订单状态已变化')
+        if (now - order.create_time >= timeout()) throw new ApiError('礼包订单已超时取消')
         if (order.amount_cents !== payment.amount_cents) throw new ApiError('支付金额有误')
         const gift = db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(order.gift_id) as GiftRow
+        // The sale window and the limit hold at payment as they did at the purchase.
+        if (now < gift.sale_start || now > gift.sale_end) throw new ApiError('礼包不在售卖时间内')
+        const paid = (db.prepare('SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders WHERE user_id = ? AND gift_id = ? AND status = ?').get(order.user_id, gift.gift_id, GIFT_PAID) as { n: number }).n
+        if (paid + order.num > gift.times) throw new ApiError(`该礼包每人限购${gift.times}份`)
         creditPurchase(db, order, gift, now)
       },
       returnRoute: () => '/pages/index/buy_success',
@@ -192,7 +221,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
       const gift = c.db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
       if (!gift) return fail('礼包不存在')
       return ok({ info: giftInfo(gift) })
-    })
+    }, { get: true })
 
     reg.action('spa.gift/getMyMoney', (c) => {
       const user = c.requireUser()
@@ -212,7 +241,8 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
       const total = gift.money_cents * num
       if (toCents(c.params.money) !== total) throw new ApiError(`礼包金额有误，应付￥${yuan(total)}`)
       const buy = c.db.transaction(() => {
-        if (paidCount(c.db, user.id, gift.gift_id) + num > gift.times) throw new ApiError(`该礼包每人限购${gift.times}份`)
+        expireGiftOrders(c.db, now, timeout())
+        if (heldCount(c.db, user.id, gift.gift_id, now, timeout()) + num > gift.times) throw new ApiError(`该礼包每人限购${gift.times}份`)
         const info = c.db
           .prepare('INSERT INTO gift_orders (user_id, gift_id, num, amount_cents, pay_type, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(user.id, gift.gift_id, num, total, payType, GIFT_UNPAID, now)
@@ -238,6 +268,19 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
         .all(user.id, GIFT_PAID) as Array<{ id: number; num: number; amount_cents: number; pay_time: number; gift_id: number; name: string; file_path: string }>
       return ok({ list: rows.map((r) => ({ id: r.id, gift_id: r.gift_id, name: r.name, file_path: r.file_path, num: r.num, money: yuan(r.amount_cents), pay_time: r.pay_time })) })
     })
+  },
+
+  start(ctx) {
+    const every = Math.max(1000, Math.min(30000, ctx.settings.unpaidTimeoutMs))
+    const timer = setInterval(() => {
+      try {
+        expireGiftOrders(ctx.db, Math.floor(ctx.services.clock.now() / 1000), Math.ceil(ctx.settings.unpaidTimeoutMs / 1000))
+      } catch (e) {
+        ctx.services.log(`unpaid gift check failed: ${(e as Error).message}`)
+      }
+    }, every)
+    timer.unref()
+    return () => clearInterval(timer)
   },
 }
 export default mod

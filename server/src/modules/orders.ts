@@ -21,9 +21,10 @@ import {
   wayById,
 } from './booking.js'
 import { moveBalance } from '../ledger.js'
+import { withinRadius } from '../technician.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../zone.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from './coupons.js'
-import { straightMetres } from './distance.js'
+import { drivingMetres, roadMetres, straightMetres } from './distance.js'
 import { giftOrderPaid } from './gifts.js'
 import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler } from './payments.js'
 
@@ -190,7 +191,7 @@ function orderedProjects(db: DB, doerId: number, proJosn: unknown, projectIds: u
 }
 
 /** The booked start: the day label ("5-1") names one of today and the next two days. */
-function bookedStart(bookTime: unknown, now: number): { start: number; minutes: number } {
+function bookedStart(bookTime: unknown, now: number): { start: number; minutes: number; dayOffset: number } {
   const t = record(jsonField<unknown>(bookTime, '预约时间'), '预约时间')
   const day = /^(\d{1,2})-(\d{1,2})$/.exec(String(t.day ?? '').trim())
   const minutes = clockMinutes(t.hm)
@@ -198,7 +199,7 @@ function bookedStart(bookTime: unknown, now: number): { start: number; minutes: 
   for (let n = 0; n < 3; n++) {
     const d = zoneParts(dayStart(now, n))
     if (d.month === Number(day[1]) && d.day === Number(day[2])) {
-      return { start: zoneTime(d.year, d.month, d.day, Math.floor(minutes / 60), minutes % 60), minutes }
+      return { start: zoneTime(d.year, d.month, d.day, Math.floor(minutes / 60), minutes % 60), minutes, dayOffset: n }
     }
   }
   throw new ApiError('预约时间有误，请重新选择')
@@ -215,44 +216,54 @@ function ownAddress(db: DB, user: UserRow, sent: unknown): AddressRow {
   }
   const candidates = db
     .prepare('SELECT * FROM addresses WHERE user_id = ? AND linkMan = ? AND phone = ? AND detail = ? AND door = ? ORDER BY address_id DESC')
-    .all(user.id, String(a.linkMan ?? ''), String(a.phone ?? ''), String(a.detail ?? ''), String(a.door ?? '')) as AddressRow[]
+    // Matched as the address book stored it: trimmed.
+    .all(user.id, ...[a.linkMan, a.phone, a.detail, a.door].map((v) => String(v ?? '').trim())) as AddressRow[]
   const row = candidates.find((r) => Math.abs(r.lat - Number(a.lat)) < 1e-6 && Math.abs(r.lng - Number(a.lng)) < 1e-6)
   if (!row) throw new ApiError('请选择地址')
   return row
 }
 
-/**
- * The driving distance is measured by the client; it may not be shorter than the straight line
- * (less a rounding margin) nor absurdly longer.
- */
-function plausibleKm(kmH: number, from: { lat: number; lng: number }, to: { lat: number; lng: number }): boolean {
-  const straight = straightMetres(from.lat, from.lng, to.lat, to.lng)
-  const metres = kmH * 10
-  return metres >= straight - Math.max(20, straight * 0.01) && metres <= straight * 4 + 5000
+/** The driving distance, in hundredths of a km, the server measures between technician and address. */
+export async function measuredKmH(ctx: ServerContext, user: UserRow, p: Record<string, string>): Promise<number | null> {
+  try {
+    const doer = doerById(ctx.db, int(p.doer_id, 0))
+    if (!doer) return null
+    const metres = await drivingMetres(ctx.settings, doer, ownAddress(ctx.db, user, p.addrInfo))
+    return metres === null ? null : Math.round(metres / 10)
+  } catch (e) {
+    // The order itself reports what is wrong with its technician or address.
+    if (e instanceof ApiError) return null
+    throw e
+  }
 }
 
 function orderNo(id: number, now: number): string {
   return `LM${dateText(now).replace(/-/g, '')}${String(id).padStart(6, '0')}`
 }
 
-export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, string>, now: number) {
+/**
+ * Places an order. The travel fee is priced from the server's own driving distance (`measured`,
+ * from `measuredKmH`; without it the local estimate); a client figure that differs is refused.
+ */
+export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, string>, now: number, measured?: number | null) {
   const { db } = ctx
   const timeout = unpaidTimeoutSeconds(ctx)
   const doer = doerById(db, int(p.doer_id, 0))
   if (!doer) throw new ApiError('技师不存在')
   if (doer.uid === user.id) throw new ApiError('不可预约自己，选择其他技师')
-  if (doer.service_status === 4) throw new ApiError('该技师休息中')
+  if (doer.service_status === 4 || doer.is_sever !== 1) throw new ApiError('该技师休息中')
 
   const lines = orderedProjects(db, doer.uid, p.proJosn, p.project_ids)
   const orderCents = lines.reduce((sum, l) => sum + l.p.cost_cents * l.num, 0)
   const serveMinutes = lines.reduce((sum, l) => sum + l.p.serveTime * l.num, 0)
   if (centsField(p.orderCost, '项目金额') !== orderCents) throw new ApiError('项目价格已变化，请重新下单')
 
-  const { start, minutes } = bookedStart(p.bookTime, now)
-  if (start <= now || !inHours(doer, minutes)) throw new ApiError('该时间段不可预约，请选择其他时间')
+  const { start, minutes, dayOffset } = bookedStart(p.bookTime, now)
+  if (start <= now || !inHours(doer, minutes, dayOffset)) throw new ApiError('该时间段不可预约，请选择其他时间')
   const end = start + Math.max(serveMinutes, SLOT_MINUTES) * 60
 
   const address = ownAddress(db, user, p.addrInfo)
+  if (!withinRadius(doer, address, straightMetres)) throw new ApiError('该地址不在技师的服务范围内')
 
   const way = wayById(db, int(p.way_id, 0))
   if (!way) throw new ApiError('请选择出行方式')
@@ -262,8 +273,10 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
   checkBusWindow(way, rule, minutes)
   const sentFee = record(jsonField<unknown>(p.distance, '车费'), '车费')
   const kmH = kmHundredths(sentFee.km)
-  if (kmH === null || !plausibleKm(kmH, doer, address)) throw new ApiError('路费计算异常，请稍后再试')
-  const fee = feeCents(way, rule, kmH)
+  const serverKmH = measured === undefined ? Math.round(roadMetres(doer.lat, doer.lng, address.lat, address.lng) / 10) : measured
+  // One hundredth of a km either way covers rounding; anything more is not the same drive.
+  if (kmH === null || serverKmH === null || Math.abs(kmH - serverKmH) > 1) throw new ApiError('路费计算异常，请稍后再试')
+  const fee = feeCents(way, rule, serverKmH)
   if (centsField(p.juli_cost, '车费') !== fee) throw new ApiError('车费已变化，请重新下单')
 
   const couponSent = jsonField<unknown>(p.coupon === undefined || p.coupon === '' ? 'null' : p.coupon, '优惠券')
@@ -280,7 +293,8 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
     expireUnpaid(db, now, timeout)
     if (heldIntervals(db, doer.uid, start, end, now, timeout).length > 0) throw new ApiError('该时间段已被预约，请选择其他时间')
     const coupon = checkCoupon(db, user.id, couponSent, orderCents, now)
-    const couponCents = coupon?.money_cents ?? 0
+    // A coupon takes off at most the projects' amount; it never touches the travel fee.
+    const couponCents = Math.min(coupon?.money_cents ?? 0, orderCents)
     if (sentCoupon !== couponCents) throw new ApiError('优惠金额有误，请重新选择优惠券')
     const total = orderCents + fee - couponCents
     if (sentTotal !== total) throw new ApiError(`订单金额有误，应付￥${yuan(total)}，请重新下单`)
@@ -297,7 +311,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
       sales: pr.sales,
       virtual: pr.virtual,
     }))
-    const distance = { ...feeRecord(way, rule, kmH), way_name: way.way_name }
+    const distance = { ...feeRecord(way, rule, serverKmH), way_name: way.way_name }
     const bookTime = { tymdhm: start, ymdhm: localText(start, false) }
     const info = db
       .prepare(
@@ -414,9 +428,10 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
       returnRoute: (payment) => '/pages/order/info?order_id=' + payment.ref_id,
     })
 
-    reg.action('spa.order/add', (c) => {
+    reg.action('spa.order/add', async (c) => {
       const user = c.requireUser()
-      return ok(placeOrder(ctx, user, c.params, c.now()), '下单成功')
+      const measured = await measuredKmH(ctx, user, c.params)
+      return ok(placeOrder(ctx, user, c.params, c.now(), measured), '下单成功')
     })
 
     reg.action('spa.order/payres', (c) => {

@@ -1,11 +1,12 @@
 // The WeChat Pay stand-in. A paying module creates a pending payment; the customer settles it
 // as paid, cancelled or failed on the stand-in's payment sheet (in-app channel and browser
 // bridge) or its payment page (kind 30), and only then does the paying module mark its order
-// paid. The prepay id is a long random text, so only the holder of the payment information
-// can settle it, as with the real provider.
+// paid. The sheet settles a payment only with its owner's session; the page only with the key
+// in the address handed to the owner. The stand-in's routes exist only while stand-ins are on.
 import crypto from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import { ApiError, yuan } from '../envelope.js'
+import { userForToken } from '../sessions.js'
 import type { DB, ServerContext, ServerModule } from '../types.js'
 
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'failed'
@@ -100,9 +101,29 @@ export function bridgePayParams(row: PaymentRow, ctx: ServerContext): string {
   })
 }
 
+/** A key of this database for the payment page addresses, made once. */
+function pageSecret(db: DB): string {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string } | undefined
+  if (row) return row.value
+  const secret = crypto.randomBytes(32).toString('hex')
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('pay_page_secret', ?)").run(secret)
+  return (db.prepare("SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string }).value
+}
+
+/** The key that lets the payment page settle this one payment. */
+export function pageKey(db: DB, prepayId: string): string {
+  return crypto.createHmac('sha256', pageSecret(db)).update('page:' + prepayId).digest('hex').slice(0, 32)
+}
+
+function samePageKey(db: DB, prepayId: string, key: string): boolean {
+  const want = Buffer.from(pageKey(db, prepayId))
+  const given = Buffer.from(key)
+  return given.length === want.length && crypto.timingSafeEqual(given, want)
+}
+
 /** The address of the payment page of kind 30. */
 export function payPageUrl(row: PaymentRow, ctx: ServerContext): string {
-  return `${ctx.settings.publicUrl}/pay/standin/page?prepay_id=${row.prepay_id}`
+  return `${ctx.settings.publicUrl}/pay/standin/page?prepay_id=${row.prepay_id}&key=${pageKey(ctx.db, row.prepay_id)}`
 }
 
 function find(db: DB, prepayId: string): PaymentRow | undefined {
@@ -114,10 +135,11 @@ function find(db: DB, prepayId: string): PaymentRow | undefined {
  * Settles a pending payment. A payment whose thing can no longer be paid fails instead of being
  * paid. Returns the payment as it ends.
  */
-export function settlePayment(db: DB, prepayId: string, outcome: Outcome, now: number): PaymentRow {
+export function settlePayment(db: DB, prepayId: string, outcome: Outcome, now: number, ownerId?: number): PaymentRow {
   const run = db.transaction((): { row: PaymentRow; refusal: string | null } => {
     const row = find(db, prepayId)
-    if (!row) throw new ApiError('支付单不存在')
+    // Someone else's payment is as absent as one that does not exist.
+    if (!row || (ownerId !== undefined && row.user_id !== ownerId)) throw new ApiError('支付单不存在')
     if (row.status !== 'pending') throw new ApiError(row.status === 'paid' ? '该支付单已支付' : '该支付单已关闭')
     let status: PaymentStatus = outcome
     let refusal: string | null = null
@@ -165,6 +187,11 @@ function one(v: unknown): string {
   return String(Array.isArray(v) ? v[v.length - 1] : (v ?? ''))
 }
 
+/** A parsed form body, or an empty one for anything else. */
+function formOf(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
+}
+
 function isOutcome(v: string): v is Outcome {
   return v === 'paid' || v === 'cancelled' || v === 'failed'
 }
@@ -187,28 +214,34 @@ CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref_id);
 `,
 
   http(app, ctx) {
+    if (!ctx.settings.standins) return
     const now = () => Math.floor(ctx.services.clock.now() / 1000)
+    const ownerOf = (token: string) => userForToken(ctx.db, token || undefined, now())
     const cors = (reply: FastifyReply) =>
       reply.header('access-control-allow-origin', '*').header('access-control-allow-headers', 'Content-Type').header('access-control-allow-methods', 'GET, POST')
 
     app.options('/pay/standin/*', (_req, reply) => cors(reply).code(204).send())
 
-    // What the payment sheet shows.
-    app.get('/pay/standin/info', (req, reply) => {
+    // What the payment sheet shows, to the payment's owner.
+    app.post('/pay/standin/info', (req, reply) => {
       cors(reply)
-      const row = find(ctx.db, one((req.query as Record<string, unknown>)?.prepay_id))
-      if (!row) return reply.code(404).send({ ok: false, msg: '支付单不存在' })
+      const body = formOf(req.body)
+      const owner = ownerOf(one(body.token))
+      const row = find(ctx.db, one(body.prepay_id))
+      if (!owner || !row || row.user_id !== owner.id) return reply.code(404).send({ ok: false, msg: '支付单不存在' })
       return reply.send({ ok: true, prepay_id: row.prepay_id, amount: yuan(row.amount_cents), body: row.body, status: row.status })
     })
 
-    // The sheet's answer: paid, cancelled or failed.
+    // The sheet's answer: paid, cancelled or failed, sent with the owner's session.
     app.post('/pay/standin/settle', (req, reply) => {
       cors(reply)
-      const body = (req.body ?? {}) as Record<string, unknown>
+      const body = formOf(req.body)
       const outcome = one(body.outcome)
       if (!isOutcome(outcome)) return reply.code(400).send({ ok: false, msg: '结果无效' })
+      const owner = ownerOf(one(body.token))
+      if (!owner) return reply.code(401).send({ ok: false, msg: '请先登录' })
       try {
-        const row = settlePayment(ctx.db, one(body.prepay_id), outcome, now())
+        const row = settlePayment(ctx.db, one(body.prepay_id), outcome, now(), owner.id)
         return reply.send({ ok: true, status: row.status })
       } catch (e) {
         if (!(e instanceof ApiError)) throw e
@@ -219,15 +252,18 @@ CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref_id);
 
     // The payment page of kind 30: a plain page with two buttons, no script.
     app.get('/pay/standin/page', (req, reply) => {
-      const prepayId = one((req.query as Record<string, unknown>)?.prepay_id)
+      const q = (req.query ?? {}) as Record<string, unknown>
+      const prepayId = one(q.prepay_id)
+      const key = one(q.key)
       const row = find(ctx.db, prepayId)
-      if (!row) return page(reply.code(404), '支付单不存在', '<p class="note">支付单不存在</p>')
+      if (!row || !samePageKey(ctx.db, row.prepay_id, key)) return page(reply.code(404), '支付单不存在', '<p class="note">支付单不存在</p>')
       const back = returnLink(row)
       if (row.status !== 'pending') {
         return page(reply, '微信支付', `<div class="brand">微信支付</div><p class="note">${row.status === 'paid' ? '该订单已支付' : '该支付单已关闭'}</p>${back}`)
       }
       const form = (outcome: Outcome, label: string, cls: string) =>
         `<form method="post" action="/pay/standin/page"><input type="hidden" name="prepay_id" value="${esc(row.prepay_id)}">` +
+        `<input type="hidden" name="key" value="${esc(key)}">` +
         `<input type="hidden" name="outcome" value="${outcome}"><button type="submit" class="${cls}">${label}</button></form>`
       return page(
         reply,
@@ -240,10 +276,10 @@ CREATE INDEX IF NOT EXISTS payments_ref ON payments(kind, ref_id);
     })
 
     app.post('/pay/standin/page', (req, reply) => {
-      const body = (req.body ?? {}) as Record<string, unknown>
+      const body = formOf(req.body)
       const outcome = one(body.outcome)
       const row = find(ctx.db, one(body.prepay_id))
-      if (!row || !isOutcome(outcome)) return page(reply.code(400), '微信支付', '<p class="note">支付单不存在</p>')
+      if (!row || !isOutcome(outcome) || !samePageKey(ctx.db, row.prepay_id, one(body.key))) return page(reply.code(400), '微信支付', '<p class="note">支付单不存在</p>')
       let text: string
       try {
         const done = settlePayment(ctx.db, row.prepay_id, outcome, now())

@@ -2,6 +2,7 @@
 // position in the demo cities, nearest first, optionally filtered by a keyword; JSON or JSONP.
 import type { FastifyReply } from 'fastify'
 import type { ServerModule } from '../types.js'
+import { degree, digits } from '../textParse.js'
 import { DEMO_CITIES } from './geo.js'
 
 export interface Place {
@@ -82,15 +83,26 @@ function metres(lat1: number, lng1: number, lat2: number, lng2: number): number 
   return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
-/** "nearby(lat,lng,radius)": the boundary of a search around a position. */
+/** Longest boundary text taken; anything longer is no boundary. */
+const BOUNDARY_MAX = 120
+
+/** "nearby(lat,lng[,radius][,0|1])": the boundary of a search around a position. */
 export function parseBoundary(text: unknown): { lat: number; lng: number; radius: number } | null {
-  if (typeof text !== 'string') return null
-  const m = /^nearby\(\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*(?:,\s*(\d{1,6}))?\s*(?:,\s*[01])?\s*\)$/.exec(text)
-  if (!m) return null
-  const lat = Number(m[1])
-  const lng = Number(m[2])
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
-  return { lat, lng, radius: Math.min(50000, Math.max(10, Number(m[3] ?? 1000))) }
+  if (typeof text !== 'string' || text.length > BOUNDARY_MAX) return null
+  if (!text.startsWith('nearby(') || !text.endsWith(')')) return null
+  const parts = text.slice('nearby('.length, -1).split(',')
+  if (parts.length < 2 || parts.length > 4) return null
+  const lat = degree(parts[0], 90)
+  const lng = degree(parts[1], 180)
+  if (lat === null || lng === null) return null
+  let radius = 1000
+  if (parts.length >= 3) {
+    const r = digits(parts[2], 6)
+    if (r === null) return null
+    radius = r
+  }
+  if (parts.length === 4 && parts[3].trim() !== '0' && parts[3].trim() !== '1') return null
+  return { lat, lng, radius: Math.min(50000, Math.max(10, radius)) }
 }
 
 export function searchPlaces(opts: { lat: number; lng: number; radius: number; keyword: string; page: number; size: number }) {
@@ -127,7 +139,8 @@ const int = (v: unknown, fallback: number, max: number) => {
 }
 
 const mod: ServerModule = {
-  http(app) {
+  http(app, ctx) {
+    if (!ctx.settings.standins) return
     app.get('/ws/place/v1/search', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const raw = q.callback

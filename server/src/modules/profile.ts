@@ -2,10 +2,9 @@
 // invitation share record and feedback.
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../envelope.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
-import { PHONE_RE, plainText, verifySmsCode } from './accounts.js'
+import { NAME_RE, PHONE_RE, plainText, verifySmsCode } from './accounts.js'
 
-/** Starts with a Chinese character or a letter; then Chinese, letters, digits or "_"; 4 to 30 in all. */
-export const NAME_RE = /^[\u4e00-\u9fa5A-Za-z][\u4e00-\u9fa5A-Za-z0-9_]{3,29}$/
+export { NAME_RE } from './accounts.js'
 /** A WeChat id as WeChat allows it (a letter, then 5 to 19 letters, digits, "_" or "-"), or a phone. */
 export const WXCODE_RE = /^(?:[A-Za-z][-_A-Za-z0-9]{5,19}|1[3-9][0-9]{9})$/
 
@@ -48,7 +47,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
   api(reg) {
     reg.action('spa.my/index', (c) => ok({ user: profileOf(c.requireUser()) }))
 
-    reg.action('spa.conf/kefu', () => ok({ kefu: KEFU }))
+    reg.action('spa.conf/kefu', () => ok({ kefu: KEFU }), { get: true })
 
     reg.action('spa.user/avatar', (c) => {
       const user = c.requireUser()
@@ -76,7 +75,11 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       verifySmsCode(c.db, phone, String(c.params.code ?? ''), c.now())
       const taken = c.db.prepare('SELECT id FROM users WHERE mobile = ? AND id <> ?').get(phone, user.id)
       if (taken) return fail('该手机号已被其他账号使用')
-      c.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(phone, user.id)
+      c.db.transaction(() => {
+        c.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(phone, user.id)
+        // A new number ends every other session of the account; this one stays.
+        c.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?').run(user.id, String(c.params.token ?? ''))
+      })()
       return ok({ mobile: phone }, '修改成功')
     })
 

@@ -2,11 +2,12 @@
 // shows a consent page on which the tester picks a WeChat identity (a demo one, the one this
 // browser used last, or a new one); agreeing sends the browser back to `redirect_uri` with `code`
 // and `state`. The back end exchanges such a code once, within five minutes, for the identity.
-// Only return addresses on the configured web base are accepted.
+// Only return addresses on this server's web base are accepted: PUBLIC_URL when it is set, else the
+// address the browser reached this server by.
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB, ServerModule } from '../types.js'
-import type { Settings } from '../settings.js'
+import { publicBase, type Settings } from '../settings.js'
 
 export interface WxIdentity {
   openid: string
@@ -36,13 +37,13 @@ export function exchangeWxCode(db: DB, code: string, now: number): WxIdentity | 
   return row
 }
 
-/** A return address is accepted only below the configured web base, never elsewhere. */
-export function acceptedRedirect(raw: string, settings: Settings): URL | null {
+/** A return address is accepted only below this server's web base, never elsewhere. */
+export function acceptedRedirect(raw: string, publicUrl: string): URL | null {
   let url: URL
   let base: URL
   try {
     url = new URL(raw)
-    base = new URL(settings.publicUrl)
+    base = new URL(publicUrl)
   } catch {
     return null
   }
@@ -63,10 +64,10 @@ function readCookie(req: FastifyRequest, name: string): string {
   return ''
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string, settings: Settings) {
+function page(reply: FastifyReply, status: number, title: string, body: string, publicUrl: string) {
   let formTarget = "'self'"
   try {
-    formTarget += ' ' + new URL(settings.publicUrl).origin
+    formTarget += ' ' + new URL(publicUrl).origin
   } catch {}
   return reply
     .code(status)
@@ -103,7 +104,7 @@ interface AuthParams {
   scope: string
 }
 
-function checkParams(q: Record<string, unknown>, settings: Settings): AuthParams | string {
+function checkParams(q: Record<string, unknown>, settings: Settings, publicUrl: string): AuthParams | string {
   const appid = String(q.appid ?? '')
   const scope = String(q.scope ?? '')
   const state = String(q.state ?? '')
@@ -111,7 +112,7 @@ function checkParams(q: Record<string, unknown>, settings: Settings): AuthParams
   if (q.response_type !== undefined && String(q.response_type) !== 'code') return 'response_type 无效'
   if (scope !== 'snsapi_userinfo' && scope !== 'snsapi_base') return 'scope 无效'
   if (!/^[A-Za-z0-9_-]{0,128}$/.test(state)) return 'state 无效'
-  const redirect = acceptedRedirect(String(q.redirect_uri ?? ''), settings)
+  const redirect = acceptedRedirect(String(q.redirect_uri ?? ''), publicUrl)
   if (!redirect) return 'redirect_uri 域名与后台配置不一致'
   return { appid, redirect, state, scope }
 }
@@ -147,12 +148,14 @@ CREATE TABLE IF NOT EXISTS wx_auth_codes (
     }
   },
   http(app, ctx) {
+    if (!ctx.settings.standins) return
     const { db, settings } = ctx
     const now = () => Math.floor(ctx.services.clock.now() / 1000)
 
     app.get('/connect/oauth2/authorize', (req, reply) => {
-      const checked = checkParams(req.query as Record<string, unknown>, settings)
-      if (typeof checked === 'string') return page(reply, 400, '授权失败', `<p class="err">${esc(checked)}</p>`, settings)
+      const base = publicBase(req, settings)
+      const checked = checkParams(req.query as Record<string, unknown>, settings, base)
+      if (typeof checked === 'string') return page(reply, 400, '授权失败', `<p class="err">${esc(checked)}</p>`, base)
       const remembered = identityOf(db, readCookie(req, COOKIE))
       const choices: WxIdentity[] = DEMO_WX_IDENTITIES.map((d) => identityOf(db, d.openid)).filter((x): x is WxIdentity => !!x)
       if (remembered && !choices.some((c) => c.openid === remembered.openid)) choices.unshift(remembered)
@@ -177,18 +180,19 @@ CREATE TABLE IF NOT EXISTS wx_auth_codes (
         `<button class="allow" type="submit" name="decision" value="allow">允许</button>` +
         `<button class="deny" type="submit" name="decision" value="deny">拒绝</button>` +
         `</form>`
-      return page(reply, 200, '微信授权', body, settings)
+      return page(reply, 200, '微信授权', body, base)
     })
 
     app.post('/connect/oauth2/authorize', (req, reply) => {
       const form = (req.body ?? {}) as Record<string, unknown>
-      const checked = checkParams(form, settings)
-      if (typeof checked === 'string') return page(reply, 400, '授权失败', `<p class="err">${esc(checked)}</p>`, settings)
+      const base = publicBase(req, settings)
+      const checked = checkParams(form, settings, base)
+      if (typeof checked === 'string') return page(reply, 400, '授权失败', `<p class="err">${esc(checked)}</p>`, base)
       // A refusal goes back without a code, as WeChat does.
       if (String(form.decision ?? '') !== 'allow') return reply.redirect(backTo(checked.redirect, { state: checked.state }))
       const chosen = String(form.identity ?? 'new')
       let identity = chosen === 'new' ? undefined : identityOf(db, chosen)
-      if (chosen !== 'new' && !identity) return page(reply, 400, '授权失败', `<p class="err">微信身份无效</p>`, settings)
+      if (chosen !== 'new' && !identity) return page(reply, 400, '授权失败', `<p class="err">微信身份无效</p>`, base)
       if (!identity) {
         // eslint-disable-next-line no-control-regex
         const typed = Array.from(String(form.nickname ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, 32).join('')

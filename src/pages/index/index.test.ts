@@ -288,6 +288,8 @@ describe('taps', () => {
   it.each([
     [2, '/pages/index/info?id=1', { op: 'navigate', path: '/pages/index/info', query: { id: '1' } }],
     [2, '/pages/jishi/index', { op: 'switchTab', path: '/pages/jishi/index', query: {} }],
+    [2, 'gifeInfo?id=1', { op: 'navigate', path: '/pages/index/gifeInfo', query: { id: '1' } }],
+    [2, '../jishi/info?uid=5', { op: 'navigate', path: '/pages/jishi/info', query: { uid: '5' } }],
     [1, 'https://www.example.com/?q=a&b=%E4%B8%AD#top', { op: 'navigate', path: '/pages/index/webView', query: { url: 'https://www.example.com/?q=a&b=%E4%B8%AD#top' } }],
   ])('a banner of type %j to %s opens its target', (type, url, nav) => {
     const h = setup()
@@ -365,5 +367,59 @@ describe('any reply', () => {
       }),
       { numRuns: 200 },
     )
+  })
+})
+
+describe('paging and failures', () => {
+  const pages = (count: number) => (p: Record<string, unknown>): ScriptedReply => {
+    const all = Array.from({ length: count }, (_, i) => row(i + 1))
+    const page = Number(p.page)
+    const rows = Number(p.list_rows)
+    return { code: 1, data: { list: { total: count, last_page: Math.ceil(count / rows), data: all.slice((page - 1) * rows, page * rows) } } }
+  }
+
+  it('loads the next page at the bottom until the last, then says so', () => {
+    const h = setup()
+    h.fake.reply('spa.Project/index', pages(23))
+    const s = h.open(def)
+    h.fake.flush()
+    expect(s.state.ListArr).toHaveLength(10)
+    expect(s.state.noMore).toBe(false)
+    for (let i = 0; i < 4; i++) {
+      s.reachBottom()
+      h.fake.flush()
+    }
+    expect(listSent(h).map((p) => p.page)).toEqual([1, 2, 3])
+    expect(s.state.ListArr.map((r) => r.project_id)).toEqual(Array.from({ length: 23 }, (_, i) => i + 1))
+    expect(s.state.noMore).toBe(true)
+  })
+
+  it('a sort chosen while a page is out starts again from page 1 and drops the late page', () => {
+    const h = setup()
+    h.fake.reply('spa.Project/index', pages(23))
+    const s = h.open(def)
+    h.fake.flush()
+    s.reachBottom()
+    s.actions.toTab('sales')
+    h.fake.flush()
+    expect(listSent(h).map((p) => [p.page, p.sortType])).toEqual([[1, 'all'], [2, 'all'], [1, 'sales']])
+    expect(s.state.ListArr.map((r) => r.project_id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(s.state.page).toBe(1)
+  })
+
+  it.each([
+    ['HTTP 500', { status: 500, body: { code: 1 } } as ScriptedReply],
+    ['no answer', { fail: 'timeout' } as ScriptedReply],
+  ])('after %s the list offers a retry, which loads it', (_what, failure) => {
+    const h = setup()
+    h.fake.reply('spa.Project/index', failure, listReply(ROWS))
+    const s = h.open(def)
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.ListArr).toEqual([])
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.ListArr.map((r) => r.project_id)).toEqual([1, 2, 3])
   })
 })

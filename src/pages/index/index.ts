@@ -1,6 +1,7 @@
 // The home tab: banners, sort tabs, the projects near the user, and the city pop-up once a
 // position is known.
 import type { ResponseEnvelope } from '@/core/api'
+import { isNetworkFailure } from '@/core/api'
 import * as locate from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
@@ -47,8 +48,23 @@ export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
 
 /** Where a banner or pop-up leads: type 2 names a route, anything else a web address. */
 export function targetUrl(type: unknown, address: string): string {
-  if (toNumber(type) === 2) return address.startsWith('/') ? address : '/' + address
+  // A relative route ("gifeInfo?id=1") is resolved against the home screen's folder, as navigation does.
+  if (toNumber(type) === 2) return address
   return routeUrl(WEB_VIEW_ROUTE, { url: address })
+}
+
+function listParams(s: { limt: number; lat: unknown; lng: unknown; city: string; isActive: SortKey; sortPrice: number }, page: number) {
+  return { page, list_rows: s.limt, lat: s.lat, lng: s.lng, city: s.city, sortType: s.isActive, sortPrice: s.sortPrice }
+}
+
+/** The rows of a page of projects and whether it is the last one; null for a reply without them. */
+function pageOf(res: ResponseEnvelope, page: number, rowsPerPage: number): { rows: ProjectRecord[]; last: boolean } | null {
+  if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return null
+  const list = res.data.list
+  if (!Array.isArray(list.data)) return null
+  const lastPage = toNumber(list.last_page)
+  const rows = list.data.filter(isRecord) as ProjectRecord[]
+  return { rows, last: rows.length < rowsPerPage || (Number.isFinite(lastPage) && page >= lastPage) }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -73,6 +89,14 @@ export default defineScreen({
     noData: false,
     page: 1,
     limt: 10,
+    /** Every page of the projects is shown ("没有更多了"). */
+    noMore: false,
+    /** A next page is on its way. */
+    loadingMore: false,
+    /** The last request for the projects failed on the way: a retry stands in for the list. */
+    loadFailed: false,
+    /** Replies to an earlier request (another sort, a reload) are dropped once a newer one is out. */
+    listSeq: 0,
     showPopup: false,
     popupInfo: {} as CityPopup,
     picture: '',
@@ -84,6 +108,10 @@ export default defineScreen({
     if (query.userMark) this.myCache('userMark', query.userMark, 86400)
     this.getBanner()
     this.getListData(true)
+  },
+
+  onReachBottom() {
+    this.loadMore()
   },
 
   onPullDownRefresh() {
@@ -115,24 +143,66 @@ export default defineScreen({
     getListData(first = false) {
       const s = this.state
       const failed = () => this.ui.toast({ title: '请求服务项目失败', icon: 'none' })
+      s.page = 1
+      s.noMore = false
+      s.loadingMore = false
+      const seq = ++s.listSeq
       this.ui.showLoading('拼命加载中~')
       this._post(
         'spa.Project/index',
-        { page: s.page, list_rows: s.limt, lat: s.lat, lng: s.lng, city: s.city, sortType: s.isActive, sortPrice: s.sortPrice },
+        listParams(s, 1),
         (res: ResponseEnvelope) => {
-          const rows = succeeded(res) && isRecord(res.data) && isRecord(res.data.list) ? res.data.list.data : undefined
-          if (!Array.isArray(rows)) return failed()
-          if (rows.length === 0) {
+          if (seq !== s.listSeq) return
+          const got = pageOf(res, 1, s.limt)
+          if (!got) return failed()
+          if (got.rows.length === 0) {
             // The rows already held stay, out of view.
             s.noData = true
           } else {
-            s.ListArr = rows.filter(isRecord) as ProjectRecord[]
+            s.ListArr = got.rows
             s.noData = false
           }
+          s.noMore = got.rows.length === 0 || got.last
           if (first) this.checkLocation()
         },
         failed,
+        (result) => {
+          if (seq === s.listSeq) s.loadFailed = isNetworkFailure(result)
+        },
       )
+    },
+
+    /** The next page of the projects, added below those shown. */
+    loadMore() {
+      const s = this.state
+      if (s.noMore || s.loadingMore || s.noData || s.loadFailed || s.ListArr.length === 0) return
+      const seq = s.listSeq
+      const page = s.page + 1
+      s.loadingMore = true
+      this._post(
+        'spa.Project/index',
+        listParams(s, page),
+        (res: ResponseEnvelope) => {
+          if (seq !== s.listSeq) return
+          const got = pageOf(res, page, s.limt)
+          if (!got) return
+          s.page = page
+          const known = new Set(s.ListArr.map((p) => String(p.project_id)))
+          s.ListArr.push(...got.rows.filter((p) => !known.has(String(p.project_id))))
+          s.noMore = got.rows.length === 0 || got.last
+        },
+        () => {},
+        () => {
+          if (seq === s.listSeq) s.loadingMore = false
+        },
+      )
+    },
+
+    /** After a failure: the banners and the projects once more. */
+    retry() {
+      this.state.loadFailed = false
+      if (this.state.bannerList.length === 0) this.getBanner()
+      this.getListData()
     },
 
     toTab(key: SortKey) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import type { ReplyScript } from '@/core/testing/fakePlatform'
+import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
-import def from './book'
+import def, { NO_PAY_TEXT, NO_PAY_TYPE } from './book'
 
 const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129 }
 const FOOT = { project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60, num: 2 }
@@ -32,6 +32,8 @@ interface Options {
   book?: object
   amap?: ReplyScript
   item?: object
+  /** What the first configuration load gets, before the normal answers. */
+  bookFirst?: ScriptedReply
 }
 
 function open(o: Options = {}) {
@@ -42,7 +44,11 @@ function open(o: Options = {}) {
   h.fake
     .reply('spa.order/getDoerServiceTime', (p) => ({ code: 1, data: days[[0, 1, 2].find((n) => getDateStr(n, now) === p.date)!] ?? slots([]) }))
     .reply('spa.doer/allWays', { code: 1, data: { list: WAYS } })
-    .reply('spa.doer/book', { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } })
+    .reply(
+      'spa.doer/book',
+      ...(o.bookFirst ? [o.bookFirst] : []),
+      { code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE, ...o.book } },
+    )
     .reply(AMAP, o.amap ?? { status: 200, body: { status: '1', results: [{ distance: '3456' }] } })
     .reply('spa.doer/bookjuli', (p) => ({ code: 1, data: { distance: typeof o.fee === 'function' ? o.fee(p) : (o.fee ?? TAXI_FEE) } }))
   const s = h.open(def, { item: JSON.stringify(o.item ?? { doer: DOER, proList: [FOOT] }) })
@@ -113,6 +119,17 @@ describe('the day and slot', () => {
 })
 
 describe('the configuration, distance and fee', () => {
+  it.each([
+    ['no payment configuration', null],
+    ['a configuration with every kind off', { is_bpay: 0, is_wxpay: 0, is_tpay: 0 }],
+  ])('with %s chooses no payment kind and orders nothing, saying why', (_what, payConf) => {
+    const { h, s } = open({ book: { payConf } })
+    expect(s.state.pay_type).toBe(NO_PAY_TYPE)
+    s.actions.toPay()
+    expect(h.fake.toastTitles()).toContain(NO_PAY_TEXT)
+    expect(h.fake.sent('spa.order/add')).toHaveLength(0)
+  })
+
   it('loads the default address, measures the drive longitude first and prices the visit', () => {
     const { h, s } = open({ book: { payConf: { is_bpay: 1, is_wxpay: 0, is_tpay: 0 } } })
     expect(s.state.pay_type).toBe(10)
@@ -120,7 +137,7 @@ describe('the configuration, distance and fee', () => {
     expect(s.state.addrInfo).toEqual(ADDR)
     expect(h.fake.sent(AMAP)[0]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' }, params: { origins: '113.264,23.129', destination: '113.361,23.125', type: 1 } })
     expect(s.state.juli).toBe('3.46')
-    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', way_id: 11, juli: '3.46', distance: 'null', formto: '' })
+    expect(h.fake.lastSent('spa.doer/bookjuli').params).toMatchObject({ city: '广州市', uid: DOER.uid, way_id: 11, juli: '3.46', distance: 'null', formto: '' })
     expect(s.state.juli_cost).toBe('36.50')
     expect(s.state).toMatchObject({ orderCost: 196, costAll: '232.50', proIdList: [1] })
     expect(JSON.parse(s.state.proJosn!)).toEqual([FOOT])
@@ -218,14 +235,22 @@ describe('totals and coupons', () => {
     expect(s.state.costAll).toBe('0.30')
   })
 
-  it('drops the coupon when the project sum falls below its threshold, and shows no lower bound', () => {
+  it('drops the coupon when the project sum falls below its threshold', () => {
     const { s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 4 }] }, fee: { ...TAXI_FEE, cost: '0.00' } })
     s.actions.usecoupon(COUPON)
     expect(s.state.costAll).toBe('100.00')
     s.actions.reduceNum(0)
     expect(s.state).toMatchObject({ orderCost: 90, coupon: null, coupon_money: 0, costAll: '90.00' })
+  })
+
+  it('takes off at most the projects’ amount with a larger coupon, never the travel fee', () => {
+    const { h, s } = open({ item: { doer: DOER, proList: [{ ...FOOT, cost: '30.00', num: 3 }] }, fee: { ...TAXI_FEE, cost: 36.5 } })
     s.actions.usecoupon({ ...COUPON, money: '100.00', min_cost: '0.00' })
-    expect(s.state.costAll).toBe('-10.00')
+    expect(s.state).toMatchObject({ orderCost: 90, coupon_money: '90.00', costAll: '36.50' })
+    s.actions.addNum(0)
+    expect(s.state).toMatchObject({ orderCost: 120, coupon_money: '100.00', costAll: '56.50' })
+    s.actions.toPay()
+    expect(h.fake.lastSent('spa.order/add')?.params).toMatchObject({ coupon_cost: '100.00', costAll: '56.50' })
   })
 
   it('keeps a project at 0 on screen but out of the order', () => {
@@ -407,5 +432,82 @@ describe('a broken hand-over', () => {
     expect(h.fake.requests).toHaveLength(0)
     s.actions.toPay()
     expect(h.fake.toastTitles()).toEqual(['请选择地址'])
+  })
+})
+
+describe('a load that failed on the way', () => {
+  it.each([
+    ['HTTP 500', { status: 500, body: { code: 1 } } as ScriptedReply],
+    ['no answer', { fail: 'timeout' } as ScriptedReply],
+  ])('after %s the screen offers a retry, does not claim a missing address, and the retry completes it', (_what, failure) => {
+    const { h, s } = open({ bookFirst: failure })
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.addrInfo).toBeNull()
+    s.actions.toPay()
+    expect(h.fake.toastTitles().at(-1)).toBe('网络异常，请稍后重试')
+    expect(h.fake.toastTitles()).not.toContain('请选择地址')
+    expect(h.fake.sent('spa.order/add')).toEqual([])
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.addrInfo).toMatchObject({ address_id: ADDR.address_id })
+    expect(s.state.juli).not.toBe('')
+  })
+})
+
+describe('a reload of the booking screen', () => {
+  const OTHER = { ...ADDR, address_id: 8, detail: '体育西路2号', door: '305', tag: '公司' }
+  const itemQuery = { item: JSON.stringify({ doer: DOER, proList: [FOOT] }) }
+
+  it('keeps the address, day, slot, travel way, remark and quantities chosen in this visit', () => {
+    const { h, s } = open({ days: [slots(['14:00']), slots(['09:00', '10:30'])] })
+    h.fake.store.set('AddrCur', OTHER)
+    s.actions.toWeek(1)
+    h.fake.flush()
+    s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === '10:30'))
+    h.fake.flush()
+    s.actions.changeWay(1)
+    h.fake.flush()
+    s.actions.addNum(0)
+    s.state.userTx = '请带按摩油'
+
+    // The server answers with the address asked for.
+    h.fake.reply('spa.doer/book', (p) => ({ code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: Number(p.address_id) === 8 ? OTHER : ADDR, distance: TAXI_FEE } }))
+    const again = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(again.state.weekCur).toBe(1)
+    expect(again.state.serveDh).toEqual({ day: s.state.weekArr[1], hm: '10:30' })
+    expect(again.state.addrInfo).toMatchObject({ address_id: 8, detail: '体育西路2号' })
+    expect(h.fake.lastSent('spa.doer/book').params).toMatchObject({ address_id: 8, way_id: 12 })
+    expect(again.state.travelActive).toBe(1)
+    expect(again.state.userTx).toBe('请带按摩油')
+    expect(again.state.proList[0].num).toBe(3)
+  })
+
+  it('takes the first free slot when the kept one was taken meanwhile, and forgets the draft once closed', () => {
+    const { h, s } = open({ days: [slots(['14:00', '15:00'])] })
+    s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === '15:00'))
+    expect(h.drafts.get('/pages/jishi/book')).toMatchObject({ hm: '15:00' })
+    h.fake.reply('spa.order/getDoerServiceTime', { code: 1, data: slots(['14:00'], ['15:00']) })
+    const again = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(again.state.serveDh.hm).toBe('14:00')
+    again.unload()
+    expect(h.drafts.has('/pages/jishi/book')).toBe(false)
+  })
+
+  it.each([
+    ['not a record', 'x'],
+    ['a wrong day number', { addrInfo: null, address_id: '', day: '5-1', weekCur: 'a', hm: '', travelActive: 0, userTx: '', nums: [] }],
+    ['broken quantities', { addrInfo: null, address_id: '', day: '5-1', weekCur: 0, hm: '', travelActive: 0, userTx: '', nums: [['1', -3]] }],
+  ])('ignores a draft that is %s', (_what, draft) => {
+    const h = createHarness({ now: at(10, 5), startRoute: '/pages/jishi/index' })
+    h.login()
+    h.drafts.set('/pages/jishi/book', draft)
+    h.fake.reply('spa.order/getDoerServiceTime', { code: 1, data: slots(['14:00']) }).reply('spa.doer/allWays', { code: 1, data: { list: WAYS } })
+    const s = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(s.state.proList[0].num).toBe(2)
+    expect(s.state.serveDh.hm).toBe('14:00')
   })
 })

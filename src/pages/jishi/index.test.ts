@@ -345,3 +345,41 @@ describe('reviews and pictures', () => {
     expect(h.fake.log).toContainEqual({ kind: 'other', what: 'previewImage', detail: { urls: ['/static/demo/life-5-1.svg'], current: 0 } })
   })
 })
+
+describe('a list that failed on the way', () => {
+  it('offers a retry in place of the list, which loads page 1 again', () => {
+    const h = setup({ os: 'other' })
+    h.fake.reply('spa.doer/indexnew', { status: 500, body: { code: 1 } }, page([doer(5), doer(6)], 2, 30), { fail: 'timeout' }, page([doer(5)]))
+    const s = h.open(def)
+    s.actions.getList(true)
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.listData).toEqual([])
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.listData.map((d) => d.uid)).toEqual([5, 6])
+    // a later page that fails can be reached for again
+    s.reachBottom()
+    h.fake.flush()
+    expect(s.state.page).toBe(1)
+    expect(h.fake.toastTitles()).toContain('网络异常，请稍后重试')
+  })
+})
+
+describe('a project preselected on the home screen', () => {
+  it('names the project the list is filtered to, and clearing it lists every technician', () => {
+    const h = setup({ os: 'other' })
+    h.fake.reply('spa.project/info', (p) => ({ code: 1, data: { info: { project_id: Number(p.id), name: '肩颈舒缓推拿' } } }))
+    h.app.storage.set('project_id', 11)
+    const s = h.open(def)
+    h.fake.flush()
+    expect(s.state.projectId).toBe(11)
+    expect(s.state.projectName).toBe('肩颈舒缓推拿')
+    s.actions.clearProject()
+    h.fake.flush()
+    expect(s.state.projectId).toBe('')
+    expect(s.state.projectName).toBe('')
+    expect(h.fake.lastSent('spa.doer/indexnew').params).toMatchObject({ project_id: '', page: 1 })
+  })
+})

@@ -4,6 +4,7 @@
 import { createApp, h, ref } from 'vue'
 import type { PaymentPort } from '@/core/platform'
 import type { SheetAnswer } from '@/components/PaySheet.vue'
+import { createStorage } from './storage'
 
 export type { SheetAnswer }
 
@@ -61,13 +62,20 @@ export async function askOnSheet(amount: string, body: string): Promise<SheetAns
   })
 }
 
+/** The logged-in user's session token: the stand-in settles a payment only for its owner. */
+function sessionToken(): string {
+  const info = createStorage().get('MyInfo')
+  const token = info && typeof info === 'object' ? (info as { token?: unknown }).token : undefined
+  return typeof token === 'string' ? token : ''
+}
+
 /** Reports the answer to the payment stand-in; gives the state the payment ended in. */
 export async function settle(info: StandinInfo, outcome: SheetAnswer): Promise<SheetAnswer> {
   try {
     const res = await fetch(info.settleUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ prepay_id: info.prepayId, outcome }).toString(),
+      body: new URLSearchParams({ prepay_id: info.prepayId, outcome, token: sessionToken() }).toString(),
     })
     const body = (await res.json().catch(() => null)) as { ok?: boolean; status?: string } | null
     if (res.ok && body?.ok && (body.status === 'paid' || body.status === 'cancelled' || body.status === 'failed')) return body.status

@@ -1,0 +1,202 @@
+// Money outside a single order, in a phone browser: the demo customer recharges a package through
+// the payment stand-in and sees the balance and the recharge log grow; asks for a balance refund
+// that an operator approves with `npm run ops`, and finds it in both logs. The partner screens and
+// the recruitment form open and draw.
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { expectAccessible } from './a11y'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+
+const CUSTOMER = '13800000001'
+const PARTNER = '13800000003'
+
+async function api(endpoint: string, params: Record<string, unknown>, token = '') {
+  const body = new URLSearchParams({ app_id: '10001', token })
+  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
+  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
+  return res.json() as Promise<{ code: number; msg: string; data: any }>
+}
+
+/** `npm run ops -- ...` on the test server's data folder. */
+function ops(...args: string[]): string {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys with `npm run test:e2e`')
+  return execFileSync(process.execPath, [path.resolve('node_modules/.bin/tsx'), 'server/src/ops.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, QUIET: '1' },
+    encoding: 'utf8',
+  })
+}
+
+async function phoneAs(mobile: string): Promise<{ page: Page; token: string }> {
+  const page = await newPhonePage()
+  await setStorage(page, 'launchFlag', true)
+  await setStorage(page, 'isShowPower', true)
+  const session = await loginAs(page, mobile)
+  return { page, token: String(session.token) }
+}
+
+const balance = async (token: string) => Number((await api('/spa.wallet/conf', {}, token)).data.money)
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+describe('the wallet', () => {
+  it('recharges a package through the payment stand-in: the balance and the recharge log grow by the amount and the bonus', async () => {
+    const { page, token } = await phoneAs(CUSTOMER)
+    const before = await balance(token)
+    await openApp(page, '/pages/wallet/index')
+    await waitForScreen(page, '/pages/wallet/index')
+    const screen = frontScreen(page)
+    await expect.poll(async () => Number(await screen.locator('.wallet-head__money').textContent())).toBe(before)
+    await screen.locator('.wallet-meal').first().waitFor()
+    await screenshot(page, 'wallet-index')
+    await expectAccessible(page)
+    const meal = screen.locator('.wallet-meal').first()
+    const paid = Number((await meal.locator('.wallet-meal__money').textContent())!.trim())
+    const bonus = Number((await meal.locator('.wallet-meal__give').textContent())!.replace(/[送元]/g, ''))
+    await meal.click()
+    const sheet = page.locator('.lm-paysheet')
+    await sheet.waitFor()
+    expect(await sheet.locator('.lm-paysheet__amount').textContent()).toBe(`￥${paid.toFixed(2)}`)
+    await sheet.locator('.lm-paysheet-pay').click()
+    await toast(page, '充值成功').waitFor()
+    await expect.poll(async () => Number(await screen.locator('.wallet-head__money').textContent())).toBe(before + paid + bonus)
+    expect(await balance(token)).toBe(before + paid + bonus)
+
+    await screen.getByRole('button', { name: '充值记录' }).click()
+    await waitForScreen(page, '/pages/wallet/recharge')
+    const first = frontScreen(page).locator('.rlog').first()
+    await first.waitFor()
+    expect(await first.textContent()).toContain('充值成功')
+    expect(await first.textContent()).toContain(`充值金额：￥${paid.toFixed(2)}`)
+    expect(await first.textContent()).toContain(`赠送金额：￥${bonus.toFixed(2)}`)
+    await screenshot(page, 'wallet-recharge-log')
+  })
+
+  it('a balance refund waits for the operator, who approves it; both logs show it', async () => {
+    const { page, token } = await phoneAs(CUSTOMER)
+    const before = await balance(token)
+    await openApp(page, `/pages/wallet/cash?money=${before}`)
+    await waitForScreen(page, '/pages/wallet/cash')
+    const screen = frontScreen(page)
+    await screen.getByLabel('退款金额').fill('12.5')
+    await screen.getByLabel('申请退款理由').fill('搬家了')
+    await screenshot(page, 'wallet-cash')
+    await screen.getByRole('button', { name: '提交申请' }).click()
+    await waitForScreen(page, '/pages/wallet/index')
+    expect(await balance(token)).toBeCloseTo(before - 12.5, 2)
+
+    const waiting = ops('cash-requests')
+    const line = waiting.split('\n').find((l) => l.includes('balance refund') && l.includes('12.50') && l.includes(CUSTOMER))
+    expect(line).toBeTruthy()
+    const id = /^#(\d+)/.exec(line!)![1]
+    expect(ops('cash-request', id, 'approve')).toContain(`#${id} approved`)
+
+    await openApp(page, '/pages/wallet/cashlog')
+    await waitForScreen(page, '/pages/wallet/cashlog')
+    const entry = frontScreen(page).locator('.clog', { hasText: '12.50' }).first()
+    await entry.waitFor()
+    expect(await entry.textContent()).toContain('退款成功')
+    await screenshot(page, 'wallet-cashlog')
+
+    await openApp(page, '/pages/wallet/log')
+    await waitForScreen(page, '/pages/wallet/log')
+    const move = frontScreen(page).locator('.blog', { hasText: '余额退款申请' }).first()
+    await move.waitFor()
+    expect(await move.locator('.blog__money').textContent()).toBe('-12.50')
+    await screenshot(page, 'wallet-log')
+    await expectAccessible(page)
+  })
+
+  it('the membership screen opens the wallet', async () => {
+    const { page } = await phoneAs(CUSTOMER)
+    await openApp(page, '/pages/wallet/vip')
+    await waitForScreen(page, '/pages/wallet/vip')
+    await frontScreen(page).locator('.vip-card__name').filter({ hasText: '林小姐' }).waitFor()
+    await screenshot(page, 'wallet-vip')
+    await frontScreen(page).getByRole('button', { name: '立即充值' }).click()
+    await waitForScreen(page, '/pages/wallet/index')
+  })
+})
+
+describe('the partner', () => {
+  it('approves a pending recruit, who moves to the audited tab and becomes a technician', async () => {
+    const { page, token } = await phoneAs(PARTNER)
+    await openApp(page, '/pages/partner/audit')
+    await waitForScreen(page, '/pages/partner/audit')
+    const screen = frontScreen(page)
+    const card = screen.locator('.au__card', { hasText: '王小美' })
+    await card.waitFor()
+    await screenshot(page, 'partner-audit')
+    await expectAccessible(page)
+    await card.getByRole('button', { name: '通过' }).click()
+    await toast(page, '审核通过').waitFor()
+    await expect.poll(() => screen.locator('.au__card', { hasText: '王小美' }).count()).toBe(0)
+    await screen.getByRole('tab', { name: '已审核' }).click()
+    const passed = screen.locator('.au__card', { hasText: '王小美' })
+    await passed.waitFor()
+    expect(await passed.getByAltText('已通过').count()).toBe(1)
+    expect(await passed.getByRole('button', { name: '通过' }).count()).toBe(0)
+
+    const managed = await api('spa.PartnerUser/DoerList', { realName: '王', city: '广州', current_page: 1, per_page: 10, is_sever: 0 }, token)
+    expect(managed.data.list.data.map((d: { realName: string }) => d.realName)).toEqual(['王小美'])
+  })
+
+  it('draws the wallet, withdrawal, records, commission detail, management and joining screens', async () => {
+    const { page } = await phoneAs(PARTNER)
+    const shots: Array<[string, string]> = [
+      ['/pages/partner/partner', '.pw-move'],
+      ['/pages/partner/apply_withdrawal', '.aw__remain'],
+      ['/pages/partner/withdrawal_record', '.wr__item'],
+      ['/pages/partner/commission_detailed', '.lm-range'],
+      ['/pages/partner/jishi_manage', '.jm__item'],
+      ['/pages/partner/join', '.jn__tiles'],
+    ]
+    for (const [route, sel] of shots) {
+      await openApp(page, route)
+      await waitForScreen(page, route)
+      await frontScreen(page).locator(sel).first().waitFor()
+      await screenshot(page, 'partner-' + route.split('/').pop())
+      await expectAccessible(page)
+    }
+    // The city index picker lists cities under their initials.
+    await openApp(page, '/pages/partner/jishi_manage')
+    await waitForScreen(page, '/pages/partner/jishi_manage')
+    await frontScreen(page).getByRole('button', { name: /选择城市/ }).click()
+    await page.locator('.lm-cities__city', { hasText: '深圳' }).click()
+    await frontScreen(page).locator('.lm-empty').waitFor()
+    expect(await frontScreen(page).locator('.jm__city').textContent()).toContain('深圳')
+  })
+
+  it('a withdrawal request leaves the withdrawable amount and shows in the record', async () => {
+    const { page, token } = await phoneAs(PARTNER)
+    const remain = Number((await api('spa.wallet/getUserCash   ', {}, token)).data.list.remainMoney)
+    await openApp(page, '/pages/partner/apply_withdrawal')
+    await waitForScreen(page, '/pages/partner/apply_withdrawal')
+    const screen = frontScreen(page)
+    await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBe(remain)
+    await screen.getByLabel('提现金额').fill('1')
+    await screen.getByRole('button', { name: '申请提现' }).click()
+    await toast(page, '提现金额已提交审核').waitFor()
+    await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBeCloseTo(remain - 1, 2)
+  })
+})
+
+describe('recruitment', () => {
+  it('sends the logged-out user to the login screen and back to the form after logging in', async () => {
+    const page = await newPhonePage()
+    await setStorage(page, 'launchFlag', true)
+    await setStorage(page, 'isShowPower', true)
+    await openApp(page, '/pages/my/apply')
+    await waitForScreen(page, '/pages/login/index')
+    expect(await page.evaluate(() => localStorage.getItem('callbackUrl'))).toBe(JSON.stringify('/pages/my/apply'))
+    await loginAs(page, '13800000004')
+    await openApp(page, '/pages/my/apply')
+    await waitForScreen(page, '/pages/my/apply')
+    await frontScreen(page).getByRole('button', { name: '提交' }).waitFor()
+    await screenshot(page, 'my-apply')
+    await expectAccessible(page)
+    await frontScreen(page).getByRole('button', { name: '提交' }).click()
+    await toast(page, '请上传头像').waitFor()
+  })
+})

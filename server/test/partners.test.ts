@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { emitOrder } from '../src/orderEvents.js'
+import { makeServer, type TestServer } from './helpers.js'
+
+const PARTNER = '13800000003'
+const CUSTOMER = '13800000001'
+
+let s: TestServer
+afterEach(() => s?.close())
+
+const userRow = (id: number) => s.ctx.db.prepare('SELECT is_doer FROM users WHERE id = ?').get(id) as { is_doer: number }
+const remain = async (mobile = PARTNER) => (await s.call('spa.Wallet/myWallet', {}, s.tokenFor(mobile))).data.remainMoney as string
+
+/** An order of a technician, project amount in cents, in the given state. */
+function order(doerUid: number, costCents: number, status = 7): number {
+  const info = s.ctx.db
+    .prepare(
+      `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents, cost_all_cents,
+        distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, create_time)
+       VALUES (?, ?, ?, ?, '[]', 60, ?, 1000, 0, ?, '{}', 1, '公交', '', 10, 0, 0, '{}', '{}', 0, 0)`,
+    )
+    .run('T' + Math.random().toString().slice(2, 12), s.userId(CUSTOMER), doerUid, status, costCents, costCents + 1000)
+  return Number(info.lastInsertRowid)
+}
+
+async function pendingUid(token: string): Promise<number> {
+  const list = await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 1 }, token)
+  return list.data.list.data[0].uid
+}
+
+describe('auditing recruits', () => {
+  it('the partner passes a pending applicant, who becomes a technician and moves to the audited tab', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(PARTNER)
+    const uid = await pendingUid(token)
+    expect(userRow(uid).is_doer).toBe(0)
+    const r = await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 2 }, token)
+    expect(r.code).toBe(1)
+    expect(userRow(uid).is_doer).toBe(1)
+    expect(s.ctx.db.prepare('SELECT realName, city FROM doers WHERE uid = ?').get(uid)).toEqual({ realName: '王小美', city: '广州市' })
+    const audited = await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 2 }, token)
+    expect(audited.data.list.data.map((a: { uid: number; status: number }) => [a.uid, a.status])).toContainEqual([uid, 2])
+    expect((await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 1 }, token)).data.list.data).toEqual([])
+    // Decided once only.
+    expect((await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 3 }, token)).code).toBe(0)
+    const managed = await s.call('spa.PartnerUser/DoerList', { realName: '', city: '广州', current_page: 1, per_page: 10, is_sever: 0 }, token)
+    expect(managed.data.list.data.map((d: { realName: string }) => d.realName).sort()).toEqual(['王小美', '陈技师'])
+  })
+
+  it('nobody else sees or decides the partner’s recruits', async () => {
+    s = await makeServer()
+    const uid = await pendingUid(s.tokenFor(PARTNER))
+    const other = s.tokenFor(CUSTOMER)
+    for (const status of [1, 2]) {
+      expect((await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status }, other)).data.list.data).toEqual([])
+    }
+    expect((await s.call('spa.PartnerUser/DoerList', { realName: '', city: '广州', current_page: 1, per_page: 10, is_sever: 0 }, other)).data.list.data).toEqual([])
+    expect((await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 2 }, other)).code).toBe(0)
+    expect(userRow(uid).is_doer).toBe(0)
+    expect((await s.call('spa.PartnerUser/getOrderList', { current_page: 1, per_page: 10 }, other)).data.list.data).toEqual([])
+  })
+
+  it('filters the managed technicians by city, name (taken literally) and working state', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(PARTNER)
+    const names = async (p: Record<string, unknown>) =>
+      (await s.call('spa.PartnerUser/DoerList', { realName: '', city: '广州', current_page: 1, per_page: 10, is_sever: 0, ...p }, token)).data.list.data.map((d: { realName: string }) => d.realName)
+    expect(await names({})).toEqual(['陈技师'])
+    expect(await names({ realName: '陈' })).toEqual(['陈技师'])
+    expect(await names({ realName: '%' })).toEqual([])
+    expect(await names({ city: '深圳' })).toEqual([])
+    const sever = (s.ctx.db.prepare("SELECT is_sever FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { is_sever: number }).is_sever
+    expect(await names({ is_sever: sever === 1 ? 1 : 2 })).toEqual(['陈技师'])
+    expect(await names({ is_sever: sever === 1 ? 2 : 1 })).toEqual([])
+  })
+})
+
+describe('commission', () => {
+  it('is credited when a recruit’s order finishes, once, as the share of the project amount', async () => {
+    s = await makeServer()
+    const tech = s.userId('13800000002')
+    const before = Number(await remain())
+    const id = order(tech, 19800)
+    // Not finished yet: nothing.
+    expect(Number(await remain())).toBe(before)
+    s.ctx.db.transaction(() => {
+      emitOrder(s.ctx.db, 'finished', { orderId: id, now: Math.floor(s.clock.ms / 1000) })
+      emitOrder(s.ctx.db, 'finished', { orderId: id, now: Math.floor(s.clock.ms / 1000) })
+    })()
+    expect(Number(await remain())).toBeCloseTo(before + 19.8, 2)
+    const list = await s.call('spa.PartnerUser/getOrderList', { current_page: 1, per_page: 10 }, s.tokenFor(PARTNER))
+    expect(list.data.list.data[0]).toMatchObject({ realName: '陈技师', money: '198.00', comMoney: '19.80', comPercent: 10, status: 2 })
+  })
+
+  it('takes the share from the setting and pays nothing for a technician nobody recruited', async () => {
+    s = await makeServer({ commissionPercent: 25 })
+    const tech = s.userId('13800000002')
+    const stranger = (s.ctx.db.prepare("SELECT uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile <> '13800000002' LIMIT 1").get() as { uid: number }).uid
+    const before = Number(await remain())
+    const now = Math.floor(s.clock.ms / 1000)
+    emitOrder(s.ctx.db, 'finished', { orderId: order(stranger, 10000), now })
+    expect(Number(await remain())).toBe(before)
+    emitOrder(s.ctx.db, 'finished', { orderId: order(tech, 10000), now })
+    expect(Number(await remain())).toBeCloseTo(before + 25, 2)
+  })
+})
+
+describe('applying to be a technician', () => {
+  async function upload(token: string): Promise<number> {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
+    const boundary = '----x'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="app_id"\r\n\r\n10001\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await s.app.inject({ method: 'POST', url: '/index.php?s=/api/file.upload/image', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+    return res.json().data.file_id
+  }
+
+  it('sends the application to the partner named by the invitation, and takes it again after a refusal', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const image_id = await upload(token)
+    const form = { image_id, realName: '林小姐', sex: 2, age: 26, phone: '13800000001', y_mobile: '', city: '广州市', par_id: s.userId(PARTNER) }
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toBeUndefined()
+    expect(await s.call('spa.doer/apply', form, token)).toMatchObject({ code: 1 })
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toMatchObject({ status: 1, realName: '林小姐', file_path: expect.stringMatching(/^\/uploads\//) })
+    expect((await s.call('spa.doer/apply', form, token)).code).toBe(0)
+    const ptoken = s.tokenFor(PARTNER)
+    await s.call('spa.PartnerUser/auditDoerStatus', { uid: s.userId(CUSTOMER), status: 3 }, ptoken)
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toMatchObject({ status: 3, remarks: expect.any(String) })
+    expect(await s.call('spa.doer/apply', { ...form, realName: '林美' }, token)).toMatchObject({ code: 1 })
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toMatchObject({ status: 1, realName: '林美' })
+  })
+
+  it.each([
+    ['no photo', { image_id: 0 }, /头像/],
+    ['a photo of someone else', { image_id: 'other' }, /头像/],
+    ['no name', { realName: ' ' }, /姓名/],
+    ['an age under 18', { age: 17 }, /年龄/],
+    ['a bad phone', { phone: '12345678901' }, /手机号/],
+    ['a bad referrer phone', { y_mobile: '999' }, /推荐人/],
+    ['a city we do not serve', { city: '<b>x</b>' }, /城市/],
+  ])('refuses %s', async (_w, over, msg) => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const mine = await upload(token)
+    const theirs = await upload(s.tokenFor(PARTNER))
+    const form: Record<string, unknown> = { image_id: mine, realName: '林小姐', sex: 2, age: 26, phone: '13800000001', y_mobile: '', city: '广州市', par_id: '', ...over }
+    if (form.image_id === 'other') form.image_id = theirs
+    expect(await s.call('spa.doer/apply', form, token)).toMatchObject({ code: 0, msg: expect.stringMatching(msg) })
+  })
+
+  it('serves the region tree in its order', async () => {
+    s = await makeServer()
+    const r = await s.call('spa.conf/region', {}, '')
+    const provinces = Object.values(r.data.region) as Array<{ name: string; city: Record<string, { name: string }> }>
+    expect(provinces[0]).toEqual({ name: '北京', city: { 1: { name: '北京市' } } })
+    expect(Object.values(provinces.find((p) => p.name === '广东省')!.city)[0]).toEqual({ name: '广州市' })
+  })
+})

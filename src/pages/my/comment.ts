@@ -1,0 +1,61 @@
+// The customer's own reviews, twenty at a time.
+import { defineScreen } from '@/core/screen'
+import { type Rec } from '@/components/orderRecord'
+import { reviewTags } from '@/components/reviews'
+
+export default defineScreen({
+  route: '/pages/my/comment',
+  state: () => ({
+    page: 1,
+    list_rows: 20,
+    total: 0,
+    last_page: 0,
+    listData: [] as Rec[],
+    loading: false,
+    loaded: false,
+  }),
+
+  onLoad() {
+    this.getList()
+  },
+
+  onReachBottom() {
+    const s = this.state
+    // Only after a full page, and never past the last.
+    if (s.loading || s.listData.length % 20 !== 0 || s.page >= s.last_page) return
+    s.page++
+    this.getList()
+  },
+
+  actions: {
+    getList() {
+      const s = this.state
+      s.loading = true
+      this.ui.showLoading()
+      this._post(
+        'spa.comment/index',
+        { page: s.page, list_rows: s.list_rows },
+        (res) => {
+          this.ui.hideLoading()
+          if (Number(res.code) !== 1) {
+            this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
+            return
+          }
+          const list = (res.data as Rec)?.list
+          s.total = Number(list?.total) || 0
+          s.last_page = Number(list?.last_page) || 0
+          for (const r of Array.isArray(list?.data) ? list.data : []) {
+            if (!r || typeof r !== 'object') continue
+            s.listData.push({ ...r, doer: r.doer && typeof r.doer === 'object' ? r.doer : {}, tags: reviewTags(r.tags), stars: Math.max(0, Math.min(5, Math.trunc(Number(r.stars) || 0))) })
+          }
+        },
+        undefined,
+        () => {
+          this.ui.hideLoading()
+          s.loading = false
+          s.loaded = true
+        },
+      )
+    },
+  },
+})
