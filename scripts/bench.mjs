@@ -348,9 +348,6 @@ if (fs.existsSync(booking)) {
 await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
-// The order tab with many orders: printed by its own script, beside the goals.
-await import(path.join(root, 'scripts/bench-orders.mjs'))
-
 const all = [...figures, ...bookingFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
 console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
 let last = 0
@@ -362,3 +359,12 @@ for (const f of all) {
 }
 const failing = all.filter((f) => f.holds === false)
 console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
+
+// The order tab with many orders: printed by its own script, beside the goals.
+console.log('\nOrder tab')
+try {
+  await import(path.join(root, 'scripts/bench-orders.mjs'))
+} catch (e) {
+  console.log(`  the order tab figures could not be taken: ${String(e?.message ?? e).split('\n')[0]}`)
+  process.exitCode = 1
+}
