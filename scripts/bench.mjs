@@ -87,8 +87,11 @@ async function newPage({ slow = true } = {}) {
     geolocation: { latitude: 23.129, longitude: 113.264 },
     permissions: ['geolocation'],
   })
-  // Not a first launch: the guide stays away and the home tab opens.
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+  // Not a first launch: the guide stays away, the location explanation was seen, the home tab opens.
+  await context.addInitScript(() => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('isShowPower', 'true')
+  })
   await context.addInitScript(watchFirstRow)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -260,8 +263,8 @@ function seedDoers(until) {
   const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
   const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
   const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos)
-     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]')`,
+    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed)
+     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1)`,
   )
   const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   db.transaction(() => {
@@ -289,8 +292,6 @@ figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.roun
 
 {
   const { context, page, cdp } = await newPage({ slow: false })
-  // The location explanation was seen on an earlier visit.
-  await context.addInitScript(() => localStorage.setItem('isShowPower', 'true'))
   await page.goto(HOME)
   await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
   await page.waitForLoadState('networkidle')
