@@ -12,6 +12,7 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bin, root, startServer, stop } from '../scripts/lib/server.mjs'
+import { expectAccessible } from './a11y'
 import { frontScreen, newPhonePage, screenshot, smsCode, waitForScreen } from './helpers'
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -156,12 +157,15 @@ describe('who reaches the workspace', () => {
     await waitForScreen(page, '/jishi/order/index')
     await expect.poll(() => frontScreen(page).locator('[data-tab="received"]').getAttribute('aria-selected')).toBe('true')
     await frontScreen(page).locator('[data-order]').first().waitFor()
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
     await screenshot(page, 'workspace-orders-375')
+    await expectAccessible(page)
     // The footer stacks the workspace screens; the browser's back walks back through them.
     await frontScreen(page).locator('[data-role="workspace-footer"] [data-path="/jishi/home/index"]').click()
     await waitForScreen(page, '/jishi/home/index')
     await frontScreen(page).locator('[data-role="counts"]').waitFor()
     await screenshot(page, 'workspace-home-375')
+    await expectAccessible(page)
     await page.goBack()
     await waitForScreen(page, '/jishi/order/index')
   })
@@ -229,5 +233,36 @@ describe('an order from payment to the technician’s income', () => {
     await waitForScreen(page, '/jishi/home/cashlog')
     await expect.poll(() => frontScreen(page).locator('[data-role="cash-row"]').first().textContent()).toContain('退款成功')
     await screenshot(page, 'workspace-cashlog-375')
+  })
+})
+
+describe('the other workspace screens', () => {
+  it('the detail, statistics, withdrawal account and log draw from the demo data', async () => {
+    const page = await phone()
+    const tech = await tokenOf(TECHNICIAN)
+    await page.evaluate((s) => localStorage.setItem('MyInfo', JSON.stringify(s)), tech)
+    await open(page, '/jishi/order/index?type=canceled')
+    await waitForScreen(page, '/jishi/order/index')
+    const first = frontScreen(page).locator('[data-order]').first()
+    await first.waitFor()
+    await first.locator('[data-role="project-line"]').first().click()
+    await waitForScreen(page, '/jishi/order/info')
+    await frontScreen(page).locator('[data-role="reason"]').waitFor()
+    await screenshot(page, 'workspace-order-info-375')
+    await expectAccessible(page)
+    await frontScreen(page).locator('[data-role="kefu"]').click()
+    await page.locator('[data-role="kefu-popup"]').waitFor()
+
+    for (const [route, name, ready] of [
+      ['/jishi/home/ordertol', 'workspace-ordertol-375', '[data-role="day-row"]'],
+      ['/jishi/home/bank', 'workspace-bank-375', '[data-role="account"]'],
+      ['/jishi/home/cashlog', 'workspace-cashlog-month-375', '[data-role="ym"]'],
+    ] as const) {
+      await open(page, route)
+      await waitForScreen(page, route)
+      await frontScreen(page).locator(ready).first().waitFor()
+      await screenshot(page, name)
+      await expectAccessible(page)
+    }
   })
 })
