@@ -265,4 +265,28 @@ describe('the other workspace screens', () => {
       await expectAccessible(page)
     }
   })
+
+  it('nothing runs over the edge of a 320 px phone', async () => {
+    const page = await phone()
+    await page.setViewportSize({ width: 320, height: 640 })
+    const tech = await tokenOf(TECHNICIAN)
+    await page.evaluate((s) => localStorage.setItem('MyInfo', JSON.stringify(s)), tech)
+    for (const [route, ready] of [
+      ['/jishi/home/index', '[data-role="counts"]'],
+      ['/jishi/order/index?type=received', '[data-order]'],
+      ['/jishi/home/income', '[data-role="income-row"]'],
+      ['/jishi/home/cash', '[data-role="amount"]'],
+      ['/jishi/home/ordertol', '[data-role="day-row"]'],
+    ] as const) {
+      await open(page, route)
+      await waitForScreen(page, route.split('?')[0])
+      await frontScreen(page).locator(ready).first().waitFor()
+      const over = await frontScreen(page).evaluate((el) => {
+        const scroller = el.querySelector('.lm-scroll') as HTMLElement
+        return scroller.scrollWidth - scroller.clientWidth
+      })
+      expect(over, route).toBeLessThanOrEqual(0)
+    }
+    await screenshot(page, 'workspace-ordertol-320')
+  })
 })
