@@ -245,7 +245,7 @@ describe('the other workspace screens', () => {
     await waitForScreen(page, '/jishi/order/index')
     const first = frontScreen(page).locator('[data-order]').first()
     await first.waitFor()
-    await first.locator('[data-role="project-line"]').first().click()
+    await first.locator('[data-role="order-lines"]').click()
     await waitForScreen(page, '/jishi/order/info')
     await frontScreen(page).locator('[data-role="reason"]').waitFor()
     await screenshot(page, 'workspace-order-info-375')
