@@ -145,7 +145,7 @@ describe('the partner', () => {
   it('draws the wallet, withdrawal, records, commission detail, management and joining screens', async () => {
     const { page } = await phoneAs(PARTNER)
     const shots: Array<[string, string]> = [
-      ['/pages/partner/partner', '.pw-move'],
+      ['/pages/partner/partner', '.pw-head__money'],
       ['/pages/partner/apply_withdrawal', '.aw__remain'],
       ['/pages/partner/withdrawal_record', '.wr__item'],
       ['/pages/partner/commission_detailed', '.lm-range'],
@@ -159,6 +159,12 @@ describe('the partner', () => {
       await screenshot(page, 'partner-' + route.split('/').pop())
       await expectAccessible(page)
     }
+    // The commission tab lists the demo commissions and the past withdrawal.
+    await openApp(page, '/pages/partner/partner')
+    await waitForScreen(page, '/pages/partner/partner')
+    await frontScreen(page).getByRole('tab', { name: '佣金明细' }).click()
+    await frontScreen(page).locator('.pw-move', { hasText: '佣金收入' }).first().waitFor()
+    await screenshot(page, 'partner-partner-commission')
     // The city index picker lists cities under their initials.
     await openApp(page, '/pages/partner/jishi_manage')
     await waitForScreen(page, '/pages/partner/jishi_manage')

@@ -28,11 +28,12 @@ interface PagingScreen<T> {
   _post: Api['_post']
 }
 
-export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params) {
+/** `quiet` loads without the loading indicator, which would take the place of a message toast. */
+export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params, quiet = false) {
   const s = screen.state
   const seq = ++s.loadSeq
   s.loading = true
-  screen.ui.showLoading('加载中')
+  if (!quiet) screen.ui.showLoading('加载中')
   s.notMoreData = false
   s.notData = false
   screen._post(
@@ -53,16 +54,16 @@ export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, pa
     undefined,
     () => {
       if (seq === s.loadSeq) s.loading = false
-      screen.ui.hideLoading()
+      if (!quiet) screen.ui.hideLoading()
     },
   )
 }
 
 /** Page 1 of a new query, from an empty list. */
-export function firstPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params) {
+export function firstPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params, quiet = false) {
   screen.state.page = 1
   screen.state.list = []
-  loadPartnerPage(screen, endpoint, params)
+  loadPartnerPage(screen, endpoint, params, quiet)
 }
 
 /** The screen reached its bottom: the next page unless the last one was short. */

@@ -55,7 +55,8 @@ export default defineScreen({
       this._post('spa.PartnerUser/auditDoerStatus', { uid, status }, (res: ResponseEnvelope) => {
         if (!succeeded(res)) return
         this.ui.toast({ title: messageOf(res), icon: 'none', duration: 2000 })
-        firstPartnerPage(this, ENDPOINT, this.params())
+        // Without the loading indicator, which would replace the message at once.
+        firstPartnerPage(this, ENDPOINT, this.params(), true)
       })
     },
   },
