@@ -156,6 +156,8 @@ describe('the partner', () => {
       await openApp(page, route)
       await waitForScreen(page, route)
       await frontScreen(page).locator(sel).first().waitFor()
+      // The loading indicator fades out; check the screen once it is gone.
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
       await screenshot(page, 'partner-' + route.split('/').pop())
       await expectAccessible(page)
     }
@@ -185,6 +187,52 @@ describe('the partner', () => {
     await screen.getByRole('button', { name: '申请提现' }).click()
     await toast(page, '提现金额已提交审核').waitFor()
     await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBeCloseTo(remain - 1, 2)
+  })
+})
+
+describe('commission', () => {
+  it('the partner sees a commission once a technician they recruited completes an order', async () => {
+    const tech = await phoneAs('13800000002')
+    const techUid = Number((await loginAs(tech.page, '13800000002')).uid)
+    const { page, token } = await phoneAs(CUSTOMER)
+    await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
+    const partner = await phoneAs(PARTNER)
+    const commissions = async () => (await api('spa.PartnerUser/getOrderList', { current_page: 1, per_page: 10 }, partner.token)).data.list.data as any[]
+    const before = (await commissions()).length
+
+    // The customer books the recruited technician and pays on the stand-in's sheet.
+    const list = await api('spa.doer/indexnew', { realName: '陈技师', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, uid: 1, project_id: '', page: 1, list_rows: 10 }, token)
+    const doer = (list.data.list.data as any[]).find((d) => Number(d.uid) === techUid)
+    expect(doer).toBeTruthy()
+    const projects = (await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]
+    const item = { doer, proList: [{ ...projects[0], num: 1 }] }
+    await openApp(page, `/pages/jishi/book?item=${encodeURIComponent(JSON.stringify(item))}`)
+    await waitForScreen(page, '/pages/jishi/book')
+    await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
+    await page.waitForTimeout(800)
+    await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
+    await page.locator('.lm-paysheet .lm-paysheet-pay').click()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5/pages/order/info')
+    const orderId = Number(new URL(page.url()).searchParams.get('order_id'))
+
+    // The technician takes it; the customer confirms the start and then the end of the service.
+    expect(await api('jishi.order/taking', { id: orderId }, tech.token)).toMatchObject({ code: 1 })
+    expect((await commissions()).length).toBe(before)
+    expect(await api('spa.order/begin', { id: orderId, type: 1 }, token)).toMatchObject({ code: 1, data: { status: 7 } })
+    expect((await commissions()).length).toBe(before)
+    expect(await api('spa.order/begin', { id: orderId, type: 1 }, token)).toMatchObject({ code: 1, data: { status: 8 } })
+
+    await openApp(partner.page, '/pages/partner/commission_detailed')
+    await waitForScreen(partner.page, '/pages/partner/commission_detailed')
+    await expect.poll(() => frontScreen(partner.page).locator('.cd__list .lm-card').count()).toBe(before + 1)
+    const newest = frontScreen(partner.page).locator('.cd__list .lm-card').first()
+    expect(await newest.textContent()).toContain('陈技师')
+    expect(await newest.textContent()).toContain('10%')
+    // A tenth of the order's project amount.
+    const entry = (await commissions())[0]
+    expect(Math.round(Number(entry.comMoney) * 100)).toBe(Math.floor(Math.round(Number(entry.money) * 100) / 10))
+    expect(await newest.textContent()).toContain(entry.comMoney)
+    await screenshot(partner.page, 'partner-commission-after-order')
   })
 })
 
