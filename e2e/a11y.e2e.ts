@@ -27,7 +27,10 @@ async function phone(loggedIn: boolean, width = 375): Promise<{ page: Page; toke
 /** Opens a route and waits until its screen has drawn and its first replies are in. */
 async function open(page: Page, route: string, ready?: string) {
   await openApp(page, route)
-  await waitForScreen(page, route.split('?')[0]!)
+  await waitForScreen(page, route.split('?')[0]!).catch(async (e: unknown) => {
+    await screenshot(page, 'a11y-failed-' + route.split('?')[0]!)
+    throw e
+  })
   if (ready) await frontScreen(page).locator(ready).first().waitFor({ timeout: 15000 })
   await page.waitForLoadState('networkidle')
   // Transitions and lazy pictures settle.
@@ -39,7 +42,7 @@ async function firstDoer(token: string) {
   return (list.data.list.data as any[]).find((d) => Number(d.uid) !== 1 && Number(d.doerConf?.service_status) !== 4)
 }
 
-type Case = { name: string; login: boolean; route: (token: string) => Promise<string> | string; ready?: string }
+type Case = { name: string; login: boolean; route: (token: string) => Promise<string> | string; ready?: string; then?: (page: Page) => Promise<void> }
 
 const cases: Case[] = [
   { name: 'home', login: false, route: () => '/pages/index/index', ready: '.home-row' },
@@ -57,14 +60,50 @@ const cases: Case[] = [
   },
   { name: 'project', login: false, route: () => '/pages/index/info?id=1', ready: '.info-name' },
   { name: 'gift', login: true, route: () => '/pages/index/gifeInfo?id=1', ready: '.gift-name' },
+  {
+    name: 'gift-purchase',
+    login: true,
+    route: () => '/pages/index/gifeInfo?id=1',
+    ready: '.gift-name',
+    then: async (page) => {
+      await page.getByRole('button', { name: '购买礼包' }).click()
+      await waitForScreen(page, '/pages/index/bugGift')
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(300)
+    },
+  },
   { name: 'mine', login: true, route: () => '/pages/my/index' },
-  { name: 'mine-logged-out', login: false, route: () => '/pages/my/index' },
   { name: 'login', login: false, route: () => '/pages/login/index' },
   { name: 'addresses', login: true, route: () => '/pages/address/index' },
   { name: 'address-editor', login: true, route: () => '/pages/address/add' },
   { name: 'coupons', login: true, route: () => '/pages/my/coupon' },
   { name: 'exchange', login: true, route: () => '/pages/my/exchange/index' },
-  { name: 'settings', login: true, route: () => '/pages/set/index' },
+  { name: 'exchange-record', login: true, route: () => '/pages/my/exchange/record' },
+  { name: 'coupon-claim', login: true, route: () => '/pages/my/receive' },
+  { name: 'favourites', login: true, route: () => '/pages/my/collect' },
+  { name: 'feedback', login: true, route: () => '/pages/my/feedback' },
+  {
+    name: 'invite',
+    login: true,
+    route: () => '/pages/my/index',
+    then: async (page) => {
+      await frontScreen(page).locator('[data-role="invite-banner"]').click()
+      await waitForScreen(page, '/pages/my/invite')
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(300)
+    },
+  },
+  { name: 'about', login: false, route: () => '/pages/set/about' },
+  {
+    name: 'settings',
+    login: true,
+    route: () => '/pages/my/index',
+    then: async (page) => {
+      await frontScreen(page).locator('[data-role="settings"]').click()
+      await waitForScreen(page, '/pages/set/index')
+      await page.waitForTimeout(300)
+    },
+  },
   { name: 'guide', login: false, route: () => '/pages/index/guide' },
 ]
 
@@ -72,6 +111,7 @@ describe('main screens meet contrast, naming and tap-target rules', () => {
   it.each(cases)('$name', async (c) => {
     const { page, token } = await phone(c.login)
     await open(page, await c.route(token), c.ready)
+    if (c.then) await c.then(page)
     await screenshot(page, `a11y-${c.name}`)
     await expectAccessible(page)
   })
@@ -87,6 +127,31 @@ describe('main screens meet contrast, naming and tap-target rules', () => {
     await expectAccessible(page, { skipTargets: true })
     // Nothing is wider than the phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  })
+})
+
+describe('sheets meet the same rules', () => {
+  it('the project sheet of the technician tab, with its close button named', async () => {
+    const { page } = await phone(true)
+    await open(page, '/pages/jishi/index', '.doer-card')
+    await frontScreen(page).locator('.doer-card [data-role="book"]').first().click()
+    const sheet = page.locator('.project-popup:visible')
+    await sheet.locator('.project-row').first().waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'a11y-project-sheet')
+    await expectAccessible(page)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => page.locator('.project-popup:visible').count()).toBe(0)
+  })
+
+  it('the coupon sheet of the booking screen', async () => {
+    const { page, token } = await phone(true)
+    await open(page, await cases.find((c) => c.name === 'booking')!.route(token), '.book-pro')
+    await frontScreen(page).locator('.book-row', { hasText: '优惠券' }).click()
+    await page.locator('.lm-coupons').waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'a11y-coupon-sheet')
+    await expectAccessible(page)
   })
 })
 

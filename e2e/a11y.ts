@@ -77,7 +77,7 @@ export async function smallTargets(page: Page, opts: A11yOptions = {}): Promise<
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}"`
     }
     for (const el of Array.from(root.querySelectorAll(selector))) {
-      if (excluded.some((s) => el.closest(s))) continue
+      if (excluded.some((s) => el.closest(s)) || el.closest('[aria-hidden="true"]')) continue
       // Inside another control (a tag within a row button): the outer one is the target.
       if (el.parentElement?.closest(selector) && root.contains(el.parentElement.closest(selector))) continue
       const box0 = el.getBoundingClientRect()

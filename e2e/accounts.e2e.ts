@@ -31,16 +31,26 @@ async function api(endpoint: string, params: Record<string, string>) {
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+/** Opens the slider check with `open` and keeps the challenge's answer (the server tells it while a test code is set). */
+async function openSlider(page: Page, open: () => Promise<void>): Promise<number> {
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/slider$/.test(new URL(r.url()).pathname)),
+    open(),
+  ])
+  const answer = Number((await reply.json()).data?.test_x)
+  expect(Number.isFinite(answer)).toBe(true)
+  return answer
+}
+
 /** Drags the slider knob until the piece covers the gap, by mouse or by touch. */
-async function passSlider(page: Page, by: 'mouse' | 'touch') {
+async function passSlider(page: Page, by: 'mouse' | 'touch', answer: number) {
   const check = page.locator('[data-role="slider-check"]')
   await check.waitFor()
-  const gap = (await check.locator('[data-role="slider-gap"]').boundingBox())!
-  const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
+  await check.locator('[data-role="slider-piece"]').waitFor()
   const knob = (await check.locator('[data-role="slider-knob"]').boundingBox())!
   const x = knob.x + knob.width / 2
   const y = knob.y + knob.height / 2
-  const distance = gap.x - piece.x
+  const distance = answer
   const steps = 12
   if (by === 'mouse') {
     await page.mouse.move(x, y)
@@ -61,8 +71,8 @@ async function smsLoginOnScreen(page: Page, mobile: string) {
   const screen = frontScreen(page)
   await screen.locator('[data-role="agree"]').click()
   await screen.locator('input[name="phone"]').fill(mobile)
-  await screen.locator('[data-role="send-code"]').click()
-  await passSlider(page, 'mouse')
+  const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
+  await passSlider(page, 'mouse', answer)
   await toast(page, '已发送至' + mobile).waitFor()
   await screen.locator('input[name="code"]').fill(smsCode)
   await screen.getByRole('button', { name: '登录' }).click()
@@ -89,9 +99,10 @@ describe('SMS login', () => {
     await toast(page, '请先阅读《用户协议》和《隐私政策》后勾选同意').waitFor()
 
     await screen.locator('[data-role="agree"]').click()
-    await screen.locator('[data-role="send-code"]').click()
+    const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
+    await page.locator('[data-role="slider-piece"]').waitFor()
     await screenshot(page, 'accounts-slider-check')
-    await passSlider(page, 'mouse')
+    await passSlider(page, 'mouse', answer)
     await toast(page, '已发送至13600001111').waitFor()
     await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 5000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
 
@@ -208,18 +219,17 @@ describe('WeChat login', () => {
     expect(await screen.locator('.bind-name').textContent()).toBe('微信&小明=1')
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill('13600006666')
-    await screen.locator('[data-role="send-code"]').click()
-    await passSlider(page, 'touch')
+    const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
+    await passSlider(page, 'touch', answer)
     await toast(page, '已发送至13600006666').waitFor()
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '授权登录' }).click()
     await waitForScreen(page, MINE)
-    await expect.poll(() => frontScreen(page).locator('[data-role="nickname"]').textContent()).toBe('微信&小明=1')
-
-    // A nickname with query characters reaches the settings screen unchanged.
+    // A WeChat nickname outside the nickname rule registers under the default name.
+    await expect.poll(() => frontScreen(page).locator('[data-role="nickname"]').textContent()).toBe('用户6666')
     await frontScreen(page).locator('[data-role="settings"]').click()
     await waitForScreen(page, SETTINGS)
-    expect(await row(page, 'nickname').textContent()).toBe('微信&小明=1')
+    expect(await row(page, 'nickname').textContent()).toBe('用户6666')
   })
 
   it('a known WeChat user is logged in at once', async () => {

@@ -63,6 +63,10 @@ export interface PhonePageOptions {
   geolocation?: { latitude: number; longitude: number } | null
   /** Console errors matching one of these do not fail the test. */
   allowConsoleErrors?: RegExp[]
+  /** Device pixel ratio (2 unless told). */
+  deviceScaleFactor?: number
+  /** The phone's time zone (China time unless told). */
+  timezoneId?: string
 }
 
 /**
@@ -75,11 +79,11 @@ export async function newPhonePage(opts: PhonePageOptions = {}): Promise<Page> {
   const geolocation = opts.geolocation === undefined ? GUANGZHOU : opts.geolocation
   const context = await b.newContext({
     viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     baseURL: baseUrl,
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
@@ -192,7 +196,10 @@ export async function setStorage(page: Page, key: string, value: unknown): Promi
  * the session under "MyInfo" in the page's storage, as the login screen does. Returns the session.
  */
 export async function loginAs(page: Page, mobile: string): Promise<Record<string, any>> {
-  const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login' })
+  // The journeys' server asks for the slider check and, running with a test code, tells its answer.
+  const slider = await post('spa.login/slider', {})
+  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') })
+  const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') })
   const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' })
   const info = login.data?.userInfo
   if (Number(login.code) !== 1 || !info || typeof info !== 'object' || !info.token) {

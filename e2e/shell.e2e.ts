@@ -17,6 +17,19 @@ describe('opening the app', () => {
       expect(await frontScreen(page).getByText('该页面尚未开放').isVisible()).toBe(true)
     }
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBeNull()
+    // The about screen's footer speaks Chinese like the rest of it.
+    const foot = await frontScreen(page).locator('.about-foot').textContent()
+    expect(foot).toContain('版权所有')
+    expect(foot).not.toMatch(/Copyright|Rights|Reserved/)
+  })
+
+  it('a first visit through a link to the entry opens the home tab, and the guide waits for a plain visit', async () => {
+    const page = await newPhonePage()
+    await openApp(page, '/pages/index/index?userMark=qr-7')
+    await waitForScreen(page, '/pages/index/index')
+    expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toBeNull()
+    await openApp(page, '/')
+    await waitForScreen(page, '/pages/index/guide')
   })
 
   it('the entry shows the guide on the first launch and the home tab afterwards', async () => {

@@ -1,8 +1,10 @@
-// Prints the booking figures: the time from tapping "立即预约" on the technician tab to the booking
-// screen showing its total (median, Chromium, 4x CPU slowdown), and the API's throughput on
-// "spa.order/add" with balance payments sent in parallel, with the orders and balances checked
-// afterwards (nothing lost, nothing doubled, no balance below zero).
-// Runs on its own (`node scripts/bench-booking.mjs`) or from the main benchmark.
+// The booking figures: the booking screen opened cold (a fresh page at its address, as a reload or
+// a shared link opens it) until it shows its total, median under a 4x CPU slowdown, with the
+// requests it made on the way; and the API's throughput on "spa.order/add" with balance payments
+// sent in parallel, with the orders and balances checked afterwards (nothing lost, nothing
+// doubled, no balance below zero).
+// Runs on its own (`node scripts/bench-booking.mjs`) or from the main benchmark, which hands over
+// its build in BENCH_DIST and prints the figures exported here with its own.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,11 +21,14 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
+export const figures = []
+const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-booking-'))
-const dist = path.join(tmp, 'dist')
-if ((await buildWeb(dist)) !== 0) throw new Error('the web build failed')
-const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE })
+const dist = process.env.BENCH_DIST || path.join(tmp, 'dist')
+if (!process.env.BENCH_DIST && (await buildWeb(dist)) !== 0) throw new Error('the web build failed')
+// The bench logs in through the API: no slider check in its way.
+const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
 if (!started) throw new Error('the server did not start')
 const base = started.base
 const db = new Database(path.join(tmp, 'data-1', 'lumaro.sqlite'))
@@ -48,19 +53,11 @@ async function login(mobile) {
 const demo = await login('13800000001')
 const firstProject = (await api('spa.Project/index', { page: 1, list_rows: 1, sortType: 'all', sortPrice: 1, city: '', lat: '', lng: '' })).data.list.data[0]
 
-// In the page: when the booking button is tapped, and when the booking screen in front shows a total.
+// In the page: when the booking screen in front shows a total, and each request on the way.
 const markTotal = () => {
-  window.__tap = undefined
   window.__total = undefined
-  document.addEventListener(
-    'click',
-    (e) => {
-      if (window.__tap === undefined && e.target instanceof Element && e.target.closest('[data-role="book"]')) window.__tap = performance.now()
-    },
-    true,
-  )
   const check = () => {
-    if (window.__tap === undefined || window.__total !== undefined) return
+    if (window.__total !== undefined) return
     const sum = document.querySelector('.lm-frame.is-front[data-route="/pages/jishi/book"] .book-total__sum')
     if (sum && sum.textContent.trim() !== '￥0.00') window.__total = performance.now()
   }
@@ -68,8 +65,7 @@ const markTotal = () => {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs })
-const tapTimes = []
-for (let i = 0; i < RUNS; i++) {
+const newContext = async () => {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -92,16 +88,42 @@ for (let i = 0; i < RUNS; i++) {
     [demo, firstProject.project_id],
   )
   await context.addInitScript(markTotal)
+  return context
+}
+
+// The booking screen's address, as the technician tab opens it.
+let bookUrl
+{
+  const context = await newContext()
   const page = await context.newPage()
   await page.goto(base + '/h5/pages/jishi/index')
   const book = page.locator('.lm-frame.is-front .doer-card [data-role="book"]').first()
   await book.waitFor({ timeout: 60000 })
-  await page.waitForLoadState('networkidle')
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await book.click()
   await page.waitForFunction(() => window.__total !== undefined, null, { timeout: 60000 })
-  tapTimes.push(await page.evaluate(() => window.__total - window.__tap))
+  bookUrl = page.url()
+  await context.close()
+}
+
+const coldTimes = []
+let chain = []
+for (let i = 0; i < RUNS; i++) {
+  const context = await newContext()
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const requests = []
+  page.on('requestfinished', (req) => {
+    const u = new URL(req.url())
+    if (!u.pathname.startsWith('/index.php/api/') && !u.pathname.startsWith('/v3/')) return
+    const t = req.timing()
+    requests.push({ name: u.pathname.replace('/index.php/api/', ''), start: t.startTime, end: t.startTime + t.responseEnd })
+  })
+  await page.goto(bookUrl, { waitUntil: 'commit' })
+  await page.waitForFunction(() => window.__total !== undefined, null, { timeout: 60000 })
+  const [total, origin] = await page.evaluate(() => [window.__total, performance.timeOrigin])
+  coldTimes.push(total)
+  if (i === 0) chain = requests.filter((r) => r.start - origin < total).map((r) => ({ ...r, start: r.start - origin, end: r.end - origin })).sort((a, b) => a.start - b.start)
   await context.close()
 }
 await browser.close()
@@ -235,11 +257,21 @@ db.close()
 await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
-console.log('Booking')
-console.log(`  "立即预约" on the technician tab to the booking total, 4x CPU slowdown, median of ${RUNS}: ${median(tapTimes).toFixed(0)} ms`)
-console.log(`    runs: ${tapTimes.map((t) => t.toFixed(0)).join(', ')} ms`)
-console.log('API "spa.order/add", balance payments')
-console.log(`  ${(load.requests.total / load.duration).toFixed(0)} requests/s (${CONNECTIONS} connections, ${load.requests.total} orders sent in ${load.duration.toFixed(2)}s), latency p50 ${load.latency.p50} ms, p99 ${load.latency.p99} ms`)
-console.log(`  placed ${replies.placed}, refused ${[...replies.refused.values()].reduce((a, b) => a + b, 0)} (${[...replies.refused].map(([m, n]) => `${m}: ${n}`).join('; ') || 'none'}), unreadable ${replies.bad}, errors ${load.errors}`)
-console.log(`  orders in the database: ${orders.length} (${orders.length === replies.placed ? 'as many as placed' : 'DIFFERENT from the ' + replies.placed + ' placed'})`)
-console.log(`  balances: ${balanced ? 'each lowered by exactly its orders' : 'MISMATCH'}, ${negative ? 'SOME BELOW ZERO' : 'none below zero'}`)
+// The requests that ran one after another before the total showed: each one that left only after
+// another's reply, back to the first.
+const serial = []
+for (let r = chain.filter((x) => x.end > 0).at(-1); r; ) {
+  serial.unshift(r)
+  r = chain.filter((x) => x.end <= r.start + 1).at(-1)
+}
+figure(7, `booking screen opened cold to its total, 4x CPU slowdown, median of ${RUNS}: ${median(coldTimes).toFixed(0)} ms (runs: ${coldTimes.map((t) => t.toFixed(0)).join(', ')})`, null)
+figure(7, `  requests on the way (ms from navigation, first run): ${chain.map((r) => `${r.name} ${r.start.toFixed(0)}–${r.end.toFixed(0)}`).join('; ')}`, null)
+figure(7, `  waiting one after another: ${serial.map((r) => r.name).join(' → ')}`, null)
+figure(0, `"spa.order/add" with balance payments: ${(load.requests.total / load.duration).toFixed(0)} req/s (${CONNECTIONS} connections, ${load.requests.total} orders in ${load.duration.toFixed(2)}s), p50 ${load.latency.p50} ms, p99 ${load.latency.p99} ms`, null)
+figure(0, `  placed ${replies.placed}, refused ${[...replies.refused.values()].reduce((a, b) => a + b, 0)} (${[...replies.refused].map(([m, n]) => `${m}: ${n}`).join('; ') || 'none'}), unreadable ${replies.bad}, errors ${load.errors}`, null)
+figure(0, `orders in the database: ${orders.length} (${orders.length === replies.placed ? 'as many as placed' : 'DIFFERENT from the ' + replies.placed + ' placed'})`, orders.length === replies.placed && replies.bad === 0)
+figure(0, `balances: ${balanced ? 'each lowered by exactly its orders' : 'MISMATCH'}, ${negative ? 'SOME BELOW ZERO' : 'none below zero'}`, balanced && !negative)
+
+if (!process.env.BENCH_DIST) {
+  for (const f of figures) console.log(`${f.goal ? `goal ${f.goal} ` : ''}${f.text}${f.holds === null ? '' : f.holds ? '  [holds]' : '  [DOES NOT HOLD]'}`)
+}

@@ -1,40 +1,84 @@
-// Prints the home screen's figures: what it loads (gzip), how soon its first project row shows under
-// a 4x CPU slowdown next to a plain static page with the same rows, and the API's throughput.
+// The speed figures, all from one run against a fresh server and one build:
+//   1. what the home screen's JS and CSS weigh on the wire, and how they are cached;
+//   2. whether an icon font travels in the entry;
+//   3. how soon the first project row is painted (4x CPU slowdown) next to a static page with the
+//      same rows and pictures served by the same server, with LCP and CLS;
+//   4. the technician list's p99 with 10x and 100x the demo's technicians;
+//   5. list endpoint throughput next to a bare Fastify hello-world, same connections, same run;
+//   6. the size and format of the pictures;
+//   7. the booking screen opened cold, to its total (scripts/bench-booking.mjs);
+//   8. the JS heap after 200 navigations against after 20.
+// Times depend on the machine and on what else runs on it: the ratios within one run are what
+// the goals compare.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const CONNECTIONS = 50
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+const ms = (n) => `${Math.round(n)} ms`
+
+/** Every figure, printed together at the end: its goal, the figure, and whether the goal holds (null: a figure shown beside another). */
+const figures = []
+const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-'))
 const dist = path.join(tmp, 'dist')
 if ((await buildWeb(dist)) !== 0) throw new Error('the web build failed')
 const started = await startServer(tmp, dist)
 if (!started) throw new Error('the server did not start')
-const server = { baseUrl: started.base, stop: () => stop(started.server) }
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+const base = started.base
+const dataDir = path.join(tmp, path.basename(started.logFile).replace(/^server-(\d+)\.log$/, 'data-$1'))
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs })
 
-// Marks the moment the first project row ("选择技师") is in the page, from navigation start.
-const markFirstRow = () => {
+async function api(endpoint, body) {
+  const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  return res.json()
+}
+
+// In every page: when the first project row ("选择技师") is in the page, when it is painted (the
+// element timing of its text, else the frame after it), and the page's LCP and layout shifts.
+const watchFirstRow = () => {
+  window.__lcp = 0
+  window.__cls = 0
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'first-row' && window.__rowPaint === undefined) window.__rowPaint = e.renderTime || e.loadTime
+    }).observe({ type: 'element', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__lcp = e.renderTime || e.loadTime || e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) window.__cls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  } catch {}
   const check = () => {
-    if (window.__firstRow === undefined && document.body && document.body.textContent.includes('选择技师')) {
-      window.__firstRow = performance.now()
+    if (window.__rowInPage !== undefined || !document.body) return
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.nodeValue.includes('选择技师')) continue
+      window.__rowInPage = performance.now()
+      n.parentElement.setAttribute('elementtiming', 'first-row')
+      requestAnimationFrame(() => setTimeout(() => (window.__rowFrame = performance.now()), 0))
+      return
     }
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
 }
 
-async function newPage() {
+async function newPage({ slow = true } = {}) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -45,88 +89,273 @@ async function newPage() {
   })
   // Not a first launch: the guide stays away and the home tab opens.
   await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
-  await context.addInitScript(markFirstRow)
+  await context.addInitScript(watchFirstRow)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  return { context, page }
+  if (slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page, cdp }
 }
 
-async function timeToFirstRow(url) {
+// ---- 1, 2, 6: what the home screen loads ----------------------------------------------------
+
+const HOME = base + '/h5/pages/index/index'
+{
+  const { context, page } = await newPage({ slow: false })
+  const seen = []
+  page.on('requestfinished', async (req) => {
+    const res = await req.response()
+    if (!res) return
+    const sizes = await req.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))
+    seen.push({ url: req.url(), type: req.resourceType(), headers: res.headers(), wire: sizes.responseBodySize + sizes.responseHeadersSize, body: sizes.responseBodySize })
+  })
+  await page.goto(HOME)
+  await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
+  await page.waitForLoadState('networkidle')
+  await context.close()
+
+  const code = seen.filter((r) => r.type === 'script' || r.type === 'stylesheet')
+  const wire = code.reduce((n, r) => n + r.wire, 0)
+  const uncompressed = code.filter((r) => !/^(br|gzip|zstd)$/.test(r.headers['content-encoding'] ?? ''))
+  figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files (target ≤ 100 KB)`, wire <= 100 * 1024)
+  figure(1, `compressed: ${code.length - uncompressed.length} of ${code.length} files${uncompressed.length ? ' (not: ' + uncompressed.map((r) => path.basename(r.url)).join(', ') + ')' : ''}`, uncompressed.length === 0)
+  const hashed = seen.filter((r) => new URL(r.url).pathname.startsWith('/h5/assets/'))
+  const notKept = hashed.filter((r) => !/max-age=31536000/.test(r.headers['cache-control'] ?? '') || !/immutable/.test(r.headers['cache-control'] ?? ''))
+  figure(1, `hashed assets kept a year as immutable: ${hashed.length - notKept.length} of ${hashed.length}`, hashed.length > 0 && notKept.length === 0)
+  const doc = seen.find((r) => r.type === 'document')
+  const docCache = doc?.headers['cache-control'] ?? '(none)'
+  figure(1, `index.html: cache-control "${docCache}", ${doc?.headers['content-encoding'] ?? 'not compressed'}`, /no-cache/.test(docCache))
+
+  // The entry's CSS is what index.html links; an icon font there holds up the first paint.
+  const indexHtml = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const entryCss = [...indexHtml.matchAll(/<link[^>]+href="\/h5\/([^"]+\.css)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8'))
+  const entryFont = entryCss.some((css) => /@font-face[^}]*vant-icon|font-family:\s*["']?vant-icon/.test(css))
+  const entryCssGzip = entryCss.reduce((n, css) => n + zlib.gzipSync(css).length, 0)
+  figure(2, `icon font in the entry CSS: ${entryFont ? 'yes' : 'no'} (entry CSS ${kb(entryCssGzip)} gzip)`, !entryFont)
+  const homeCss = await Promise.all(
+    code.filter((r) => r.type === 'stylesheet').map(async (r) => (await fetch(r.url)).text()),
+  )
+  const homeFont = homeCss.some((css) => /@font-face[^}]*vant-icon/.test(css)) || seen.some((r) => r.type === 'font')
+  figure(2, `icon font loaded by the home screen: ${homeFont ? 'yes' : 'no'}`, !homeFont)
+
+  // Pictures: the home's, and the two large ones of other screens, with their pixel size.
+  const pictures = seen.filter((r) => r.type === 'image')
+  const pictureBytes = pictures.reduce((n, r) => n + r.wire, 0)
+  figure(6, `home pictures: ${pictures.length}, ${kb(pictureBytes)} on the wire (${[...new Set(pictures.map((r) => r.headers['content-type']?.split(';')[0]))].join(', ')})`, null)
+  const pngSize = (buf) => (buf.length > 24 && buf.readUInt32BE(12) === 0x49484452 ? { w: buf.readUInt32BE(16), h: buf.readUInt32BE(20) } : null)
+  // Display widths in CSS pixels at 375 px; twice that serves a 2x screen.
+  for (const [name, file, displayWidth] of [
+    ['guarantee strip', 'static/img/baozhang.png', 351],
+    ['payment picture', 'static/img/tupian.png', 200],
+  ]) {
+    const buf = Buffer.from(await (await fetch(`${base}/h5/${file}`)).arrayBuffer())
+    const size = pngSize(buf)
+    const fits = !!size && size.w <= Math.ceil((displayWidth * 2) / 50) * 50
+    figure(6, `${name}: ${size ? `${size.w}×${size.h} PNG` : 'not a PNG'}, ${kb(buf.length)} (shown ${displayWidth} px wide, so at most about ${displayWidth * 2} px)`, fits)
+  }
+}
+
+// ---- 3: the first project row, painted -------------------------------------------------------
+
+// A static page with the same rows, the same pictures loaded the same way, from the same server.
+{
+  const list = await api('spa.Project/index', 'app_id=10001&page=1&list_rows=10&sortType=all&sortPrice=1&city=&lat=&lng=')
+  const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')
+  const rows = (list?.data?.list?.data ?? [])
+    .map(
+      (p) =>
+        `<li class="row"><img src="${esc(p.file_path)}" alt="" width="96" height="96" loading="lazy" decoding="async"><div><b>${esc(p.name)}</b><p>${esc(p.serveTime)}分钟 超${Number(p.sales) + Number(p.virtual)}人选择</p><p>${esc(p.title)}</p><p>￥${esc(p.cost)} <s>￥${esc(p.cost_ago)}</s> <button type="button">选择技师</button></p></div></li>`,
+    )
+    .join('')
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumaro</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}ul{list-style:none;margin:0;padding:0}.row{display:flex;gap:10px;padding:12px;margin:10px 12px;background:#fff;border-radius:8px}.row p{margin:4px 0;font-size:13px}</style></head><body><ul>${rows}</ul></body></html>`
+  const file = path.join(dist, 'bench-static.html')
+  fs.writeFileSync(file, html)
+  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(html))
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(html, { level: 9 }))
+}
+
+async function firstRow(url) {
   const { context, page } = await newPage()
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 60000 })
-  const t = await page.evaluate(() => window.__firstRow)
+  await page.waitForFunction(() => window.__rowFrame !== undefined, null, { timeout: 60000 })
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(500)
+  const t = await page.evaluate(() => ({ inPage: window.__rowInPage, paint: window.__rowPaint ?? window.__rowFrame, lcp: window.__lcp, cls: window.__cls }))
   await context.close()
   return t
 }
 
-// 1. What the home screen loads.
-const { context: sizeContext, page: sizePage } = await newPage()
-const assets = new Map()
-sizePage.on('response', async (res) => {
-  const type = res.request().resourceType()
-  if (type !== 'script' && type !== 'stylesheet') return
-  try {
-    assets.set(res.url(), { type, gzip: zlib.gzipSync(await res.body(), { level: 9 }).length })
-  } catch {}
-})
-await sizePage.goto(server.baseUrl + '/h5/pages/index/index')
-await sizePage.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 60000 })
-await sizePage.waitForLoadState('networkidle')
-await sizeContext.close()
-const js = [...assets.values()].filter((a) => a.type === 'script').reduce((n, a) => n + a.gzip, 0)
-const css = [...assets.values()].filter((a) => a.type === 'stylesheet').reduce((n, a) => n + a.gzip, 0)
-
-// 2. The same rows as a plain static page.
-const list = await (
-  await fetch(server.baseUrl + '/index.php/api/spa.Project/index', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'app_id=10001&page=1&list_rows=10&sortType=all&sortPrice=1&city=&lat=&lng=',
-  })
-).json()
-const rows = (list?.data?.list?.data ?? [])
-  .map(
-    (p) => `<div class="row"><img src="${server.baseUrl}${p.file_path}" width="90" height="90"><div><b>${p.name}</b><p>${p.serveTime}分钟 超${Number(p.sales) + Number(p.virtual)}人选择</p><p>${p.title}</p><p>￥${p.cost} <s>￥${p.cost_ago}</s></p><button>选择技师</button></div></div>`,
-  )
-  .join('')
-const staticHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>.row{display:flex;gap:8px;padding:8px;border-bottom:1px solid #eee}</style></head><body>${rows}</body></html>`
-const staticPort = await freePort()
-const staticServer = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticHtml))
-await new Promise((r) => staticServer.listen(staticPort, '127.0.0.1', r))
-
-const appTimes = []
-const staticTimes = []
-for (let i = 0; i < RUNS; i++) {
-  appTimes.push(await timeToFirstRow(server.baseUrl + '/h5/pages/index/index'))
-  staticTimes.push(await timeToFirstRow(`http://127.0.0.1:${staticPort}/`))
+{
+  const app = []
+  const plain = []
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await firstRow(HOME))
+    plain.push(await firstRow(`${base}/h5/bench-static.html`))
+  }
+  const m = (xs, k) => median(xs.map((x) => x[k]))
+  const ratio = m(app, 'paint') / m(plain, 'paint')
+  figure(3, `first project row painted, 4x CPU slowdown, median of ${RUNS}: app ${ms(m(app, 'paint'))}, static page ${ms(m(plain, 'paint'))}, ratio ${ratio.toFixed(2)} (target ≤ 2.0)`, ratio <= 2)
+  figure(3, `  in the page at: app ${ms(m(app, 'inPage'))}, static ${ms(m(plain, 'inPage'))}; app paints: ${app.map((x) => Math.round(x.paint)).join(', ')} ms`, null)
+  figure(3, `  LCP: app ${ms(m(app, 'lcp'))}, static ${ms(m(plain, 'lcp'))}; CLS: app ${m(app, 'cls').toFixed(3)}, static ${m(plain, 'cls').toFixed(3)}`, null)
 }
-await browser.close()
-staticServer.close()
 
-// 3. The API under load from a local generator.
-const load = await autocannon({
-  url: server.baseUrl + '/index.php/api/spa.Project/index',
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: 'app_id=10001&page=1&list_rows=10&sortType=price&sortPrice=2&city=%E5%B9%BF%E5%B7%9E%E5%B8%82&lat=23.129&lng=113.264',
-  connections: 20,
-  duration: Number(process.env.BENCH_SECONDS || 5),
+// ---- 5 and 4: throughput and the technician list at scale ------------------------------------
+
+function load(opts) {
+  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts })
+}
+async function measured(opts) {
+  // A second of warming first, so the figures are not the JIT's.
+  await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
+  const r = await load(opts)
+  return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts }
+}
+const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
+const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
+const DOERS = { ...form, url: `${base}/index.php/api/spa.doer/indexnew`, body: DOERS_BODY }
+// Customers ask from everywhere in the city: every request from another spot within about 20 km,
+// so no reply kept from an earlier request can answer it and the index does the work.
+let spot = 1
+const somewhere = () => {
+  spot = (spot * 1664525 + 1013904223) >>> 0
+  const lat = (23.129 + ((spot % 1000) / 1000 - 0.5) * 0.36).toFixed(5)
+  const lng = (113.264 + ((Math.floor(spot / 1000) % 1000) / 1000 - 0.5) * 0.4).toFixed(5)
+  return DOERS_BODY.replace('lng=113.264&lat=23.129', `lng=${lng}&lat=${lat}`)
+}
+const DOERS_AROUND = {
+  url: base,
+  requests: [{ ...form, path: '/index.php/api/spa.doer/indexnew', setupRequest: (req) => ({ ...req, body: somewhere() }) }],
+}
+
+const helloPort = await freePort()
+const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'pipe', 'inherit'] })
+await new Promise((resolve, reject) => {
+  hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+  hello.on('exit', () => reject(new Error('the hello-world server did not start')))
 })
-await server.stop()
-fs.rmSync(tmp, { recursive: true, force: true })
+const bare = await measured({ url: `http://127.0.0.1:${helloPort}/` })
+await stop(hello)
+const projects = await measured(PROJECTS)
+const doers1 = await measured(DOERS)
+const around1 = await measured(DOERS_AROUND)
+const share = (r) => `${Math.round(r.rps)} req/s = ${Math.round((r.rps / bare.rps) * 100)}% of bare, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
+figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections, ${SECONDS}s each)`, null)
+figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.rps >= bare.rps / 2 && !projects.bad)
+figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.rps >= bare.rps / 2 && !doers1.bad)
+figure(5, `  the same list asked from a new spot every time (no kept reply answers): ${share(around1)}`, null)
 
-const appMs = median(appTimes)
-const staticMs = median(staticTimes)
-console.log('Home screen')
-console.log(`  JavaScript loaded (gzip): ${kb(js)}`)
-console.log(`  CSS loaded (gzip):        ${kb(css)}`)
-console.log(`  together:                 ${kb(js + css)}   (target ≤ 120 KB)`)
-console.log(`  first project row, 4x CPU slowdown, median of ${RUNS}:`)
-console.log(`    app ${appMs.toFixed(0)} ms, static page ${staticMs.toFixed(0)} ms, ratio ${(appMs / staticMs).toFixed(2)}   (target ≤ 2)`)
-console.log('API "spa.Project/index"')
-console.log(`  ${load.requests.average.toFixed(0)} requests/s (20 connections, ${load.duration}s), errors ${load.errors}, non-2xx ${load.non2xx}`)
+// More technicians around the demo's three cities, written straight into the server's database.
+const db = new Database(path.join(dataDir, 'lumaro.sqlite'))
+db.pragma('busy_timeout = 5000')
+const demoCount = db.prepare('SELECT COUNT(*) AS n FROM doers').get().n
+const centres = [
+  ['广州市', 23.129, 113.264],
+  ['深圳市', 22.543, 114.058],
+  ['佛山市', 23.021, 113.121],
+]
+let seeded = 0
+function seedDoers(until) {
+  let s = 99
+  const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
+  const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
+  const doer = db.prepare(
+    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos)
+     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]')`,
+  )
+  const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
+  db.transaction(() => {
+    while (demoCount + seeded < until) {
+      const i = seeded++
+      const [city, lat, lng] = centres[i % 3]
+      const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
+      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1)
+      for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
+    }
+  })()
+}
+seedDoers(demoCount * 10)
+const doers10 = await measured(DOERS_AROUND)
+seedDoers(demoCount * 100)
+const doers100 = await measured(DOERS_AROUND)
+const page100 = await api('spa.doer/indexnew', DOERS_BODY)
+db.close()
+const grow = (r) => r.p99 / Math.max(1, around1.p99)
+figure(4, `technician list p99, each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
+figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
+figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×); first page ${page100?.data?.list?.data?.length ?? 0} rows of ${page100?.data?.list?.total ?? '?'}`, grow(doers100) <= 2 && !doers100.bad)
+
+// ---- 8: memory over many navigations ---------------------------------------------------------
+
+{
+  const { context, page, cdp } = await newPage({ slow: false })
+  await page.goto(HOME)
+  await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
+  await page.waitForLoadState('networkidle')
+  const front = (route) => page.locator(`.lm-frame.is-front[data-route="${route}"]`).first()
+  // The city pop-up comes once a position is known; closed, it stays away for its interval.
+  const close = page.locator('.home-popup-close')
+  await close.waitFor({ timeout: 5000 }).then(
+    () => close.click(),
+    () => {},
+  )
+  let navigations = 0
+  // One round: a project's page and back, the technician tab and back to the home tab.
+  async function round() {
+    await front('/pages/index/index').locator('.home-row').first().click()
+    await front('/pages/index/info').waitFor()
+    await page.goBack()
+    await front('/pages/index/index').waitFor()
+    await page.locator('.lm-tabbar__item').nth(1).click()
+    await front('/pages/jishi/index').locator('.doer-card').first().waitFor()
+    await page.locator('.lm-tabbar__item').nth(0).click()
+    await front('/pages/index/index').locator('.home-row').first().waitFor()
+    navigations += 4
+  }
+  async function heap() {
+    await page.waitForTimeout(300)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize
+  }
+  let after20 = 0
+  let after200 = 0
+  try {
+    while (navigations < 20) await round()
+    after20 = await heap()
+    while (navigations < 200) await round()
+    after200 = await heap()
+    const growth = after200 / after20 - 1
+    figure(8, `JS heap after 20 navigations ${kb(after20)}, after 200 ${kb(after200)}: ${(growth * 100).toFixed(1)}% (target within 10%)`, growth <= 0.1)
+  } catch (e) {
+    figure(8, `the navigation round failed after ${navigations} navigations: ${String(e.message).split('\n')[0]}`, false)
+  }
+  await context.close()
+}
+
+await browser.close()
+
+// ---- 7: the booking screen, and orders in parallel -------------------------------------------
 
 const booking = path.join(root, 'scripts/bench-booking.mjs')
-if (fs.existsSync(booking)) await import(booking)
+let bookingFigures = []
+if (fs.existsSync(booking)) {
+  process.env.BENCH_DIST = dist
+  bookingFigures = (await import(booking)).figures ?? []
+}
+await stop(started.server)
+fs.rmSync(tmp, { recursive: true, force: true })
+
+// The order tab with many orders: printed by its own script, beside the goals.
+await import(path.join(root, 'scripts/bench-orders.mjs'))
+
+const all = [...figures, ...bookingFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
+console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
+let last = 0
+for (const f of all) {
+  if (f.goal !== last) console.log(f.goal ? `Goal ${f.goal}` : 'Orders with balance payments in parallel (checks beside the goals)')
+  last = f.goal
+  const mark = f.holds === null ? '' : f.holds ? '  [holds]' : '  [DOES NOT HOLD]'
+  console.log(`  ${f.text}${mark}`)
+}
+const failing = all.filter((f) => f.holds === false)
+console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')

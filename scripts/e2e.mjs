@@ -35,8 +35,9 @@ async function main() {
     if (!server) return 1
     console.log(`e2e: server at ${server.base}`)
     const code = await run([bin.vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-      // Journeys run operator commands (`npm run ops`) on the server's own data folder.
-      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE, E2E_DATA_DIR: server.dataDir },
+      // E2E_DIST lets a journey start a server of its own (another clock, other settings); E2E_DATA_DIR
+      // is the shared server's data folder, for operator commands.
+      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE, E2E_DIST: dist, E2E_DATA_DIR: server.dataDir },
     })
     if (code !== 0) {
       // Keep what the server said for the failure report.

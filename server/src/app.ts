@@ -3,6 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -12,6 +13,7 @@ import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
+import { replyBody } from './replyCache.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -25,6 +27,17 @@ export interface BuiltServer {
 
 /** The body of a request whose content type the API does not take. */
 const UNSUPPORTED_BODY = Symbol('unsupported body')
+
+/** The endpoint of an API address, taken exactly as sent: letter case and a leading "/" matter. */
+function endpointOf(url: string): string {
+  if (!url.startsWith('/index.php/api/')) return ''
+  const raw = url.slice('/index.php/api/'.length).split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
 
 const modulesDir = path.join(import.meta.dirname, 'modules')
 
@@ -113,20 +126,25 @@ export async function buildServer(settings: Settings, services: Services = defau
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
 
-  const handlers = new Map<string, { handler: Handler; get: boolean }>()
-  for (const { mod } of modules) mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true }) }, ctx)
+  const handlers = new Map<string, { handler: Handler; get: boolean; limited: boolean }>()
+  for (const { mod } of modules) {
+    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
+  }
+
+  // Costly sends (SMS codes) are limited per client address, so that no client can spend other
+  // people's daily caps. Automated tests with a fixed SMS code run without the limit.
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.smsRateMax,
+    timeWindow: settings.smsRateWindowMs,
+    allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
+    errorResponseBuilder: () => ({ statusCode: 429, ...fail('获取验证码过于频繁，请稍后再试') }),
+  })
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
   app.all('/index.php/api/*', async (req, reply) => {
-    // The endpoint is taken exactly as sent: letter case and a leading "/" matter.
-    const raw = req.url.slice('/index.php/api/'.length).split('?')[0]
-    let endpoint: string
-    try {
-      endpoint = decodeURIComponent(raw)
-    } catch {
-      endpoint = raw
-    }
+    const endpoint = endpointOf(req.url)
     const entry = handlers.get(endpoint)
     if (!entry) return reply.code(404).send(fail('接口不存在'))
     const isPost = req.method === 'POST'
@@ -163,7 +181,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         result = fail('服务器繁忙，请稍后再试')
       }
     }
-    return reply.send(result)
+    return reply.type('application/json; charset=utf-8').send(replyBody(result))
   })
 
   await registerUpload(app, ctx, now)

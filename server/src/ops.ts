@@ -79,8 +79,8 @@ async function main() {
   }
 }
 
-// Not awaited at the top: modules import OpsError from this file, and a top-level await here
-// would hold their import (and with it the command) for ever.
+// Not awaited at the top level: the modules loaded by main() import this file (OpsError), and they
+// could not finish loading while this file's own evaluation still waited for them.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e: unknown) => {
     console.error(e)

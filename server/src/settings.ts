@@ -42,6 +42,11 @@ export interface Settings {
   amapKey: string
   /** Base address of the AMap web service. */
   amapBase: string
+  /** Images one user may upload in 24 hours. */
+  uploadDailyLimit: number
+  /** SMS sends one client address may ask for within `smsRateWindowMs`. */
+  smsRateMax: number
+  smsRateWindowMs: number
   /** Days a technician's income waits before it can be withdrawn. */
   settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
@@ -76,6 +81,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     wxJsapiSecret: env.WX_JSAPI_SECRET || '',
     standins: env.STANDINS !== '0',
     amapKey: env.AMAP_KEY || '',
+    uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
+    smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
+    smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',

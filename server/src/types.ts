@@ -53,6 +53,8 @@ export interface ActionOptions {
    * POST only, and a GET call never carries a session (a token in an address ends up in logs).
    */
   get?: boolean
+  /** Calls count against the per-address limit of costly sends (SMS codes). */
+  limited?: boolean
 }
 
 export interface ApiRegistry {

@@ -35,12 +35,26 @@ const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 
 export function setServiceZone(tz: string) {
   fmt = makeFormat(tz) // throws RangeError for an unknown zone
   zone = tz
+  lastUnix = NaN
 }
 
 export const serviceZone = () => zone
 
+// Formatting is slow next to everything else a request does, and most calls within a request ask
+// about the same second: the last answer is kept.
+let lastUnix = NaN
+let lastParts: ZoneParts | null = null
+
 /** Wall-clock parts of a Unix time (seconds) in the service's zone. */
 export function zoneParts(unix: number): ZoneParts {
+  if (unix === lastUnix && lastParts) return { ...lastParts }
+  const parts = formatParts(unix)
+  lastUnix = unix
+  lastParts = parts
+  return { ...parts }
+}
+
+function formatParts(unix: number): ZoneParts {
   const out: Record<string, string> = {}
   for (const p of fmt.formatToParts(new Date(unix * 1000))) out[p.type] = p.value
   return {

@@ -22,12 +22,112 @@ const later = (seconds: number) => (server.clock.ms += seconds * 1000)
 
 describe('slider check switch', () => {
   it.each([
-    [{}, 1],
+    [{ sliderCheck: 1 }, 1],
     [{ sliderCheck: 0 }, 0],
   ])('fetchData tells the client whether to ask for the slider (%j)', async (settings, expected) => {
     server = await makeServer(settings)
     const res = await server.call('spa.login/fetchData')
     expect(res).toMatchObject({ code: 1, data: { is_open_code: expected } })
+  })
+})
+
+describe('the slider check before a code is sent', () => {
+  const challenge = async () => (await server.call('spa.login/slider')).data
+  const gapOf = (id: string) => (server.ctx.db.prepare('SELECT gap_x FROM slider_checks WHERE id = ?').get(id) as { gap_x: number }).gap_x
+  const pass = async () => {
+    const c = await challenge()
+    return (await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gapOf(c.slider_id) + 3 })).data.slider_ticket as string
+  }
+
+  it('sends no code without a passed check, and one per passed check', async () => {
+    server = await makeServer({ sliderCheck: 1 })
+    expect(await send(NEW_PHONE)).toMatchObject({ code: 0, msg: '请先完成安全验证' })
+    expect(await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login', slider_ticket: 'f'.repeat(32) })).toMatchObject({ code: 0, msg: '请先完成安全验证' })
+    const ticket = await pass()
+    expect(ticket).toMatch(/^[0-9a-f]{32}$/)
+    expect((await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login', slider_ticket: ticket })).code).toBe(1)
+    later(61)
+    // The ticket is used up by its send.
+    expect((await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login', slider_ticket: ticket })).msg).toBe('请先完成安全验证')
+    expect(server.sms).toHaveLength(1)
+  })
+
+  it('gives the pictures but never the place of the gap', async () => {
+    server = await makeServer({ sliderCheck: 1 })
+    const c = await challenge()
+    expect(c).toMatchObject({ width: 280, height: 160, piece: 44, picture: expect.stringMatching(/^data:image\/png;base64,/), piece_picture: expect.stringMatching(/^data:image\/png;base64,/) })
+    expect(c.test_x).toBeUndefined()
+    expect(JSON.stringify(c)).not.toContain(`"${gapOf(c.slider_id)}"`)
+  })
+
+  it.each([
+    ['too far from the gap', (gap: number) => gap + 7],
+    ['short of the gap', (gap: number) => gap - 20],
+    ['not a number', () => Number.NaN],
+  ])('refuses an answer %s and takes no second answer for the same picture', async (_what, at) => {
+    server = await makeServer({ sliderCheck: 1 })
+    const c = await challenge()
+    const gap = gapOf(c.slider_id)
+    expect(await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: at(gap) })).toMatchObject({ code: 0, msg: '验证失败，请重试' })
+    expect((await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gap })).code).toBe(0)
+  })
+
+  it('lets a challenge and a ticket expire', async () => {
+    server = await makeServer({ sliderCheck: 1 })
+    const c = await challenge()
+    later(121)
+    expect((await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gapOf(c.slider_id) })).code).toBe(0)
+    const ticket = await pass()
+    later(121)
+    expect((await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login', slider_ticket: ticket })).msg).toBe('请先完成安全验证')
+  })
+
+  it('needs no slider for a logged-in user changing the number', async () => {
+    server = await makeServer({ sliderCheck: 1 })
+    expect((await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login' }, server.tokenFor('13800000001'))).code).toBe(1)
+  })
+
+  it('tells automated journeys the answer only while a test code is set', async () => {
+    server = await makeServer({ sliderCheck: 1, smsTestCode: '123456' })
+    const c = await challenge()
+    expect(c.test_x).toBe(gapOf(c.slider_id))
+  })
+})
+
+describe('the per-address limit on codes', () => {
+  const sendFrom = (ip: string, phone: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.login/sendSms',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ app_id: '10001', phone, type: 'login' }).toString(),
+    })
+
+  it('refuses a client address more sends than allowed, to any phones, while others still get theirs', async () => {
+    server = await makeServer({ smsRateMax: 3 })
+    for (let i = 0; i < 3; i++) expect((await sendFrom('10.0.0.1', '1391234560' + i)).json().code).toBe(1)
+    const refused = await sendFrom('10.0.0.1', '13912345609')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' })
+    // The same endpoint written another way counts against the same limit.
+    const encoded = await server.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.login%2FsendSms',
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'app_id=10001&phone=13912345608&type=login',
+    })
+    expect(encoded.statusCode).toBe(429)
+    expect((await sendFrom('10.0.0.2', '13912345609')).json().code).toBe(1)
+    expect(server.sms).toHaveLength(4)
+    // Other calls are not limited.
+    expect((await server.call('spa.banner/index')).code).toBe(1)
+  })
+
+  it('is off while a test code is set', async () => {
+    server = await makeServer({ smsRateMax: 1, smsTestCode: '123456' })
+    for (let i = 0; i < 3; i++) expect((await sendFrom('10.0.0.1', '1391234560' + i)).json().code).toBe(1)
   })
 })
 

@@ -133,13 +133,13 @@ describe('withdrawals', () => {
 
   it('is paid out or refused by the operator; a refusal gives the money back', async () => {
     await withBalance(10000)
-    await cash('30')
-    await cash('20')
+    const first = String((await cash('30')).data.id)
+    const second = String((await cash('20')).data.id)
     const list = await w.server.ops('withdrawals')
     expect(list.lines).toHaveLength(2)
-    expect(list.lines[0]).toMatch(/^#2 .* 20\.00 to 陈技师 \/ wx_chen waiting$/)
-    expect((await w.server.ops('withdrawal', '1', 'approve')).lines).toEqual(['withdrawal #1 approved: 30.00 paid out'])
-    expect((await w.server.ops('withdrawal', '2', 'reject', '账户', '有误')).lines).toEqual(['withdrawal #2 refused (账户 有误): 20.00 given back'])
+    expect(list.lines[0]).toMatch(new RegExp(`^#${second} .* 20\\.00 to 陈技师 / wx_chen waiting$`))
+    expect((await w.server.ops('withdrawal', first, 'approve')).lines).toEqual([`withdrawal #${first} approved: 30.00 paid out`])
+    expect((await w.server.ops('withdrawal', second, 'reject', '账户', '有误')).lines).toEqual([`withdrawal #${second} refused (账户 有误): 20.00 given back`])
     expect((await conf()).money).toBe('70.00')
     const month = new Date(w.server.clock.ms + 8 * 3600_000).toISOString().slice(0, 7)
     expect((await w.server.call('jishi.wallet/cashlog', { ym: month }, w.a.token)).data.list.data.map((r: any) => [r.status, r.remarks])).toEqual([
@@ -147,7 +147,7 @@ describe('withdrawals', () => {
       [2, ''],
     ])
     expect((await w.server.ops('withdrawals')).lines).toEqual(['no withdrawals waiting'])
-    for (const args of [['1', 'approve'], ['2', 'reject'], ['9', 'approve'], ['x', 'approve'], ['1', 'maybe']]) {
+    for (const args of [[first, 'approve'], [second, 'reject'], ['99999', 'approve'], ['x', 'approve'], [first, 'maybe']]) {
       expect((await w.server.ops('withdrawal', ...args)).code).toBe(2)
     }
     expect((await conf()).money).toBe('70.00')

@@ -58,7 +58,8 @@ describe('a visit from payment to review', () => {
 
     seconds(150 * 60)
     expect((await call('spa.order/orderDesc', { order_id: id })).data.list).toMatchObject({ status: 8, look_status: 5, finished_time: start + 150 * 60 })
-    expect(finished).toEqual([id])
+    // The demo technician's seeded service in progress may end as well; this order ends once.
+    expect(finished.filter((o) => o === id)).toEqual([id])
 
     const doer = () => db().prepare('SELECT pingfen, stars_people FROM doers WHERE uid = ?').get(w.doerUid)
     db().prepare('UPDATE doers SET pingfen = 5, stars_people = 1 WHERE uid = ?').run(w.doerUid)

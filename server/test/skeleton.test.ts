@@ -80,6 +80,66 @@ describe('image upload', () => {
     expect(res.code).toBe(code)
   })
 
+  /** A multipart body with parts in the order given. */
+  function parts(list: Array<{ name: string; value?: string; file?: Buffer }>) {
+    const boundary = '----lumaro' + Math.random().toString(16).slice(2)
+    const chunks: Buffer[] = []
+    for (const p of list) {
+      if (p.file) {
+        chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), p.file, Buffer.from('\r\n'))
+      } else chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value ?? ''}\r\n`))
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`))
+    return server.app.inject({
+      method: 'POST',
+      url: '/index.php?s=/api/file.upload/image',
+      payload: Buffer.concat(chunks),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+  }
+  const stored = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+
+  it('checks the session before it reads a file, and stores nothing without one', async () => {
+    server = await makeServer()
+    const before = stored()
+    // The file comes before any session: it is not read, and the reply asks for a login.
+    const early = await parts([{ name: 'app_id', value: '10001' }, { name: 'iFile', file: PNG }, { name: 'token', value: server.tokenFor('13800000001') }])
+    expect(early.json()).toMatchObject({ code: -1 })
+    const forged = await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: 'f'.repeat(48) }, { name: 'iFile', file: Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]) }])
+    expect(forged.json()).toMatchObject({ code: -1, msg: '请先登录' })
+    expect(stored()).toBe(before)
+  })
+
+  it.each([
+    ['two files', (t: string) => [{ name: 'app_id', value: '10001' }, { name: 'token', value: t }, { name: 'iFile', file: PNG }, { name: 'iFile', file: PNG }], '每次只能上传一张图片'],
+    ['too many fields', (t: string) => [{ name: 'app_id', value: '10001' }, { name: 'token', value: t }, ...Array.from({ length: 30 }, (_, i) => ({ name: 'f' + i, value: 'x' })), { name: 'iFile', file: PNG }], '上传内容过多，请只选择一张图片'],
+  ])('refuses %s with its own message', async (_what, build, msg) => {
+    server = await makeServer()
+    const res = await parts(build(server.tokenFor('13800000001')))
+    expect(res.json()).toMatchObject({ code: 0, msg })
+  })
+
+  it('keeps each user within the daily upload quota', async () => {
+    server = await makeServer({ uploadDailyLimit: 2 })
+    for (const mobile of ['13700000011', '13700000012']) server.ctx.db.prepare("INSERT INTO users (mobile, nickName) VALUES (?, '上传者')").run(mobile)
+    const token = server.tokenFor('13700000011')
+    const one = () => parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: token }, { name: 'iFile', file: PNG }])
+    expect((await one()).json().code).toBe(1)
+    expect((await one()).json().code).toBe(1)
+    expect((await one()).json()).toMatchObject({ code: 0, msg: '今日上传图片已达2张上限，请明天再试' })
+    // Another user has a quota of their own; a day later the first has one again.
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000012') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
+    server.clock.ms += 86400 * 1000
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000011') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
+  })
+
+  it('serves uploads with nosniff', async () => {
+    server = await makeServer()
+    const res = (await upload({ token: server.tokenFor('13800000001'), app_id: '10001' }, { name: 'a.png', body: PNG })).json()
+    const back = await server.app.inject({ method: 'GET', url: res.data.file_path })
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it.each(['../../etc/passwd', 'x.svg', '%2e%2e%2fsecret'])('serves nothing for the name %j', async (name) => {
     server = await makeServer()
     const res = await server.app.inject({ method: 'GET', url: '/uploads/' + name })

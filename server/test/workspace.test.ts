@@ -5,7 +5,7 @@ import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 let w: WorkspaceWorld
 afterEach(async () => w?.server.close())
 
-const refundsOf = (id: number) => w.server.ctx.db.prepare("SELECT * FROM payment_refunds WHERE kind = 'order' AND ref_id = ?").all(id) as Array<Record<string, any>>
+const refundsOf = (id: number) => w.server.ctx.db.prepare('SELECT * FROM channel_refunds WHERE order_id = ?').all(id) as Array<Record<string, any>>
 const balanceLog = (id: number) => w.server.ctx.db.prepare("SELECT * FROM balance_log WHERE ref_type = 'order' AND ref_id = ?").all(id) as Array<Record<string, any>>
 
 describe('who may use the workspace', () => {

@@ -23,4 +23,15 @@ describe('service time zone', () => {
     expect(zoneTime(2026, 3, 29, 4) - zoneTime(2026, 3, 29, 1)).toBe(2 * 3600)
     expect(() => setServiceZone('Not/AZone')).toThrow()
   })
+
+  it('answers for the zone in force, the same second asked again or not', () => {
+    const t = Date.UTC(2026, 11, 23, 15, 0, 0) / 1000
+    expect(zoneParts(t).hour).toBe(23)
+    setServiceZone('UTC')
+    expect(zoneParts(t).hour).toBe(15)
+    // A caller changing what it got does not change the next answer.
+    const p = zoneParts(t)
+    p.hour = 99
+    expect(zoneParts(t).hour).toBe(15)
+  })
 })

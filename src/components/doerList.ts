@@ -90,6 +90,8 @@ export function listState(v: ListVariant) {
     navList: NAV_LIST.map((n) => ({ ...n })),
     navActive: 0,
     projectId: '' as number | string,
+    /** Name of the preselected project, shown over the list with a way to clear it. */
+    projectName: '',
     cityList: [] as CityRecord[],
     cityCur: 0,
     city: '',
@@ -128,6 +130,10 @@ export interface ListActions {
   getList(replace?: boolean): void
   /** Asks for the list again from page 1 after a failure. */
   retry(): void
+  /** Looks up the name of the preselected project for the filter line. */
+  loadProjectName(): void
+  /** Drops the preselected project and lists every technician again. */
+  clearProject(): void
   getCity(): void
   readUser(): void
   pickCity(index: number): void
@@ -229,6 +235,31 @@ export function listActions(v: ListVariant): ListActions & ThisType<ListThis> {
 
     retry() {
       this.state.page = 1
+      this.getList(true)
+    },
+
+    loadProjectName() {
+      const s = this.state
+      const id = s.projectId
+      s.projectName = ''
+      if (id === '' || id === 0 || id === null) return
+      this._post(
+        'spa.project/info',
+        { id },
+        (res) => {
+          const info = succeeded(res) && isRecord(res.data) ? res.data.info : undefined
+          if (sameId(s.projectId, id) && isRecord(info)) s.projectName = text(info.name)
+        },
+        // Without the name the filter line says "所选项目"; nothing to tell.
+        () => {},
+      )
+    },
+
+    clearProject() {
+      const s = this.state
+      s.projectId = ''
+      s.projectName = ''
+      s.page = 1
       this.getList(true)
     },
 

@@ -96,6 +96,16 @@ export function decodeOrder(raw: unknown, now: number, where: 'list' | 'detail')
   return order
 }
 
+/** What the labels and the action table read of an order. */
+export interface OrderFlags {
+  status: number
+  refunds?: Rec | null
+  is_apply?: unknown
+  cancel_type?: unknown
+  is_add_order?: unknown
+  is_change_order?: unknown
+}
+
 export const addressOf = (order: Rec): Rec => recOf(order.address)
 
 /** A coupon counts when its `money`, read as a number, is above 0. */
@@ -106,7 +116,7 @@ export function couponApplied(order: Pick<Order, 'coupon'>): boolean {
 export type Tone = 'orange' | 'red' | 'green' | 'grey' | 'solid'
 
 /** The list's label of an order; an appeal in progress takes precedence. */
-export function listLabel(order: Pick<Order, 'status' | 'is_apply' | 'refunds'>): { text: string; tone: Tone } | null {
+export function listLabel(order: OrderFlags): { text: string; tone: Tone } | null {
   if (Number(order.is_apply) === 2) return { text: '申诉中', tone: 'red' }
   switch (order.status) {
     case 1:
@@ -136,7 +146,7 @@ export function listLabel(order: Pick<Order, 'status' | 'is_apply' | 'refunds'>)
 }
 
 /** The detail's notice; status 7 adds the countdown after it. */
-export function detailHeader(order: Pick<Order, 'status' | 'cancel_type' | 'refunds'>): string {
+export function detailHeader(order: OrderFlags): string {
   switch (order.status) {
     case 1:
       return '请在5分钟内完成支付，超时自动取消'
@@ -186,7 +196,7 @@ export interface ActionContext {
 }
 
 /** The action bar of an order, in the order it is drawn. */
-export function orderActions(order: Pick<Order, 'status' | 'refunds' | 'is_add_order' | 'is_change_order'>, c: ActionContext): ActionKey[] {
+export function orderActions(order: OrderFlags, c: ActionContext): ActionKey[] {
   if (order.refunds) return ['refundInfo']
   const s = order.status
   const out: ActionKey[] = []

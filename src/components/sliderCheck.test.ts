@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createDrag, createPuzzle, MIN_MOVES, TOLERANCE } from './sliderCheck'
-
-const seq = (...values: number[]) => {
-  let i = 0
-  return () => values[i++ % values.length]
-}
+import { createDrag, MIN_MOVES, readPuzzle } from './sliderCheck'
 
 /** Drags from 10 px to `to` in `steps` moves. */
 function drag(d: ReturnType<typeof createDrag>, to: number, steps = 10) {
@@ -13,51 +8,47 @@ function drag(d: ReturnType<typeof createDrag>, to: number, steps = 10) {
   return d.end()
 }
 
-describe('puzzle', () => {
-  it.each([0, 0.5, 0.999])('keeps the gap inside the picture and clear of the start (random %s)', (r) => {
-    const p = createPuzzle(seq(r))
-    expect(p.gapX).toBeGreaterThanOrEqual(p.piece + 24)
-    expect(p.gapX + p.piece).toBeLessThanOrEqual(p.width)
-    expect(p.gapY).toBeGreaterThanOrEqual(0)
-    expect(p.gapY + p.piece).toBeLessThanOrEqual(p.height)
+const PNG = 'data:image/png;base64,iVBORw0KGgo='
+const PUZZLE = { slider_id: 'c1', width: 280, height: 160, piece: 44, gap_y: 30, picture: PNG, piece_picture: PNG }
+
+describe('puzzle from the server', () => {
+  it('takes a well-formed challenge', () => {
+    expect(readPuzzle({ ...PUZZLE, extra: 1 })).toEqual(PUZZLE)
   })
 
-  it('draws another gap on another try', () => {
-    const a = createPuzzle(seq(0.1))
-    const b = createPuzzle(seq(0.9))
-    expect(a.gapX).not.toBe(b.gapX)
+  it.each([
+    ['no id', { slider_id: '' }],
+    ['a picture that is no PNG address', { picture: 'javascript:alert(1)' }],
+    ['an SVG piece', { piece_picture: 'data:image/svg+xml,<svg onload=alert(1)>' }],
+    ['a piece below the picture', { gap_y: 130 }],
+    ['a size as text', { width: '280' }],
+  ])('refuses %s', (_what, change) => {
+    expect(readPuzzle({ ...PUZZLE, ...change })).toBeNull()
   })
 })
 
 describe('drag', () => {
-  const puzzle = createPuzzle(seq(0.5))
-
-  it.each([
-    ['onto the gap', 0, 'passed'],
-    ['just inside the tolerance', TOLERANCE, 'passed'],
-    ['just inside on the other side', -TOLERANCE, 'passed'],
-    ['just outside the tolerance', TOLERANCE + 1, 'failed'],
-    ['far short', -60, 'failed'],
-  ] as const)('let go %s: %s', (_what, miss, result) => {
-    const d = createDrag(puzzle)
-    expect(drag(d, puzzle.gapX + miss)).toBe(result)
-    expect(d.offset).toBe(result === 'passed' ? puzzle.gapX + miss : 0)
+  it('reports where the piece was let go after a real drag', () => {
+    const d = createDrag(PUZZLE)
+    expect(drag(d, 120)).toBe('released')
+    expect(d.offset).toBe(120)
   })
 
-  it('a jump straight to the gap is not a drag', () => {
-    const d = createDrag(puzzle)
-    expect(drag(d, puzzle.gapX, MIN_MOVES - 1)).toBe('failed')
+  it('a jump straight somewhere is not a drag', () => {
+    const d = createDrag(PUZZLE)
+    expect(drag(d, 120, MIN_MOVES - 1)).toBe('none')
+    expect(d.offset).toBe(0)
   })
 
   it('keeps the piece inside the picture', () => {
-    const d = createDrag(puzzle)
+    const d = createDrag(PUZZLE)
     d.start(100)
     expect(d.move(-500)).toBe(0)
-    expect(d.move(5000)).toBe(puzzle.width - puzzle.piece)
+    expect(d.move(5000)).toBe(PUZZLE.width - PUZZLE.piece)
   })
 
-  it('a tap without moving neither passes nor fails', () => {
-    const d = createDrag(puzzle)
+  it('a tap without moving reports nothing', () => {
+    const d = createDrag(PUZZLE)
     d.start(10)
     expect(d.end()).toBe('none')
     expect(d.end()).toBe('none')

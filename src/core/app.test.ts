@@ -18,6 +18,15 @@ describe('launch', () => {
     expect(h.navOps).toEqual([{ op: 'switchTab', path: '/pages/index/index', query: {} }])
   })
 
+  it('a first launch from a link to the entry (a channel mark) opens the home tab and keeps the guide for a plain visit', () => {
+    const h = createHarness()
+    launch(h.app, { userMark: 'qr-7' })
+    expect(h.navOps).toEqual([{ op: 'switchTab', path: '/pages/index/index', query: {} }])
+    expect(h.app.storage.get('launchFlag')).toBeUndefined()
+    launch(h.app, {})
+    expect(h.navOps.at(-1)).toMatchObject({ op: 'redirect', path: '/pages/index/guide' })
+  })
+
   it('clearing "launchFlag" shows the guide again', () => {
     const h = createHarness()
     launch(h.app)

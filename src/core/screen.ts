@@ -28,6 +28,25 @@ export interface ScreenContext extends Globals {
   timers: Timers
   /** Ends the pull-down animation. */
   stopPullDownRefresh(): void
+  /** What this visit of the screen keeps across a reload of the page; gone once it closes. */
+  draft: DraftPort
+}
+
+/** One screen visit's own record, kept across a reload (the web edition keeps it for the tab). */
+export interface DraftPort {
+  read(): unknown
+  write(value: unknown): void
+  clear(): void
+}
+
+/** A draft kept in memory only (no reload to survive). */
+export function memoryDraft(): DraftPort {
+  let value: unknown
+  return {
+    read: () => value,
+    write: (v) => (value = v),
+    clear: () => (value = undefined),
+  }
 }
 
 export type ScreenThis<S, A> = ScreenContext & { state: S } & A
@@ -71,6 +90,7 @@ export interface ScreenInstance<S extends object = any, A = any> {
 
 export interface ScreenHost {
   stopPullDownRefresh(): void
+  draft?: DraftPort
 }
 
 export function createScreen<S extends object, A>(def: ScreenDef<S, A>, app: AppContext, host: ScreenHost): ScreenInstance<S, A> {
@@ -92,6 +112,7 @@ export function createScreen<S extends object, A>(def: ScreenDef<S, A>, app: App
     config: app.config,
     timers,
     stopPullDownRefresh: () => host.stopPullDownRefresh(),
+    draft: host.draft ?? memoryDraft(),
   }
   const self = Object.assign(Object.create(null), ctx, { state }) as ScreenThis<S, A>
   const actions = {} as Record<string, (...args: unknown[]) => unknown>
@@ -117,6 +138,7 @@ export function createScreen<S extends object, A>(def: ScreenDef<S, A>, app: App
       closed = true
       run('onUnload')
       timers.clearAll()
+      ctx.draft.clear()
     },
     pullDownRefresh: () => run('onPullDownRefresh'),
     reachBottom: () => run('onReachBottom'),

@@ -65,8 +65,9 @@ export function isNotDoerReply(body: unknown): boolean {
  * `_post` for "jishi.*" endpoints: the same success callback, plus the workspace's refusal
  * handling (the "not a technician" screen; after a lost session, the way back here from login).
  */
-export function jishiPost<T = any>(self: WorkspaceSelf, endpoint: string, params: Params, success: Success<T>, fail?: (error: string) => void) {
+export function jishiPost<T = any>(self: WorkspaceSelf, endpoint: string, params: Params, success: Success<T>, fail?: (error: string) => void, complete?: () => void) {
   self._post<T>(endpoint, params, success, fail, (result) => {
+    complete?.()
     if (!result.ok) return
     const body = result.response.data
     if (isNotDoerReply(body)) self.state.notDoer = true

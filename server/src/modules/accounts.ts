@@ -3,6 +3,7 @@
 import crypto from 'node:crypto'
 import { ApiError, fail, int, ok } from '../envelope.js'
 import { createSession, revokeSession } from '../sessions.js'
+import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, sliderSchema, useSliderTicket } from '../slider.js'
 import type { CallContext, DB, ServerModule, UserRow } from '../types.js'
 import { exchangeWxCode } from './wxoauth.js'
 
@@ -107,7 +108,9 @@ function login(c: CallContext, user: UserRow) {
 }
 
 const mod: ServerModule = {
-  schema: `
+  schema:
+    sliderSchema +
+    `
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL,
@@ -132,23 +135,52 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
   api(reg) {
     reg.action('spa.login/fetchData', (c) => ok({ is_open_code: c.settings.sliderCheck }))
 
-    reg.action('spa.login/sendSms', (c) => {
-      const phone = requirePhone(String(c.params.phone ?? ''))
-      if (String(c.params.type ?? '') !== 'login') return fail('短信类型无效')
-      const now = c.now()
-      const testCode = c.settings.smsTestCode
-      // Automated tests log in the same demo phones over and over; the limits are tested without a test code.
-      if (!testCode) {
-        const last = c.db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { created_at: number } | undefined
-        if (last && now - last.created_at < SMS_RESEND_SECONDS) return fail(`请${SMS_RESEND_SECONDS - (now - last.created_at)}秒后再获取验证码`)
-        const today = (c.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 86400) as { n: number }).n
-        if (today >= SMS_DAILY_CAP) return fail('今日获取验证码次数已达上限，请明天再试')
-      }
-      const code = testCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
-      c.db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
-      c.services.sendSms(phone, `【Lumaro】您的验证码是${code}，${SMS_LIFETIME / 60}分钟内有效。如非本人操作，请忽略本短信。`)
-      return ok({}, '发送成功')
+    // The slider image check: a challenge, then the answer, which gives a ticket for one send.
+    reg.action('spa.login/slider', (c) => {
+      const challenge = issueSlider(c.db, c.now())
+      return ok({
+        slider_id: challenge.id,
+        width: SLIDER_WIDTH,
+        height: SLIDER_HEIGHT,
+        piece: SLIDER_PIECE,
+        gap_y: challenge.gapY,
+        picture: challenge.picture,
+        piece_picture: challenge.piecePicture,
+        // Automated journeys (test code set) are told the answer, so they can drag like a hand.
+        ...(c.settings.smsTestCode ? { test_x: challenge.gapX } : {}),
+      })
     })
+
+    reg.action('spa.login/sliderCheck', (c) => {
+      const ticket = answerSlider(c.db, String(c.params.slider_id ?? ''), Number(c.params.slider_x), c.now())
+      if (!ticket) return fail('验证失败，请重试')
+      return ok({ slider_ticket: ticket }, '验证通过')
+    })
+
+    reg.action(
+      'spa.login/sendSms',
+      (c) => {
+        const phone = requirePhone(String(c.params.phone ?? ''))
+        if (String(c.params.type ?? '') !== 'login') return fail('短信类型无效')
+        const now = c.now()
+        // Without a session a code goes out only after a passed slider check; a logged-in user
+        // (changing the phone number) has proved more than the slider would.
+        if (c.settings.sliderCheck === 1 && !c.user && !useSliderTicket(c.db, String(c.params.slider_ticket ?? ''), now)) return fail('请先完成安全验证')
+        const testCode = c.settings.smsTestCode
+        // Automated tests log in the same demo phones over and over; the limits are tested without a test code.
+        if (!testCode) {
+          const last = c.db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { created_at: number } | undefined
+          if (last && now - last.created_at < SMS_RESEND_SECONDS) return fail(`请${SMS_RESEND_SECONDS - (now - last.created_at)}秒后再获取验证码`)
+          const today = (c.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 86400) as { n: number }).n
+          if (today >= SMS_DAILY_CAP) return fail('今日获取验证码次数已达上限，请明天再试')
+        }
+        const code = testCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
+        c.db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
+        c.services.sendSms(phone, `【Lumaro】您的验证码是${code}，${SMS_LIFETIME / 60}分钟内有效。如非本人操作，请忽略本短信。`)
+        return ok({}, '发送成功')
+      },
+      { limited: true },
+    )
 
     reg.action('spa.login/smslogin', (c) => {
       const phone = requirePhone(String(c.params.phone ?? ''))

@@ -2,6 +2,7 @@
 // app update check.
 import crypto from 'node:crypto'
 import { fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { cachedReply } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { DB, ServerModule } from '../types.js'
 
@@ -117,6 +118,16 @@ function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   }
 }
 
+/** One page of the project list, cheapest statements first: the page, then its count. */
+function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
+  // A project without a city is offered everywhere.
+  const where = "WHERE city = '' OR city = ?"
+  const order = orderFor(sortType, sortPrice)
+  const found = stmt(db, `SELECT ${LIST_COLUMNS} FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
+  const total = (stmt(db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
+  return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
+}
+
 /** Compares dotted version names ("1.0.10" > "1.0.9"); null when either is not one. */
 export function compareVersions(a: string, b: string): number | null {
   const re = /^\d{1,6}(\.\d{1,6}){0,3}$/
@@ -179,15 +190,10 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
     reg.action('spa.Project/index', (c) => {
       const { page, rows, offset } = paging(c.params)
       const city = searchText(c.params, 'city')
-      // A project without a city is offered everywhere.
-      const where = "WHERE city = '' OR city = ?"
-      const order = orderFor(String(c.params.sortType ?? ''), String(c.params.sortPrice ?? ''))
-      // The count rides along with the page; only a page past the end asks for it on its own.
-      const found = stmt(c.db, `SELECT ${LIST_COLUMNS}, COUNT(*) OVER () AS total FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as Array<
-        ProjectRow & { total: number }
-      >
-      const total = found.length ? found[0].total : (stmt(c.db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
-      return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
+      const sortType = String(c.params.sortType ?? '')
+      const sortPrice = String(c.params.sortPrice ?? '')
+      // The same for every caller: one reply per page, city and order until the catalogue changes.
+      return cachedReply(c.db, JSON.stringify(['projects', page, rows, city, sortType, sortPrice]), () => projectPage(c.db, page, rows, offset, city, sortType, sortPrice))
     }, { get: true })
 
     reg.action('spa.project/info', (c) => {

@@ -1,6 +1,7 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../envelope.js'
+import { cachedReply, keptValues } from '../replyCache.js'
 import { stmt } from '../stmt.js'
 import type { CallContext, DB, ServerModule } from '../types.js'
 import { dateTimeText, zoneParts } from '../zone.js'
@@ -278,23 +279,36 @@ function listDoers(c: CallContext, doerType: number | null) {
 
   let found: ListedRow[] = []
   if (picked.length) {
-    const byUid = new Map(
-      (
-        stmt(
-          c.db,
-          `SELECT ${LISTED_COLUMNS}, EXISTS (SELECT 1 FROM doer_favourites f WHERE f.doer_uid = d.uid AND f.user_id = @me) AS is_love
-           FROM doers d WHERE d.uid IN (SELECT value FROM json_each(@uids))`,
-        ).all({ me, uids: JSON.stringify(picked.map((p) => p.uid)) }) as ListedRow[]
-      ).map((r) => [r.uid, r]),
-    )
+    // The rows change far less often than positions do: they are kept until the next write.
+    const byUid = keptValues(c.db, 'doer-row', picked.map((p) => p.uid), (uids) => {
+      const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(uids)) as ListedRow[]
+      return new Map(read.map((r) => [r.uid, r]))
+    })
+    const loved =
+      me > 0
+        ? new Set(
+            (
+              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))').all(
+                me,
+                JSON.stringify(picked.map((p) => p.uid)),
+              ) as Array<{ doer_uid: number }>
+            ).map((f) => f.doer_uid),
+          )
+        : new Set<number>()
     found = picked.flatMap((p) => {
       const r = byUid.get(p.uid)
-      return r ? [{ ...r, distance: p.distance }] : []
+      return r ? [{ ...r, is_love: loved.has(p.uid) ? 1 : 0, distance: p.distance }] : []
     })
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
   return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
+}
+
+/** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
+function listKey(c: CallContext, endpoint: string): string {
+  const p = c.params
+  return JSON.stringify([endpoint, c.user?.id ?? 0, Math.floor(c.now() / 60), p.sortType, p.city, p.realName, p.project_id, p.lat, p.lng, p.page, p.list_rows, p.doer_type])
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -370,18 +384,24 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
-    reg.action('spa.doer/indexnew', (c) => {
-      const r = listDoers(c, null)
-      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-    }, { get: true })
+    reg.action('spa.doer/indexnew', (c) =>
+      cachedReply(c.db, listKey(c, 'indexnew'), () => {
+        const r = listDoers(c, null)
+        return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+      }),
+      { get: true },
+    )
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
-    reg.action('spa.doer/index', (c) => {
-      const type = int(c.params.doer_type, 0)
-      const r = listDoers(c, type > 0 ? type : null)
-      const paged = pagedList(r.list, r.total, r.page, r.rows)
-      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-    }, { get: true })
+    reg.action('spa.doer/index', (c) =>
+      cachedReply(c.db, listKey(c, 'index'), () => {
+        const type = int(c.params.doer_type, 0)
+        const r = listDoers(c, type > 0 ? type : null)
+        const paged = pagedList(r.list, r.total, r.page, r.rows)
+        return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+      }),
+      { get: true },
+    )
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db

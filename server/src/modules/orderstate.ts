@@ -318,12 +318,15 @@ function listOrders(c: CallContext, user: UserRow) {
 }
 
 /**
- * Demo orders of the demo customer with the demo technician, one in each state the screens show
+ * Demo orders of the demo customer, one in each state the screens show
  * first: waiting, accepted, finished awaiting the review, completed, refunded.
  */
 function seedOrders(db: DB, now: number) {
   const customer = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined
-  const doer = db.prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number } | undefined
+  // A technician other than the demo technician account, whose own screens start empty.
+  const doer = db
+    .prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile <> '13800000002' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid) ORDER BY d.uid LIMIT 1")
+    .get() as { uid: number } | undefined
   const address = customer ? (db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id LIMIT 1').get(customer.id) as Record<string, unknown> | undefined) : undefined
   const way = db.prepare('SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
   if (!customer || !doer || !address || !way) return
@@ -379,7 +382,7 @@ function seedOrders(db: DB, now: number) {
     if (o.status === S_REFUND) {
       db.prepare(
         `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
-         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '已退回余额', ?, ?, ?, 10, ?, ?)`,
+         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
       ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
     }
     if (o.status === S_DONE) {

@@ -97,7 +97,8 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
     db.prepare('UPDATE refunds SET status = ?, refund_money_cents = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(
       R_REFUNDED,
       r.refund_cents,
-      reason,
+      // The record shows this line beside a rejection reason; an approval has none.
+      reason || '无',
       now,
       r.id,
       R_OPEN,

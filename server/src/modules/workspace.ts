@@ -10,6 +10,7 @@ import { emitOrder } from '../orderEvents.js'
 import type { DB, ServerModule } from '../types.js'
 import { dateTimeText } from '../zone.js'
 import { restoreCouponOfOrder } from './coupons.js'
+import { seedWorkspace } from './workspace/seed.js'
 import { containsPattern, type DoerRow } from './doers.js'
 import { expireUnpaid, orderRecord, type OrderRow, unpaidTimeoutSeconds } from './orders.js'
 
@@ -38,24 +39,9 @@ function ownOrder(db: DB, doer: DoerRow, id: unknown): OrderRow {
   return row
 }
 
-export const paymentRefundSchema = `
--- Money given back on a payment made through WeChat (the stand-in): one row per refund.
-CREATE TABLE IF NOT EXISTS payment_refunds (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  payment_id INTEGER NOT NULL REFERENCES payments(payment_id),
-  kind TEXT NOT NULL,
-  ref_id INTEGER NOT NULL,
-  user_id INTEGER NOT NULL,
-  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
-  reason TEXT NOT NULL DEFAULT '',
-  create_time INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS payment_refunds_ref ON payment_refunds(kind, ref_id);
-`
-
 /**
  * Gives an order's whole amount back to where it came from: the balance for a balance payment,
- * the WeChat payment otherwise (recorded as refunded); the coupon becomes usable again. Runs
+ * the WeChat payment otherwise (a channel refund); the coupon becomes usable again. Runs
  * inside the caller's transaction.
  */
 export function refundWholeOrder(db: DB, order: OrderRow, now: number, reason: string) {
@@ -64,22 +50,11 @@ export function refundWholeOrder(db: DB, order: OrderRow, now: number, reason: s
     if (order.pay_type === 10) {
       moveBalance(db, { userId: order.user_id, kind: 'order_refund', amountCents: cents, refType: 'order', refId: order.order_id, remark: reason, now })
     } else {
-      const payment = db
-        .prepare("SELECT payment_id, amount_cents FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid' ORDER BY payment_id DESC")
-        .get(order.order_id) as { payment_id: number; amount_cents: number } | undefined
-      if (!payment) throw new ApiError('未找到该订单的支付记录，请联系客服')
-      const already = (db.prepare("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payment_refunds WHERE kind = 'order' AND ref_id = ?").get(order.order_id) as { n: number }).n
-      const left = Math.min(cents, payment.amount_cents) - already
-      if (left > 0) {
-        db.prepare("INSERT INTO payment_refunds (payment_id, kind, ref_id, user_id, amount_cents, reason, create_time) VALUES (?, 'order', ?, ?, ?, ?, ?)").run(
-          payment.payment_id,
-          order.order_id,
-          order.user_id,
-          left,
-          reason,
-          now,
-        )
-      }
+      // Given back through WeChat: recorded as a channel refund, once, never above what was paid.
+      const paid = db.prepare("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid'").get(order.order_id) as { n: number }
+      const already = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM channel_refunds WHERE order_id = ?').get(order.order_id) as { n: number }
+      const left = Math.min(cents, paid.n) - already.n
+      if (left > 0) db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(order.order_id, order.user_id, left, now)
     }
   }
   restoreCouponOfOrder(db, order.order_id, now)
@@ -101,9 +76,7 @@ function endOrder(db: DB, doer: DoerRow, id: unknown, from: number, cancelType: 
 }
 
 const mod: ServerModule = {
-  schema:
-    paymentRefundSchema +
-    `
+  schema: `
 -- Emergency alarms raised by technicians, with where they last were.
 CREATE TABLE IF NOT EXISTS doer_alarms (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -123,10 +96,12 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
 );
 `,
 
-  seedOrder: 60,
+  // After the accounts, technicians, projects, addresses, travel ways and the customers' orders.
+  seedOrder: 70,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     db.prepare('INSERT INTO workspace_notices (title, create_time) VALUES (?, ?)').run('平台公告：接单后请准时上门，服务中注意人身安全，遇紧急情况请使用紧急报警。', now)
+    seedWorkspace(db, now, ctx.settings.settleDays)
   },
 
   api(reg, ctx) {

@@ -28,6 +28,13 @@ export function createHarness(opts: HarnessOptions = {}) {
   const navOps: NavOp[] = []
   const stack: string[] = [opts.startRoute ?? '/pages/index/index']
   let pullDownStops = 0
+  // Drafts by route: opening a screen again stands for reloading the page it was on.
+  const drafts = new Map<string, unknown>()
+  const draftFor = (route: string) => ({
+    read: () => drafts.get(route),
+    write: (v: unknown) => void drafts.set(route, v),
+    clear: () => void drafts.delete(route),
+  })
   const record = (op: NavOp['op'], t: NavTarget) => {
     navOps.push({ op, path: t.path, query: t.query })
     fake.log.push({ kind: 'nav', op, path: t.path, query: t.query })
@@ -73,15 +80,17 @@ export function createHarness(opts: HarnessOptions = {}) {
     /** Creates the screen and runs its entry and show hooks, as the shell does when it opens. */
     open<S extends object, A>(def: ScreenDef<S, A>, query: Query = {}): ScreenInstance<S, A> {
       if (stack[stack.length - 1] !== def.route) stack.push(def.route)
-      const screen = createScreen(def, app, { stopPullDownRefresh: () => pullDownStops++ })
+      const screen = createScreen(def, app, { stopPullDownRefresh: () => pullDownStops++, draft: draftFor(def.route) })
       screen.load(query)
       screen.show()
       return screen
     },
     /** Creates a screen without running any hook. */
     create<S extends object, A>(def: ScreenDef<S, A>): ScreenInstance<S, A> {
-      return createScreen(def, app, { stopPullDownRefresh: () => pullDownStops++ })
+      return createScreen(def, app, { stopPullDownRefresh: () => pullDownStops++, draft: draftFor(def.route) })
     },
+    /** What the screens of a route keep for a reload. */
+    drafts,
     lastNav: () => navOps[navOps.length - 1],
     /** Logs in by writing a session record. */
     login(record: Record<string, unknown> = {}) {

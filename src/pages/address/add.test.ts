@@ -30,13 +30,39 @@ describe('the address editor', () => {
     expect(s.state.form).toEqual(item)
   })
 
-  it('starts the picker at the device position and overwrites "详细地址" with the place name', () => {
+  it('starts the picker at the device position, overwrites "详细地址" with the place name and keeps the name with the address', () => {
     const { h, s } = setup()
     s.state.form.door = '我自己打的门牌'
     h.fake.answerChooseLocation(PLACE)
     s.actions.chooseAddress()
     expect(h.fake.log).toContainEqual({ kind: 'other', what: 'chooseLocation', detail: { latitude: 23.129, longitude: 113.264 } })
-    expect(s.state.form).toMatchObject({ detail: PLACE.location.address, door: '太古汇', lat: 23.1333, lng: 113.3325 })
+    expect(s.state.form).toMatchObject({ detail: PLACE.location.address + ' 太古汇', door: '太古汇', lat: 23.1333, lng: 113.3325 })
+    // the room number typed afterwards does not lose the chosen building
+    s.state.form.door = '1201'
+    expect(s.state.form.detail).toContain('太古汇')
+  })
+
+  it.each([
+    ['an address that already names the place', '天河路383号太古汇', '太古汇', '天河路383号太古汇'],
+    ['a place without a name', '天河路383号', '', '天河路383号'],
+    ['a place without an address', '', '太古汇', '太古汇'],
+  ])('keeps the place name once: %s', (_what, address, name, detail) => {
+    const { h, s } = setup()
+    h.fake.answerChooseLocation({ ok: true, location: { ...PLACE.location, address, name } })
+    s.actions.chooseAddress()
+    expect(s.state.form.detail).toBe(detail)
+  })
+
+  it('a reload keeps what was typed and chosen; a closed editor starts afresh', () => {
+    const { h, s } = setup()
+    h.fake.answerChooseLocation(PLACE)
+    s.actions.chooseAddress()
+    Object.assign(s.state.form, { linkMan: '王先生', door: '1201' })
+    s.actions.setTag('家')
+    const again = h.open(def, {})
+    expect(again.state.form).toMatchObject({ linkMan: '王先生', door: '1201', tag: '家', detail: PLACE.location.address + ' 太古汇', lat: 23.1333 })
+    again.unload()
+    expect(h.open(def, {}).state.form).toMatchObject({ linkMan: '林小姐', door: '', tag: '公司' })
   })
 
   it('lets the map choose where to start without a position, and a cancel changes nothing', () => {
@@ -72,7 +98,7 @@ describe('the address editor', () => {
     h.fake.reply('spa.address/add', { code: 1, data: { address_id: 31 } })
     s.actions.toSave()
     h.fake.flush()
-    const form = { linkMan: '林小姐', phone: '13800000001', detail: PLACE.location.address, door: '太古汇', tag: '家', lat: 23.1333, lng: 113.3325, address_id: '' }
+    const form = { linkMan: '林小姐', phone: '13800000001', detail: PLACE.location.address + ' 太古汇', door: '太古汇', tag: '家', lat: 23.1333, lng: 113.3325, address_id: '' }
     expect(h.fake.lastSent('spa.address/add').params).toMatchObject(form)
     expect(h.app.storage.get('AddrCur')).toEqual(form)
     expect(s.state.form).not.toHaveProperty('token')

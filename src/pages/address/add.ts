@@ -2,6 +2,7 @@
 import { isRecord, succeeded, text } from '@/core/doer'
 import * as locate from '@/core/location'
 import { LOGIN_ROUTE } from '@/core/routes'
+import { watch } from 'vue'
 import { defineScreen, parseJson } from '@/core/screen'
 import { readSession } from '@/core/storage'
 
@@ -44,6 +45,14 @@ export function formProblem(form: Pick<AddressRecord, 'linkMan' | 'phone' | 'det
   return null
 }
 
+/** The chosen address followed by the place's name, unless the address already names it. */
+export function withPlaceName(address: string, name: string): string {
+  const a = text(address).trim()
+  const n = text(name).trim()
+  if (n === '' || a.includes(n)) return a
+  return a === '' ? n : `${a} ${n}`
+}
+
 function emptyForm(): AddressRecord {
   return { linkMan: '', phone: '', detail: '', door: '', tag: '公司', lng: '', lat: '', address_id: '' }
 }
@@ -57,6 +66,8 @@ export default defineScreen({
     lng: '' as number | string,
     /** A position was obtained: the picker starts there. */
     located: false,
+    /** Stops keeping the draft. */
+    stopDraft: null as null | (() => void),
   }),
 
   onLoad(query) {
@@ -73,7 +84,20 @@ export default defineScreen({
       s.form.phone = text(session.mobile)
       s.form.linkMan = text(session.nickName)
     }
+    // A reload keeps what was typed and chosen in this visit.
+    const draft = this.draft.read()
+    if (isRecord(draft)) {
+      for (const key of Object.keys(s.form)) {
+        const v = draft[key]
+        if (typeof v === 'string' || typeof v === 'number') s.form[key] = v
+      }
+    }
+    s.stopDraft = watch(() => ({ ...s.form }), (form) => this.draft.write(form), { flush: 'sync' })
     locate.getAppPosition(this, { success: () => (s.located = true), fail: () => {} })
+  },
+
+  onUnload() {
+    this.state.stopDraft?.()
   },
 
   actions: {
@@ -84,7 +108,9 @@ export default defineScreen({
         if (!r.ok) return
         s.form.lng = r.location.longitude
         s.form.lat = r.location.latitude
-        s.form.detail = r.location.address
+        // The place's name is kept with the address as well: typing the room number under
+        // "详细地址" must not lose which building or hotel was chosen.
+        s.form.detail = withPlaceName(r.location.address, r.location.name)
         // The place's name replaces what was typed under "详细地址".
         s.form.door = r.location.name
       })

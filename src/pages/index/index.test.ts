@@ -288,6 +288,8 @@ describe('taps', () => {
   it.each([
     [2, '/pages/index/info?id=1', { op: 'navigate', path: '/pages/index/info', query: { id: '1' } }],
     [2, '/pages/jishi/index', { op: 'switchTab', path: '/pages/jishi/index', query: {} }],
+    [2, 'gifeInfo?id=1', { op: 'navigate', path: '/pages/index/gifeInfo', query: { id: '1' } }],
+    [2, '../jishi/info?uid=5', { op: 'navigate', path: '/pages/jishi/info', query: { uid: '5' } }],
     [1, 'https://www.example.com/?q=a&b=%E4%B8%AD#top', { op: 'navigate', path: '/pages/index/webView', query: { url: 'https://www.example.com/?q=a&b=%E4%B8%AD#top' } }],
   ])('a banner of type %j to %s opens its target', (type, url, nav) => {
     const h = setup()

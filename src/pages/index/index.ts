@@ -48,7 +48,8 @@ export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
 
 /** Where a banner or pop-up leads: type 2 names a route, anything else a web address. */
 export function targetUrl(type: unknown, address: string): string {
-  if (toNumber(type) === 2) return address.startsWith('/') ? address : '/' + address
+  // A relative route ("gifeInfo?id=1") is resolved against the home screen's folder, as navigation does.
+  if (toNumber(type) === 2) return address
   return routeUrl(WEB_VIEW_ROUTE, { url: address })
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
-import def from './book'
+import def, { NO_PAY_TEXT, NO_PAY_TYPE } from './book'
 
 const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129 }
 const FOOT = { project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60, num: 2 }
@@ -119,6 +119,17 @@ describe('the day and slot', () => {
 })
 
 describe('the configuration, distance and fee', () => {
+  it.each([
+    ['no payment configuration', null],
+    ['a configuration with every kind off', { is_bpay: 0, is_wxpay: 0, is_tpay: 0 }],
+  ])('with %s chooses no payment kind and orders nothing, saying why', (_what, payConf) => {
+    const { h, s } = open({ book: { payConf } })
+    expect(s.state.pay_type).toBe(NO_PAY_TYPE)
+    s.actions.toPay()
+    expect(h.fake.toastTitles()).toContain(NO_PAY_TEXT)
+    expect(h.fake.sent('spa.order/add')).toHaveLength(0)
+  })
+
   it('loads the default address, measures the drive longitude first and prices the visit', () => {
     const { h, s } = open({ book: { payConf: { is_bpay: 1, is_wxpay: 0, is_tpay: 0 } } })
     expect(s.state.pay_type).toBe(10)
@@ -441,5 +452,62 @@ describe('a load that failed on the way', () => {
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.addrInfo).toMatchObject({ address_id: ADDR.address_id })
     expect(s.state.juli).not.toBe('')
+  })
+})
+
+describe('a reload of the booking screen', () => {
+  const OTHER = { ...ADDR, address_id: 8, detail: '体育西路2号', door: '305', tag: '公司' }
+  const itemQuery = { item: JSON.stringify({ doer: DOER, proList: [FOOT] }) }
+
+  it('keeps the address, day, slot, travel way, remark and quantities chosen in this visit', () => {
+    const { h, s } = open({ days: [slots(['14:00']), slots(['09:00', '10:30'])] })
+    h.fake.store.set('AddrCur', OTHER)
+    s.actions.toWeek(1)
+    h.fake.flush()
+    s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === '10:30'))
+    h.fake.flush()
+    s.actions.changeWay(1)
+    h.fake.flush()
+    s.actions.addNum(0)
+    s.state.userTx = '请带按摩油'
+
+    // The server answers with the address asked for.
+    h.fake.reply('spa.doer/book', (p) => ({ code: 1, data: { payConf: { is_bpay: 1, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: Number(p.address_id) === 8 ? OTHER : ADDR, distance: TAXI_FEE } }))
+    const again = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(again.state.weekCur).toBe(1)
+    expect(again.state.serveDh).toEqual({ day: s.state.weekArr[1], hm: '10:30' })
+    expect(again.state.addrInfo).toMatchObject({ address_id: 8, detail: '体育西路2号' })
+    expect(h.fake.lastSent('spa.doer/book').params).toMatchObject({ address_id: 8, way_id: 12 })
+    expect(again.state.travelActive).toBe(1)
+    expect(again.state.userTx).toBe('请带按摩油')
+    expect(again.state.proList[0].num).toBe(3)
+  })
+
+  it('takes the first free slot when the kept one was taken meanwhile, and forgets the draft once closed', () => {
+    const { h, s } = open({ days: [slots(['14:00', '15:00'])] })
+    s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === '15:00'))
+    expect(h.drafts.get('/pages/jishi/book')).toMatchObject({ hm: '15:00' })
+    h.fake.reply('spa.order/getDoerServiceTime', { code: 1, data: slots(['14:00'], ['15:00']) })
+    const again = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(again.state.serveDh.hm).toBe('14:00')
+    again.unload()
+    expect(h.drafts.has('/pages/jishi/book')).toBe(false)
+  })
+
+  it.each([
+    ['not a record', 'x'],
+    ['a wrong day number', { addrInfo: null, address_id: '', day: '5-1', weekCur: 'a', hm: '', travelActive: 0, userTx: '', nums: [] }],
+    ['broken quantities', { addrInfo: null, address_id: '', day: '5-1', weekCur: 0, hm: '', travelActive: 0, userTx: '', nums: [['1', -3]] }],
+  ])('ignores a draft that is %s', (_what, draft) => {
+    const h = createHarness({ now: at(10, 5), startRoute: '/pages/jishi/index' })
+    h.login()
+    h.drafts.set('/pages/jishi/book', draft)
+    h.fake.reply('spa.order/getDoerServiceTime', { code: 1, data: slots(['14:00']) }).reply('spa.doer/allWays', { code: 1, data: { list: WAYS } })
+    const s = h.open(def, itemQuery)
+    h.fake.flush()
+    expect(s.state.proList[0].num).toBe(2)
+    expect(s.state.serveDh.hm).toBe('14:00')
   })
 })

@@ -13,12 +13,14 @@ import {
   centsOr0,
   choosePayType,
   defaultPayType,
+  payOptions,
   orderInfoRoute,
   startPay,
   wxAppPay,
   yuanText,
 } from '@/core/pay'
 import { REQUEST_TIMEOUT } from '@/core/config'
+import { watch } from 'vue'
 import { defineScreen, parseJson } from '@/core/screen'
 import { getDateStr, getWeek, timeRange } from '@/core/time'
 
@@ -73,6 +75,46 @@ export interface AddressRecord {
 
 const isFree = (s: SlotRecord | undefined) => Number(s?.is_status) === 1
 
+/** What a reload of the booking screen keeps: the customer's choices of this visit. */
+export interface BookDraft {
+  addrInfo: AddressRecord | null
+  address_id: number | string
+  day: string
+  weekCur: number
+  hm: string
+  travelActive: number
+  userTx: string
+  nums: Array<[string, number]>
+}
+
+function draftOf(s: { addrInfo: AddressRecord | null; address_id: number | string; serveDh: { day: string; hm: string }; weekCur: number; travelActive: number; userTx: string; proList: ProjectLine[] }): BookDraft {
+  return {
+    addrInfo: s.addrInfo ? { ...s.addrInfo } : null,
+    address_id: s.address_id,
+    day: s.serveDh.day,
+    weekCur: s.weekCur,
+    hm: s.serveDh.hm,
+    travelActive: s.travelActive,
+    userTx: s.userTx,
+    nums: s.proList.map((p) => [String(p.project_id), p.num]),
+  }
+}
+
+/** A stored draft, or null when it is none (anything unreadable is dropped, never half taken). */
+function readDraft(v: unknown): BookDraft | null {
+  if (!isRecord(v)) return null
+  const { addrInfo, address_id, day, weekCur, hm, travelActive, userTx, nums } = v
+  if (addrInfo !== null && !isRecord(addrInfo)) return null
+  if (typeof address_id !== 'number' && typeof address_id !== 'string') return null
+  if (typeof day !== 'string' || typeof hm !== 'string' || typeof userTx !== 'string') return null
+  if (!Number.isInteger(weekCur) || !Number.isInteger(travelActive)) return null
+  if (!Array.isArray(nums) || !nums.every((n) => Array.isArray(n) && typeof n[0] === 'string' && Number.isInteger(n[1]) && n[1] >= 0)) return null
+  return v as unknown as BookDraft
+}
+/** No payment kind chosen: the configuration offers none. */
+export const NO_PAY_TYPE = 0
+export const NO_PAY_TEXT = '暂无可用的支付方式，请稍后再试'
+
 export default defineScreen({
   route: '/pages/jishi/book',
   state: () => ({
@@ -113,6 +155,8 @@ export default defineScreen({
     showCoupon: false,
     /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
     loadFailed: false,
+    /** Stops keeping the draft. */
+    stopDraft: null as null | (() => void),
   }),
 
   onLoad(query) {
@@ -121,8 +165,31 @@ export default defineScreen({
     this.state.proList = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
     this.state.doer = isRecord(item.doer) ? (item.doer as DoerRecord) : null
     const { weekArr, index } = getWeek(this.timers.now())
-    this.state.weekArr = weekArr
-    this.toWeek(index)
+    const s = this.state
+    s.weekArr = weekArr
+    // A reload brings back what the customer chose; a day that has passed since is not kept.
+    const draft = readDraft(this.draft.read())
+    let week = index
+    let hm = ''
+    if (draft) {
+      s.addrInfo = draft.addrInfo
+      s.address_id = draft.address_id
+      s.travelActive = draft.travelActive
+      s.userTx = draft.userTx
+      const nums = new Map(draft.nums)
+      for (const p of s.proList) p.num = nums.get(String(p.project_id)) ?? p.num
+      const day = weekArr.indexOf(draft.day)
+      if (day >= index) {
+        week = day
+        hm = draft.hm
+      }
+    }
+    this.toWeek(week, hm)
+    s.stopDraft = watch(() => draftOf(s), (d) => this.draft.write(d), { flush: 'sync' })
+  },
+
+  onUnload() {
+    this.state.stopDraft?.()
   },
 
   onShow() {
@@ -133,7 +200,8 @@ export default defineScreen({
   actions: {
     // ---- day and slot --------------------------------------------------------------------------
 
-    toWeek(index: number) {
+    /** Opens a day; `wantHm` is the slot to take again when it is still free. */
+    toWeek(index: number, wantHm = '') {
       const s = this.state
       if (!s.doer) return
       s.weekCur = index
@@ -146,7 +214,8 @@ export default defineScreen({
           return
         }
         s.timeArr = Array.isArray(res.data) ? (res.data as unknown[]).filter(isRecord).map((x) => x as unknown as SlotRecord) : []
-        s.timeCur = s.timeArr.findIndex(isFree)
+        const wanted = wantHm ? s.timeArr.findIndex((x) => isFree(x) && String(x.time) === wantHm) : -1
+        s.timeCur = wanted >= 0 ? wanted : s.timeArr.findIndex(isFree)
         if (s.timeCur >= 0) {
           s.serveDh.hm = String(s.timeArr[s.timeCur].time)
           return
@@ -240,7 +309,11 @@ export default defineScreen({
             }
             const data = isRecord(r.data) ? r.data : {}
             s.payConf = isRecord(data.payConf) ? (data.payConf as PayConf) : null
-            s.pay_type = defaultPayType(s.payConf)
+            // Without a configuration (or with every kind off) no kind is chosen, and the screen
+            // says so, rather than sending a kind the server refuses.
+            const offered = payOptions(s.payConf, 0).map((o) => o.code)
+            const kind = defaultPayType(s.payConf)
+            s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
             s.myMoney = (data.money as number | string | undefined) ?? 0
             this.takeAddress(data.addrInfo)
             if (s.distance !== null) {
@@ -410,6 +483,7 @@ export default defineScreen({
       if (s.proJosn === null) return refuse('请选择服务项目')
       if (!s.serveDh.hm) return refuse('请选择预约时间')
       if (Number(s.doer?.sever_time_type) === 20) return refuse('该技师时间已约满~')
+      if (Number(s.pay_type) === NO_PAY_TYPE) return refuse(NO_PAY_TEXT)
       return true
     },
 

@@ -366,3 +366,20 @@ describe('a list that failed on the way', () => {
     expect(h.fake.toastTitles()).toContain('网络异常，请稍后重试')
   })
 })
+
+describe('a project preselected on the home screen', () => {
+  it('names the project the list is filtered to, and clearing it lists every technician', () => {
+    const h = setup({ os: 'other' })
+    h.fake.reply('spa.project/info', (p) => ({ code: 1, data: { info: { project_id: Number(p.id), name: '肩颈舒缓推拿' } } }))
+    h.app.storage.set('project_id', 11)
+    const s = h.open(def)
+    h.fake.flush()
+    expect(s.state.projectId).toBe(11)
+    expect(s.state.projectName).toBe('肩颈舒缓推拿')
+    s.actions.clearProject()
+    h.fake.flush()
+    expect(s.state.projectId).toBe('')
+    expect(s.state.projectName).toBe('')
+    expect(h.fake.lastSent('spa.doer/indexnew').params).toMatchObject({ project_id: '', page: 1 })
+  })
+})

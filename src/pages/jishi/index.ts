@@ -21,6 +21,7 @@ export default defineScreen({
   onShow() {
     const s = this.state
     s.projectId = this.storage.get('project_id') ?? ''
+    this.loadProjectName()
     this.readUser()
     // The preselection is taken once.
     this.storage.set('project_id', '')

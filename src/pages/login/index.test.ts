@@ -58,6 +58,63 @@ describe('send code', () => {
     expect(s.state.sendTxt).toBe('60秒')
   })
 
+  describe('the slider judged by the server', () => {
+    const PNG = 'data:image/png;base64,iVBORw0KGgo='
+    const PUZZLE = { slider_id: 'c1', width: 280, height: 160, piece: 44, gap_y: 30, picture: PNG, piece_picture: PNG }
+    const start = (verdict: { code: number; data?: unknown }) => {
+      const { h, s } = setup({ isVerify: 1 })
+      h.fake.reply('spa.login/slider', { code: 1, data: PUZZLE })
+      h.fake.reply('spa.login/sliderCheck', verdict)
+      s.actions.agreeAgreement(['1'])
+      fill(s, '13912345678')
+      s.actions.getCode()
+      h.fake.flush()
+      return { h, s }
+    }
+
+    it('sends the place the piece was let go, then the code with the ticket it was given', () => {
+      const { h, s } = start({ code: 1, data: { slider_ticket: 't'.repeat(32) } })
+      expect(s.state.slider).toMatchObject({ slider_id: 'c1', gap_y: 30 })
+      s.actions.releaseSlider(131)
+      h.fake.flush()
+      expect(h.fake.lastSent('spa.login/sliderCheck').params).toMatchObject({ slider_id: 'c1', slider_x: 131 })
+      expect(s.state.sliderResult).toBe('passed')
+      expect(h.fake.sent('spa.login/sendSms')).toHaveLength(0)
+      h.fake.advance(400)
+      h.fake.flush()
+      expect(s.state.showVerify).toBe(false)
+      expect(h.fake.sent('spa.login/sendSms').map((r) => r.params)).toMatchObject([{ phone: '13912345678', type: 'login', slider_ticket: 't'.repeat(32) }])
+      expect(s.state.sliderTicket).toBe('')
+    })
+
+    it('brings another picture after a miss and sends nothing', () => {
+      const { h, s } = start({ code: 0, msg: '验证失败，请重试' } as never)
+      s.actions.releaseSlider(20)
+      h.fake.flush()
+      expect(s.state.sliderResult).toBe('failed')
+      // No second answer for the same picture.
+      s.actions.releaseSlider(131)
+      expect(h.fake.sent('spa.login/sliderCheck')).toHaveLength(1)
+      h.fake.advance(700)
+      h.fake.flush()
+      expect(h.fake.sent('spa.login/slider')).toHaveLength(2)
+      expect(s.state).toMatchObject({ showVerify: true, sliderResult: 'idle' })
+      expect(h.fake.sent('spa.login/sendSms')).toHaveLength(0)
+    })
+
+    it('keeps no picture that is not one', () => {
+      const { h, s } = setup({ isVerify: 1 })
+      h.fake.reply('spa.login/slider', { code: 1, data: { ...PUZZLE, picture: 'javascript:alert(1)' } })
+      s.actions.agreeAgreement(['1'])
+      fill(s, '13912345678')
+      s.actions.getCode()
+      h.fake.flush()
+      expect(s.state.slider).toBeNull()
+      s.actions.releaseSlider(100)
+      expect(h.fake.sent('spa.login/sliderCheck')).toHaveLength(0)
+    })
+  })
+
   it('a dismissed slider sends nothing', () => {
     const { h, s } = setup({ isVerify: 1 })
     s.actions.agreeAgreement(['1'])

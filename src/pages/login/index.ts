@@ -7,6 +7,7 @@ import { locateForList } from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { COUNTDOWN_SECONDS, countdownRunning, SEND_TXT, startCountdown } from '@/core/smsCountdown'
 import type { SessionRecord } from '@/core/storage'
+import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/components/sliderCheck'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
@@ -29,6 +30,10 @@ export default defineScreen({
     wxLogin: 1 as 1 | 2 | 3,
     isVerify: 1,
     showVerify: false,
+    /** The server's slider challenge, its verdict, and the ticket a passed check gives one send. */
+    slider: null as SliderPuzzle | null,
+    sliderResult: 'idle' as SliderResult,
+    sliderTicket: '',
     formData: { phone: '', code: '', city: '', referee_id: 0 as number | string, userMark: 0 as unknown },
     city: '',
     sendTxt: SEND_TXT,
@@ -106,26 +111,71 @@ export default defineScreen({
       if (!PHONE_RE.test(this.state.formData.phone)) return this.toast('请输入正确手机号')
       if (Number(this.state.isVerify) === 1) {
         this.state.showVerify = true
+        this.loadSlider()
         return
       }
       this.sendCode()
     },
 
+    /** A new slider picture from the server. */
+    loadSlider() {
+      const s = this.state
+      s.slider = null
+      s.sliderResult = 'idle'
+      this._post('spa.login/slider', {}, (res) => {
+        if (Number(res.code) === 1 && s.showVerify) s.slider = readPuzzle(res.data)
+      })
+    },
+
+    /** The piece was let go `x` px from the start: the server judges whether it fits. */
+    releaseSlider(x: number) {
+      const s = this.state
+      if (!s.slider || s.sliderResult !== 'idle') return
+      s.sliderResult = 'checking'
+      this._post(
+        'spa.login/sliderCheck',
+        { slider_id: s.slider.slider_id, slider_x: x },
+        (res) => {
+          const ticket = isRecord(res.data) ? res.data.slider_ticket : undefined
+          if (Number(res.code) !== 1 || typeof ticket !== 'string' || ticket === '') return
+          s.sliderResult = 'passed'
+          s.sliderTicket = ticket
+          this.timers.setTimeout(() => this.chenggong(), 400)
+        },
+        undefined,
+        () => {
+          if (s.sliderResult === 'passed') return
+          s.sliderResult = 'failed'
+          // Every picture is answered once: a miss (or no answer) brings another one.
+          this.timers.setTimeout(() => {
+            if (s.showVerify) this.loadSlider()
+          }, 700)
+        },
+      )
+    },
+
     /** The slider check was passed. */
     chenggong() {
+      if (!this.state.showVerify) return
       this.state.showVerify = false
+      this.state.slider = null
       if (countdownRunning(this.state)) return
       this.sendCode()
     },
 
     closeVerify() {
       this.state.showVerify = false
+      this.state.slider = null
+      this.state.sliderTicket = ''
     },
 
     sendCode() {
       const phone = this.state.formData.phone
+      // A passed check's ticket goes with this one send only.
+      const ticket = this.state.sliderTicket
+      this.state.sliderTicket = ''
       startCountdown(this.state, this.timers)
-      this._post('spa.login/sendSms', { phone, type: 'login' }, (res) => {
+      this._post('spa.login/sendSms', ticket ? { phone, type: 'login', slider_ticket: ticket } : { phone, type: 'login' }, (res) => {
         this.toast(Number(res.code) === 1 ? '已发送至' + phone : '发送失败')
       })
     },

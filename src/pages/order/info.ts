@@ -97,6 +97,8 @@ export default defineScreen({
     originalActive: 0,
     showAdd: false,
     showChange: false,
+    /** The service was ended automatically for the current end time. */
+    autoEnded: false,
     /** The detail has been loaded once. */
     loaded: false,
     /** The screen is in front (the re-read runs only then). */
@@ -176,9 +178,14 @@ export default defineScreen({
         const windowMs = Math.trunc(s.canChangeTime) * 60 * 1000
         if (!(remaining > 0)) {
           this.stopCountdown()
-          this.endService()
+          // Once per end time: a server that still reports the service running is not asked again and again.
+          if (!s.autoEnded) {
+            s.autoEnded = true
+            this.endService()
+          }
           return
         }
+        s.autoEnded = false
         s.endTime = remaining
         if (remaining <= ENDING_MS) s.showEnding = true
         if (remaining <= windowMs) s.canChange = false
@@ -198,6 +205,7 @@ export default defineScreen({
         self.lastLeft = left
         if (left <= 0) {
           this.stopCountdown()
+          this.state.autoEnded = true
           this.endService()
         }
       }

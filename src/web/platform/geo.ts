@@ -1,12 +1,14 @@
 // One reading of the browser's position, in GCJ-02 (the datum the Chinese map services use).
-import gcoord from 'gcoord'
+// The datum transform loads with the first reading, not with the entry.
+const loadTransform = () => import('gcoord').then((m) => m.default)
 
 export const POSITION_TIMEOUT = 15000
 
 export type GeoReading = { ok: true; latitude: number; longitude: number } | { ok: false; error: string; denied: boolean }
 
 /** WGS-84 (what browsers report) to GCJ-02, rounded to six places (about 0.1 m). */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+export async function toGcj02(latitude: number, longitude: number): Promise<{ latitude: number; longitude: number }> {
+  const gcoord = await loadTransform()
   const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return { latitude: Number(lat.toFixed(6)), longitude: Number(lng.toFixed(6)) }
 }
@@ -21,8 +23,14 @@ export function readPosition(highAccuracy = false, done: (r: GeoReading) => void
     done({ ok: false, error: 'getLocation:fail unsupported', denied: true })
     return
   }
+  // Fetched while the browser finds the position.
+  void loadTransform().catch(() => {})
   navigator.geolocation.getCurrentPosition(
-    (p) => done({ ok: true, ...toGcj02(p.coords.latitude, p.coords.longitude) }),
+    (p) =>
+      toGcj02(p.coords.latitude, p.coords.longitude).then(
+        (gcj) => done({ ok: true, ...gcj }),
+        () => done({ ok: false, error: 'getLocation:fail transform', denied: false }),
+      ),
     (e) => done({ ok: false, error: 'getLocation:fail ' + (e.message || e.code), denied: e.code === e.PERMISSION_DENIED }),
     { enableHighAccuracy: highAccuracy, timeout: POSITION_TIMEOUT, maximumAge: 30000 },
   )

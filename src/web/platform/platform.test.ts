@@ -131,13 +131,13 @@ describe('location', () => {
     expect(cityOf(reply)).toBe(city)
   })
 
-  it('moves a Guangzhou reading onto the GCJ-02 datum (a few hundred metres)', () => {
-    const p = toGcj02(23.129, 113.264)
+  it('moves a Guangzhou reading onto the GCJ-02 datum (a few hundred metres)', async () => {
+    const p = await toGcj02(23.129, 113.264)
     expect(p.latitude).not.toBe(23.129)
     expect(Math.abs(p.latitude - 23.129)).toBeLessThan(0.01)
     expect(Math.abs(p.longitude - 113.264)).toBeLessThan(0.01)
     // Outside China the datums agree.
-    expect(toGcj02(48.8566, 2.3522)).toEqual({ latitude: 48.8566, longitude: 2.3522 })
+    expect(await toGcj02(48.8566, 2.3522)).toEqual({ latitude: 48.8566, longitude: 2.3522 })
   })
 })
 

@@ -13,6 +13,8 @@ import type { Entry, Lifecycle } from './navigator'
 import { createNavigator, isHistoryState } from './navigator'
 import type { ScreenFiles } from './registry'
 import { bundledScreenFilesFor, screenFilesFor } from './registry'
+import { sessionDraft } from './drafts'
+import { closeOverlay, topOverlay } from './overlays'
 import { locationFor, targetFromLocation } from './url'
 
 export type ScreenKind = 'screen' | 'notBuilt' | 'notFound' | 'failed'
@@ -101,7 +103,7 @@ export function createWebShell(base: string) {
     })
     let instance: ScreenInstance
     try {
-      instance = markRaw(createScreen(loaded.def, app, { stopPullDownRefresh: () => (screen.refreshing = false) }))
+      instance = markRaw(createScreen(loaded.def, app, { stopPullDownRefresh: () => (screen.refreshing = false), draft: sessionDraft(entry.key) }))
     } catch (e) {
       console.error(`[lumaro] could not open ${entry.path}:`, e)
       return placeholder('failed', route)
@@ -110,14 +112,30 @@ export function createWebShell(base: string) {
     return screen
   }
 
-  const history = createBrowserHistory((state) => navigator.popstate(state, here()))
+  const history = createBrowserHistory((state) => {
+    if (backClosedOverlay(state)) return
+    navigator.popstate(state, here())
+  })
+
+  /** A step through the history with an overlay open closes it and returns to the screen's entry. */
+  function backClosedOverlay(state: unknown): boolean {
+    const overlay = topOverlay()
+    if (!overlay) return false
+    closeOverlay(overlay)
+    const at = isHistoryState(state) ? state.pos : navigator.pos - 1
+    if (at !== navigator.pos) history.go(navigator.pos - at)
+    return true
+  }
   const initial = isHistoryState(window.history.state) ? window.history.state.pos : 0
+  // A reload keeps the history entry: its screen keeps its key, and with it its draft.
+  const initialKey = isHistoryState(window.history.state) ? window.history.state.key : undefined
   const navigator = createNavigator<ShellScreen>({
     history,
     open,
     urlFor: (t) => locationFor(t, base),
     isTab: isTabRoute,
     initialPos: initial,
+    initialKey,
     onOpenError: (entry, e) => console.error(`[lumaro] could not open ${entry.path}:`, e),
   })
 
@@ -138,7 +156,7 @@ export function createWebShell(base: string) {
       const t = here()
       if (t.entry) {
         entryQuery = Object.keys(t.query).length > 0 ? t.query : null
-        launch(app)
+        launch(app, entryQuery)
         return
       }
       if (isTabRoute(t.path)) navigator.host.switchTab(t)

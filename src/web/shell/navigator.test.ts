@@ -293,3 +293,22 @@ describe('the browser buttons', () => {
     expect(s.paths()).toEqual([A])
   })
 })
+
+describe('a reload', () => {
+  it('gives the screen opened at the reloaded entry its key again, and only that one', () => {
+    const browser = fakeBrowser()
+    const nav = createNavigator<Lifecycle>({
+      history: browser.port,
+      urlFor: (t) => locationFor(t, BASE),
+      isTab: isTabRoute,
+      open: () => ({ load() {}, show() {}, hide() {}, unload() {} }),
+      initialPos: 3,
+      initialKey: 'old-key',
+    })
+    nav.host.navigate({ path: A, query: { x: '1' } })
+    expect(nav.front()?.key).toBe('old-key')
+    expect(browser.entries[0].state).toEqual({ lumaro: 1, key: 'old-key', pos: 3 })
+    nav.host.navigate({ path: B, query: {} })
+    expect(nav.front()?.key).not.toBe('old-key')
+  })
+})

@@ -53,6 +53,8 @@ export interface NavigatorOptions<P extends Lifecycle> {
   isTab(path: string): boolean
   /** Position of the history entry the page was opened at. */
   initialPos?: number
+  /** Key of the entry the page was opened at (a reload): the first screen opened takes it again. */
+  initialKey?: string
   /** A screen failed to open (its code did not load). */
   onOpenError?(entry: Entry<P>, error: unknown): void
 }
@@ -80,12 +82,15 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
   const stack = shallowReactive<Entry<P>[]>([])
   const tabs = shallowReactive(new Map<string, Entry<P>>())
   let pos = opts.initialPos ?? 0
+  let reusableKey = opts.initialKey
 
   const front = (): Entry<P> | undefined => stack[stack.length - 1]
 
   function makeEntry(target: NavTarget, tab: boolean, at: number): Entry<P> {
+    const key = reusableKey ?? newKey()
+    reusableKey = undefined
     return shallowReactive({
-      key: newKey(),
+      key,
       path: target.path,
       query: tab ? {} : { ...target.query },
       tab,

@@ -1,0 +1,6 @@
+// Types of server.mjs for the journeys that start a server of their own.
+import type { ChildProcess } from 'node:child_process'
+
+export const root: string
+export function startServer(tmp: string, dist: string, extraEnv?: Record<string, string>): Promise<{ server: ChildProcess; base: string; logFile: string } | null>
+export function stop(child: ChildProcess | undefined | null): Promise<void>
