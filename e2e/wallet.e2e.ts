@@ -236,6 +236,30 @@ describe('commission', () => {
   })
 })
 
+describe('at 320 px', () => {
+  it.each([
+    [CUSTOMER, '/pages/wallet/index', '.wallet-meal'],
+    [CUSTOMER, '/pages/wallet/recharge', '.lm-ym'],
+    [PARTNER, '/pages/partner/partner', '.pw-head__money'],
+    [PARTNER, '/pages/partner/commission_detailed', '.lm-range'],
+    [PARTNER, '/pages/partner/audit', '.lm-tabs'],
+    [PARTNER, '/pages/partner/jishi_manage', '.jm__item'],
+    [CUSTOMER, '/pages/my/apply', '.ap__photo'],
+  ])('%s %s: nothing wider than the screen', async (mobile, route, ready) => {
+    const { page } = await phoneAs(mobile)
+    await page.setViewportSize({ width: 320, height: 812 })
+    await openApp(page, route)
+    await waitForScreen(page, route)
+    await frontScreen(page).locator(ready).first().waitFor()
+    const wide = await frontScreen(page).evaluate((frame) => {
+      const limit = frame.getBoundingClientRect().right + 0.5
+      return [...frame.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > limit).map((el) => el.className)
+    })
+    expect(wide).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  })
+})
+
 describe('recruitment', () => {
   it('sends the logged-out user to the login screen and back to the form after logging in', async () => {
     const page = await newPhonePage()
