@@ -161,3 +161,24 @@ describe('applying to be a technician', () => {
     expect(Object.values(provinces.find((p) => p.name === '广东省')!.city)[0]).toEqual({ name: '广州市' })
   })
 })
+
+describe('joining as a city partner', () => {
+  it('keeps the application for the operator, once a day per user, and refuses what it cannot use', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const form = { city: '深圳市', experience: 2, healthy: 1, name: '林小姐', remarks: '想了解加盟费用' }
+    expect((await s.call('spa.partner/join', form, '')).code).toBe(-1)
+    for (const [over, msg] of [
+      [{ city: '火星' }, /城市/],
+      [{ name: '  ' }, /姓名/],
+      [{ remarks: '字'.repeat(201) }, /200/],
+    ] as const) {
+      expect(await s.call('spa.partner/join', { ...form, ...over }, token)).toMatchObject({ code: 0, msg: expect.stringMatching(msg) })
+    }
+    expect(await s.call('spa.partner/join', form, token)).toMatchObject({ code: 1 })
+    expect((await s.call('spa.partner/join', form, token)).msg).toMatch(/已提交/)
+    const listed = await s.ops('partner-joins')
+    expect(listed.lines).toHaveLength(1)
+    expect(listed.lines[0]).toContain('深圳市  林小姐 13800000001  team no, trade yes  想了解加盟费用')
+  })
+})
