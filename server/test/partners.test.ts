@@ -34,9 +34,13 @@ describe('auditing recruits', () => {
     const token = s.tokenFor(PARTNER)
     const uid = await pendingUid(token)
     expect(userRow(uid).is_doer).toBe(0)
+    const applicant = s.tokenFor('13800000011')
+    expect((await s.call('jishi.home/index', {}, applicant)).data).toMatchObject({ not_doer: 1 })
     const r = await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 2 }, token)
     expect(r.code).toBe(1)
     expect(userRow(uid).is_doer).toBe(1)
+    // The workspace opens for the new technician.
+    expect((await s.call('jishi.home/index', {}, applicant)).code).toBe(1)
     expect(s.ctx.db.prepare('SELECT realName, city FROM doers WHERE uid = ?').get(uid)).toEqual({ realName: '王小美', city: '广州市' })
     const audited = await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 2 }, token)
     expect(audited.data.list.data.map((a: { uid: number; status: number }) => [a.uid, a.status])).toContainEqual([uid, 2])
