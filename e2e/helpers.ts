@@ -167,8 +167,8 @@ export async function appNav(page: Page, op: NavOp, url?: string | number): Prom
   )
 }
 
-async function post(endpoint: string, params: Record<string, string>): Promise<{ code: number | string; msg?: string; data?: any }> {
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
+async function post(endpoint: string, params: Record<string, string>, base = baseUrl): Promise<{ code: number | string; msg?: string; data?: any }> {
+  const res = await fetch(`${base}/index.php/api/${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ app_id: '10001', token: '', ...params }).toString(),
@@ -196,16 +196,25 @@ export async function setStorage(page: Page, key: string, value: unknown): Promi
  * the session under "MyInfo" in the page's storage, as the login screen does. Returns the session.
  */
 export async function loginAs(page: Page, mobile: string): Promise<Record<string, any>> {
+  const info = await sessionOf(mobile)
+  await setStorage(page, 'MyInfo', info)
+  return info
+}
+
+/**
+ * Logs in by SMS code through the API alone (on the journeys' server, or another one at `base`)
+ * and returns the session record; nothing is stored in a page.
+ */
+export async function sessionOf(mobile: string, base = baseUrl): Promise<Record<string, any>> {
   // The journeys' server asks for the slider check and, running with a test code, tells its answer.
-  const slider = await post('spa.login/slider', {})
-  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') })
-  const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') })
-  const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' })
+  const slider = await post('spa.login/slider', {}, base)
+  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') }, base)
+  const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') }, base)
+  const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' }, base)
   const info = login.data?.userInfo
   if (Number(login.code) !== 1 || !info || typeof info !== 'object' || !info.token) {
-    throw new Error(`loginAs(${mobile}) failed: sendSms answered ${JSON.stringify(sent)}, smslogin answered ${JSON.stringify(login)}`)
+    throw new Error(`login of ${mobile} failed: sendSms answered ${JSON.stringify(sent)}, smslogin answered ${JSON.stringify(login)}`)
   }
-  await setStorage(page, 'MyInfo', info)
   return info
 }
 

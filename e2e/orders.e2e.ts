@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, waitForScreen } from './helpers'
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
@@ -25,10 +25,9 @@ async function api(endpoint: string, params: Record<string, unknown>, token = ''
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+/** A session of another account, through the same login the journeys use. */
 async function tokenOf(mobile: string) {
-  await api('spa.login/sendSms', { phone: mobile, type: 'login' })
-  const r = await api('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
-  return String(r.data.userInfo.token)
+  return String((await sessionOf(mobile)).token)
 }
 
 /** `npm run ops -- ...` against the journey server's data folder. */
@@ -171,5 +170,19 @@ describe('a refund', () => {
     expect(await record.textContent()).toContain('实际退款￥' + paid.toFixed(2))
     await screenshot(page, 'order-refund-info-375')
     await expectAccessible(page)
+
+    // Nothing runs off the side of a 320 px screen.
+    await page.setViewportSize({ width: 320, height: 640 })
+    for (const route of [ORDERS, `${INFO}?order_id=${id}`, '/pages/order/refund/index']) {
+      await openApp(page, route)
+      await waitForScreen(page, route.split('?')[0])
+      await frontScreen(page).locator('.lm-card, .lm-empty').first().waitFor()
+      const overflow = await page.evaluate(() => {
+        const el = document.querySelector('.lm-frame.is-front .lm-scroll') as HTMLElement
+        return el.scrollWidth - el.clientWidth
+      })
+      expect(overflow, route).toBeLessThanOrEqual(0)
+    }
+    await screenshot(page, 'order-refunds-320')
   })
 })

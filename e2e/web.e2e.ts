@@ -9,7 +9,7 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen } from './helpers'
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
@@ -26,9 +26,7 @@ async function api(base: string, endpoint: string, params: Record<string, unknow
 
 /** Logs in on a server by SMS code and stores the session (and the answered first-run questions) in the page. */
 async function customerOn(page: Page, base: string): Promise<string> {
-  await api(base, 'spa.login/sendSms', { phone: CUSTOMER, type: 'login' })
-  const login = await api(base, 'spa.login/smslogin', { phone: CUSTOMER, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
-  const info = login.data.userInfo
+  const info = await sessionOf(CUSTOMER, base)
   await page.goto(base + '/h5/favicon.svg')
   await page.evaluate(
     ([session, popup]) => {

@@ -28,12 +28,11 @@ interface PagingScreen<T> {
   _post: Api['_post']
 }
 
-/** `quiet` loads without the loading indicator, which would take the place of a message toast. */
-export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params, quiet = false) {
+export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params) {
   const s = screen.state
   const seq = ++s.loadSeq
   s.loading = true
-  if (!quiet) screen.ui.showLoading('加载中')
+  screen.ui.showLoading('加载中')
   s.notMoreData = false
   s.notData = false
   screen._post(
@@ -54,16 +53,16 @@ export function loadPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, pa
     undefined,
     () => {
       if (seq === s.loadSeq) s.loading = false
-      if (!quiet) screen.ui.hideLoading()
+      screen.ui.hideLoading()
     },
   )
 }
 
 /** Page 1 of a new query, from an empty list. */
-export function firstPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params, quiet = false) {
+export function firstPartnerPage<T>(screen: PagingScreen<T>, endpoint: string, params: Params) {
   screen.state.page = 1
   screen.state.list = []
-  loadPartnerPage(screen, endpoint, params, quiet)
+  loadPartnerPage(screen, endpoint, params)
 }
 
 /** The screen reached its bottom: the next page unless the last one was short. */

@@ -54,9 +54,9 @@ export default defineScreen({
     decide(uid: unknown, status: 2 | 3) {
       this._post('spa.PartnerUser/auditDoerStatus', { uid, status }, (res: ResponseEnvelope) => {
         if (!succeeded(res)) return
+        // The reload's loading indicator would close a message shown before it.
+        firstPartnerPage(this, ENDPOINT, this.params())
         this.ui.toast({ title: messageOf(res), icon: 'none', duration: 2000 })
-        // Without the loading indicator, which would replace the message at once.
-        firstPartnerPage(this, ENDPOINT, this.params(), true)
       })
     },
   },
