@@ -115,6 +115,16 @@ describe('the withdrawal request', () => {
     expect(s.state.money).toBe('')
     expect(h.fake.sent('spa.wallet/getUserCash   ')).toHaveLength(2)
   })
+
+  it('a second tap while the request is out sends nothing', () => {
+    const { h, s } = open('50')
+    h.fake.reply('spa.Wallet/userCash', { pending: true })
+    s.state.money = '10'
+    s.actions.toApply()
+    s.actions.toApply()
+    expect(h.fake.sent('spa.Wallet/userCash')).toHaveLength(1)
+    expect(h.fake.toastTitles()).toEqual(['不要频繁操作'])
+  })
 })
 
 describe('the partner paging (withdrawal record, commission detail, audit, management)', () => {
