@@ -110,6 +110,48 @@ describe('technician settings drive the customer side', () => {
   })
 })
 
+describe('service area', () => {
+  it('a city, a base chosen on the location picker and a 2 km radius decide where customers find the technician', async () => {
+    const { page, uid, token } = await technicianPhone(DEMO)
+    const near = { lat: 23.1333, lng: 113.3325 }
+    const listedAt = async (pos: { lat: number; lng: number }) =>
+      ((await api('spa.doer/indexnew', { sortType: 1, city: '广州市', ...pos, page: 1, list_rows: 100 })).data.list.data as any[]).some((d) => Number(d.uid) === uid)
+    const home = ((await api('spa.doer/indexnew', { sortType: 1, city: '广州市', page: 1, list_rows: 100 })).data.list.data as any[]).find((d) => Number(d.uid) === uid)
+    // Other journeys look for the demo technician in Guangzhou: the base and a wide radius come back.
+    onTestFinished(async () => {
+      const back = { city: '广州市', city_id: '6', lng: home.lng, lat: home.lat, detail: '', door: '', km: 100, regionInd: [2, 0] }
+      await api('jishi.my/areaset', { serveArea: JSON.stringify(back) }, token)
+    })
+    await openFromMine(page, '/jishi/my/area')
+    const screen = frontScreen(page)
+    await screen.locator('.lm-cell', { hasText: '服务城市' }).click()
+    const picker = page.locator('.van-popup .van-picker')
+    await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '广东省' }).click()
+    await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '广州市' }).click()
+    await expect.poll(() => screen.locator('.lm-cell', { hasText: '服务地址' }).textContent()).toContain('广东省广州市')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => screen.locator('.lm-cell', { hasText: '服务城市' }).textContent()).toContain('广州市')
+
+    await screen.locator('[data-role="area-address"]').click()
+    const map = page.locator('[data-role="map-picker"]')
+    await map.getByPlaceholder('搜索地点').fill('太古汇')
+    await map.locator('.map-place', { hasText: '太古汇' }).first().click()
+    await map.locator('[data-role="map-confirm"]').click()
+    await expect.poll(() => screen.getByRole('textbox', { name: '门牌号' }).inputValue()).toBe('太古汇')
+    await screen.getByRole('button', { name: '增加' }).click()
+    await expect.poll(() => screen.textContent()).toContain('服务距离 2 km')
+    await screenshot(page, 'jishi-area-chosen-375')
+    await screen.getByRole('button', { name: '确认保存' }).click()
+    await waitForScreen(page, '/jishi/my/index')
+
+    // 太古汇 itself, and 北京路 about 6.5 km west of it.
+    expect(await listedAt(near)).toBe(true)
+    expect(await listedAt({ lat: 23.1254, lng: 113.2698 })).toBe(false)
+    const saved = JSON.parse((await api('jishi.my/area', {}, token)).data.info.serveArea)
+    expect(saved).toMatchObject({ city: '广州市', door: '太古汇', km: 2, regionInd: [2, 0] })
+  })
+})
+
 describe('certification', () => {
   it('a rejected identity set shows its reason, takes three uploaded photos and goes under review', async () => {
     const { page } = await technicianPhone(REJECTED)
@@ -127,6 +169,16 @@ describe('certification', () => {
 
     const screen = frontScreen(page)
     const photo = path.resolve('public/static/img/baozhang.png')
+    // A file that is no picture is refused with the server's reason; the slot keeps its picture.
+    const first = screen.getByRole('button', { name: '拍照/上传人像面' })
+    const kept = await first.locator('img').getAttribute('src')
+    const refused = page.waitForEvent('filechooser')
+    await first.click()
+    await (await refused).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    const notice = page.locator('.van-dialog').filter({ hasText: '友情提示' })
+    await expect.poll(() => notice.textContent()).toContain('只能上传图片')
+    await notice.getByRole('button').first().click()
+    expect(await first.locator('img').getAttribute('src')).toBe(kept)
     for (const name of ['拍照/上传人像面', '拍照/上传国辉面', '拍照/上传手持身份证人像面照片']) {
       const before = await screen.getByRole('button', { name }).locator('img').getAttribute('src')
       const chooser = page.waitForEvent('filechooser')

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import certification from '../src/modules/certification.js'
+import { ensureDoerColumns } from '../src/technician.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 import { makeServer, type TestServer } from './helpers.js'
 
@@ -263,6 +266,22 @@ describe('settings feed the booking', () => {
     expect(JSON.parse(info.serveTime)).toEqual([[], ['10:00', '10:30'], ['23:30']])
   })
 
+  it('shows the first saved half hour from now on as the list’s earliest time', async () => {
+    w = await bookingWorld()
+    const next = async () => {
+      const list = await w!.server.call('spa.doer/indexnew', { page: 1, list_rows: 100, city: '广州市' })
+      return (list.data.list.data as Array<{ uid: number; doerConf: { next_time: string } }>).find((d) => d.uid === w!.doerUid)?.doerConf.next_time
+    }
+    w.server.ctx.db.prepare('UPDATE doers SET listed = 1 WHERE uid = ?').run(w.doerUid)
+    // The clock stands at 10:05: today's 10:00 is gone.
+    await w.server.call('spa.doer/settime', { serveTime: JSON.stringify([['10:00'], ['09:00', '18:00'], []]) }, doerToken())
+    expect(await next()).toBe('明天 09:00')
+    await w.server.call('spa.doer/settime', { serveTime: JSON.stringify([['10:00', '10:30'], [], []]) }, doerToken())
+    expect(await next()).toBe('今天 10:30')
+    await w.server.call('spa.doer/settime', { serveTime: '[[],[],[]]' }, doerToken())
+    expect(await next()).toBe('')
+  })
+
   it('saves three empty days, after which nothing can be booked', async () => {
     w = await bookingWorld()
     expect((await w.server.call('spa.doer/settime', { serveTime: '[[],[],[]]' }, doerToken())).code).toBe(1)
@@ -356,5 +375,21 @@ describe('reviews of the technician', () => {
     expect(page1.data[1].nickName).toBe('客人23')
     const other = (await server.call('jishi.home/comment', { page: 1, list_rows: 20 }, server.tokenFor(REJECTED))).data.list
     expect(other.total).toBe(0)
+  })
+})
+
+describe('a database made before the settings existed', () => {
+  it('gains the columns, and its technicians stay listed as certified and signed', () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY)')
+    db.exec("CREATE TABLE doers (uid INTEGER PRIMARY KEY REFERENCES users(id), realName TEXT NOT NULL, create_time INTEGER NOT NULL DEFAULT 0)")
+    db.exec('INSERT INTO users (id) VALUES (7)')
+    db.exec(certification.schema!)
+    db.prepare("INSERT INTO doers (uid, realName) VALUES (7, '老技师')").run()
+    ensureDoerColumns(db)
+    ensureDoerColumns(db)
+    expect(db.prepare('SELECT listed, sign_agree, km, serve_time FROM doers').get()).toEqual({ listed: 1, sign_agree: 2, km: 0, serve_time: null })
+    expect(db.prepare('SELECT kind, status FROM doer_auths').all()).toEqual([{ kind: 'auth', status: 2 }])
+    db.close()
   })
 })

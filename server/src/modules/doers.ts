@@ -163,7 +163,7 @@ function selectListed(where: string): string {
 }
 
 const LISTED_COLUMNS = `d.uid, d.realName, d.file_path, d.title_file_path, d.city, d.lat, d.lng, d.service_status, d.pingfen,
-  d.order_count, d.stars_people, d.intro, d.is_sever, d.doer_type, d.hours_start, d.hours_end, d.life_photos, d.fans`
+  d.order_count, d.stars_people, d.intro, d.is_sever, d.doer_type, d.hours_start, d.hours_end, d.serve_time, d.life_photos, d.fans`
 
 interface Candidate {
   uid: number

@@ -1,7 +1,7 @@
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
-import { jishiPost, workspaceGuard } from '@/core/workspace'
+import { isNotDoerReply, workspaceGuard } from '@/core/workspace'
 import { text } from './auth/certForm'
 
 export interface JobEntry {
@@ -25,17 +25,26 @@ export function jobEntries(joblog: unknown): JobEntry[] {
 
 export default defineScreen({
   route: '/jishi/my/joblog',
-  state: () => ({ notDoer: false, joblog: null as unknown }),
+  state: () => ({ notDoer: false, joblog: null as unknown, loaded: false }),
   onShow() {
     if (!workspaceGuard(this)) return
     this.getList()
   },
   actions: {
     getList() {
-      jishiPost(this, 'spa.jobLog/index', {}, (res) => {
-        if (toNumber(res.code) !== 1) return this.ui.toast({ title: text(res.msg), icon: 'none' })
-        this.state.joblog = isRecord(res.data) ? (res.data.info ?? null) : null
-      })
+      this._post(
+        'spa.jobLog/index',
+        {},
+        (res) => {
+          if (toNumber(res.code) !== 1) return this.ui.toast({ title: text(res.msg), icon: 'none' })
+          this.state.joblog = isRecord(res.data) ? (res.data.info ?? null) : null
+        },
+        undefined,
+        (result) => {
+          this.state.loaded = true
+          if (result.ok && isNotDoerReply(result.response.data)) this.state.notDoer = true
+        },
+      )
     },
     /** Whether the empty state shows. */
     isEmpty() {

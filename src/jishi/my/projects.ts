@@ -1,6 +1,6 @@
 import { defineScreen } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
-import { jishiPost, workspaceGuard } from '@/core/workspace'
+import { isNotDoerReply, jishiPost, workspaceGuard } from '@/core/workspace'
 import { text } from './auth/certForm'
 import { readDoerInfo, writeDoerInfo } from './doerInfo'
 
@@ -13,13 +13,23 @@ export interface ProjectRow {
 
 export default defineScreen({
   route: '/jishi/my/projects',
-  state: () => ({ notDoer: false, doer: null as Record<string, any> | null, proArr: [] as ProjectRow[], idsArr: [] as string[] }),
+  state: () => ({ notDoer: false, doer: null as Record<string, any> | null, proArr: [] as ProjectRow[], idsArr: [] as string[], loaded: false }),
   onLoad() {
-    jishiPost(this, 'spa.project/alls', {}, (res) => {
-      if (toNumber(res.code) !== 1) return this.ui.toast({ title: text(res.msg), icon: 'none' })
-      const list = isRecord(res.data) && Array.isArray(res.data.list) ? res.data.list : []
-      this.state.proArr = list.filter((p: unknown) => isRecord(p) && text(p.project_id) !== '') as ProjectRow[]
-    })
+    // Loaded once the request has ended, whatever the answer: the list then shows or stays empty.
+    this._post(
+      'spa.project/alls',
+      {},
+      (res) => {
+        if (toNumber(res.code) !== 1) return this.ui.toast({ title: text(res.msg), icon: 'none' })
+        const list = isRecord(res.data) && Array.isArray(res.data.list) ? res.data.list : []
+        this.state.proArr = list.filter((p: unknown) => isRecord(p) && text(p.project_id) !== '') as ProjectRow[]
+      },
+      undefined,
+      (result) => {
+        this.state.loaded = true
+        if (result.ok && isNotDoerReply(result.response.data)) this.state.notDoer = true
+      },
+    )
   },
   onShow() {
     if (!workspaceGuard(this)) return
