@@ -120,7 +120,8 @@ export async function openService(settings: Settings, services: Services = defau
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false } })
+  // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false }, trustProxy: settings.trustProxy as boolean })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 

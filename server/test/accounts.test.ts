@@ -125,6 +125,21 @@ describe('the per-address limit on codes', () => {
     expect((await server.call('spa.banner/index')).code).toBe(1)
   })
 
+  it('behind a trusted proxy counts each forwarded client on its own', async () => {
+    server = await makeServer({ smsRateMax: 1, trustProxy: true })
+    const viaProxy = (client: string, phone: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/index.php/api/spa.login/sendSms',
+        remoteAddress: '10.0.0.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: new URLSearchParams({ app_id: '10001', phone, type: 'login' }).toString(),
+      })
+    expect((await viaProxy('203.0.113.1', '13912345601')).json().code).toBe(1)
+    expect((await viaProxy('203.0.113.2', '13912345602')).json().code).toBe(1)
+    expect((await viaProxy('203.0.113.1', '13912345603')).statusCode).toBe(429)
+  })
+
   it('is off while a test code is set', async () => {
     server = await makeServer({ smsRateMax: 1, smsTestCode: '123456' })
     for (let i = 0; i < 3; i++) expect((await sendFrom('10.0.0.1', '1391234560' + i)).json().code).toBe(1)
