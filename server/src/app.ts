@@ -143,10 +143,10 @@ export async function buildServer(settings: Settings, services: Services = defau
     allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
     errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
   })
-  // A limited call is refused like any other API refusal (code 0 with its message), which the
-  // client shows; the status says what happened to anything reading it.
+  // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its message, which
+  // the app shows (it reads no envelope from other statuses); the Retry-After header stays on.
   app.setErrorHandler((err: Error & { rateLimited?: boolean }, _req, reply) => {
-    if (err.rateLimited) return reply.code(429).send(fail(RATE_LIMITED_MSG))
+    if (err.rateLimited) return reply.code(200).send(fail(RATE_LIMITED_MSG))
     return reply.send(err)
   })
 
