@@ -3,25 +3,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { a11yFindings, expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, openApp, screenshot, setStorage, startedPhone, waitForScreen } from './helpers'
 
 const CUSTOMER = '13800000001'
-
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
 
 let session: Promise<Record<string, any>> | null = null
 
 async function phone(loggedIn: boolean, width = 375): Promise<{ page: Page; token: string }> {
-  const page = await newPhonePage()
+  const page = await startedPhone({ quietPopup: true })
   await page.setViewportSize({ width, height: 812 })
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
   if (!loggedIn) return { page, token: '' }
   // One login for the whole file: the server limits how often a number may ask for a code.
   session ??= loginAs(page, CUSTOMER)

@@ -4,31 +4,13 @@
 // from the balance and by WeChat in WeChat's browser.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { ANDROID_UA, api, frontScreen, openApp, phoneAs, screenshot, waitForScreen, WECHAT_UA } from './helpers'
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
 const ORDER_INFO = '/pages/order/info'
 
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
-
-/** A logged-in phone that has seen the guide, answered the location question and the city pop-up. */
-async function customerPhone(userAgent = ANDROID_UA): Promise<{ page: Page; token: string }> {
-  const page = await newPhonePage({ userAgent })
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
-  const session = await loginAs(page, CUSTOMER)
-  return { page, token: String(session.token) }
-}
-
+const customerPhone = (userAgent = ANDROID_UA) => phoneAs(CUSTOMER, { userAgent, quietPopup: true })
 const balance = async (token: string) => Number((await api('spa.gift/getMyMoney', {}, token)).data.money)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const total = (page: Page) => frontScreen(page).locator('.book-total__sum')

@@ -3,33 +3,16 @@
 // added with the location picker, made the default and chosen for a booking.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { appNav, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, appNav, frontScreen, openApp, phoneAs, screenshot, waitForScreen } from './helpers'
 
 const HOME = '/pages/index/index'
 const TAB = '/pages/jishi/index'
 const BOOK = '/pages/jishi/book'
 const CUSTOMER = '13800000001'
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-
 /** A logged-in customer whose guide, location question and city pop-up are behind them. */
-async function customerPhone(): Promise<{ page: Page; token: string }> {
-  const page = await newPhonePage()
-  const info = await loginAs(page, CUSTOMER)
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
-  return { page, token: String(info.token) }
-}
-
-async function api(endpoint: string, params: Record<string, string>, token: string) {
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ app_id: '10001', token, ...params }).toString(),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
+const customerPhone = () => phoneAs(CUSTOMER, { quietPopup: true })
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** The first row of the tab that can be booked (a resting technician refuses). */
 function bookableRow(page: Page) {

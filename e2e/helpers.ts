@@ -1,6 +1,6 @@
 // Shared pieces of the browser journeys. scripts/e2e.mjs builds the app, starts the server and
 // passes its address in E2E_BASE_URL; each journey opens fresh phone-sized pages against it.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -19,6 +19,9 @@ export const baseUrl = requireBaseUrl()
 export const smsCode = process.env.E2E_SMS_CODE || '123456'
 /** Guangzhou, the demo city. */
 export const GUANGZHOU = { latitude: 23.129, longitude: 113.264 }
+/** An Android phone's browser, and WeChat's browser on it. */
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
 
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage']
 
@@ -216,6 +219,56 @@ export async function sessionOf(mobile: string, base = baseUrl): Promise<Record<
     throw new Error(`login of ${mobile} failed: sendSms answered ${JSON.stringify(sent)}, smslogin answered ${JSON.stringify(login)}`)
   }
   return info
+}
+
+/** An answer of the API. */
+export interface Answer {
+  code: number
+  msg: string
+  data: any
+}
+
+/** Posts to an endpoint ("spa.gift/getMyMoney") of the journeys' server, or another one at `base`. */
+export async function api(endpoint: string, params: Record<string, unknown>, token = '', base = baseUrl): Promise<Answer> {
+  const body = new URLSearchParams({ app_id: '10001', token })
+  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
+  const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
+  return res.json() as Promise<Answer>
+}
+
+/** `npm run ops -- ...` on the data of the server in `dataDir`; its output, or an error with it when the command fails. */
+export function opsOn(dataDir: string, ...args: string[]): string {
+  const r = spawnSync(process.execPath, [path.resolve('node_modules/.bin/tsx'), 'server/src/ops.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, QUIET: '1' }, encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${r.stdout}${r.stderr}`)
+  return r.stdout
+}
+
+/** `npm run ops -- ...` on the journeys' server's data. */
+export function ops(...args: string[]): string {
+  const dataDir = process.env.E2E_DATA_DIR
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys with `npm run test:e2e`')
+  return opsOn(dataDir, ...args)
+}
+
+export interface StartedPhoneOptions extends PhonePageOptions {
+  /** Also keep the home screen's pop-up away for the next hour. */
+  quietPopup?: boolean
+}
+
+/** A fresh phone page whose app is past its first start (launch guide and permission note seen). */
+export async function startedPhone(opts: StartedPhoneOptions = {}): Promise<Page> {
+  const page = await newPhonePage(opts)
+  await setStorage(page, 'launchFlag', true)
+  await setStorage(page, 'isShowPower', true)
+  if (opts.quietPopup) await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
+  return page
+}
+
+/** A started phone page logged in as `mobile`, with the session and its token. */
+export async function phoneAs(mobile: string, opts: StartedPhoneOptions = {}): Promise<{ page: Page; token: string; session: Record<string, any> }> {
+  const page = await startedPhone(opts)
+  const session = await loginAs(page, mobile)
+  return { page, token: String(session.token), session }
 }
 
 /** Saves a screenshot as test-results/<name>.png. */

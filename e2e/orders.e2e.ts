@@ -3,51 +3,18 @@
 // WeChat's browser (authorised through the WeChat stand-in), the countdown, extra time bought from
 // the balance, the service ended and reviewed; a refund filed, approved by the operator command
 // and shown with its amount.
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, waitForScreen } from './helpers'
+import { ANDROID_UA, api, frontScreen, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, waitForScreen, WECHAT_UA } from './helpers'
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
 const ORDERS = '/pages/order/index'
 const INFO = '/pages/order/info'
 
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
-
-/** A session of another account, through the same login the journeys use. */
-async function tokenOf(mobile: string) {
-  return String((await sessionOf(mobile)).token)
-}
-
-/** `npm run ops -- ...` against the journey server's data folder. */
-async function ops(...args: string[]) {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set (run through npm run test:e2e)')
-  const tsx = path.resolve('node_modules/.bin/tsx')
-  const { stdout } = await promisify(execFile)(tsx, ['server/src/ops.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, QUIET: '1' } })
-  return stdout
-}
-
-async function customerPhone(userAgent = ANDROID_UA): Promise<{ page: Page; token: string }> {
-  const page = await newPhonePage({ userAgent })
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
-  const session = await loginAs(page, CUSTOMER)
-  return { page, token: String(session.token) }
-}
-
+const customerPhone = (userAgent = ANDROID_UA) => phoneAs(CUSTOMER, { userAgent, quietPopup: true })
+const tokenOf = async (mobile: string) => String((await sessionOf(mobile)).token)
 const balance = async (token: string) => Math.round(Number((await api('spa.gift/getMyMoney', {}, token)).data.money) * 100)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const card = (page: Page, orderId: number) => frontScreen(page).locator(`.ocard[data-order="${orderId}"]`)

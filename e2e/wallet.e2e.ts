@@ -2,40 +2,13 @@
 // the payment stand-in and sees the balance and the recharge log grow; asks for a balance refund
 // that an operator approves with `npm run ops`, and finds it in both logs. The partner screens and
 // the recruitment form open and draw.
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, newPhonePage, openApp, ops, phoneAs, screenshot, setStorage, waitForScreen } from './helpers'
 
 const CUSTOMER = '13800000001'
 const PARTNER = '13800000003'
-
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
-
-/** `npm run ops -- ...` on the test server's data folder. */
-function ops(...args: string[]): string {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the journeys with `npm run test:e2e`')
-  return execFileSync(process.execPath, [path.resolve('node_modules/.bin/tsx'), 'server/src/ops.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, QUIET: '1' },
-    encoding: 'utf8',
-  })
-}
-
-async function phoneAs(mobile: string): Promise<{ page: Page; token: string }> {
-  const page = await newPhonePage()
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  const session = await loginAs(page, mobile)
-  return { page, token: String(session.token) }
-}
 
 const balance = async (token: string) => Number((await api('/spa.wallet/conf', {}, token)).data.money)
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })

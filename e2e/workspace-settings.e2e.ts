@@ -6,25 +6,15 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { expectAccessible } from './a11y'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, newPhonePage, openApp, phoneAs, screenshot, setStorage, waitForScreen } from './helpers'
 
 const DEMO = '13800000002'
 const REJECTED = '13800000005'
 const CUSTOMER = '13800000001'
 
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
-
 async function technicianPhone(mobile: string): Promise<{ page: Page; token: string; uid: number }> {
-  const page = await newPhonePage()
-  await setStorage(page, 'launchFlag', true)
-  await setStorage(page, 'isShowPower', true)
-  const session = await loginAs(page, mobile)
-  return { page, token: String(session.token), uid: Number(session.uid ?? session.user_id) }
+  const { page, token, session } = await phoneAs(mobile)
+  return { page, token, uid: Number(session.uid ?? session.user_id) }
 }
 
 /** The mine screen first: it stores the technician's own record, which the settings screens read. */

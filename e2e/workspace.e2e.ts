@@ -4,19 +4,16 @@
 // whose QR code a scanner reads as the confirmation link; the customer confirms the start and
 // the end in WeChat's browser; the income shows "未结算"; a withdrawal is filed and approved by
 // the operator.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bin, root, startServer, stop } from '../scripts/lib/server.mjs'
+import { startServer, stop } from '../scripts/lib/server.mjs'
 import { expectAccessible } from './a11y'
-import { frontScreen, newPhonePage, screenshot, smsCode, waitForScreen } from './helpers'
+import { ANDROID_UA, api, frontScreen, newPhonePage, opsOn, screenshot, smsCode, waitForScreen, WECHAT_UA } from './helpers'
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
 
@@ -38,23 +35,12 @@ afterAll(async () => {
 })
 
 /** `npm run ops -- ...` on this server's data. */
-function ops(...args: string[]): string {
-  const dataDir = fs.readdirSync(tmp).find((f) => f.startsWith('data-'))
-  const r = spawnSync(process.execPath, [bin.tsx, 'server/src/ops.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: path.join(tmp, dataDir!), QUIET: '1' }, encoding: 'utf8' })
-  if (r.status !== 0) throw new Error(`ops ${args.join(' ')} failed: ${r.stdout}${r.stderr}`)
-  return r.stdout
-}
-
-async function api(endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${base()}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
+const ops = (...args: string[]) => opsOn(path.join(tmp, fs.readdirSync(tmp).find((f) => f.startsWith('data-'))!), ...args)
+const call = (endpoint: string, params: Record<string, unknown>, token = '') => api(endpoint, params, token, base())
 
 async function tokenOf(mobile: string): Promise<Record<string, any>> {
-  await api('spa.login/sendSms', { phone: mobile, type: 'login' })
-  const r = await api('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
+  await call('spa.login/sendSms', { phone: mobile, type: 'login' })
+  const r = await call('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: 0, userMark: 0 })
   return r.data.userInfo
 }
 
@@ -79,9 +65,9 @@ async function customerPays(): Promise<number> {
   await page.evaluate((s) => localStorage.setItem('MyInfo', JSON.stringify(s)), session)
   const token = String(session.token)
   const doerUid = Number((await tokenOf(TECHNICIAN)).uid)
-  const list = await api('spa.doer/indexnew', { realName: '', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, page: 1, list_rows: 50 }, token)
+  const list = await call('spa.doer/indexnew', { realName: '', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, page: 1, list_rows: 50 }, token)
   const doer = (list.data.list.data as any[]).find((d) => Number(d.uid) === doerUid)
-  const projects = (await api('spa.doer/project', { uid: doerUid }, token)).data.proList as any[]
+  const projects = (await call('spa.doer/project', { uid: doerUid }, token)).data.proList as any[]
   await open(page, '/pages/jishi/book?item=' + encodeURIComponent(JSON.stringify({ doer, proList: [{ ...projects[0], num: 1 }] })))
   await waitForScreen(page, '/pages/jishi/book')
   await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
@@ -89,7 +75,7 @@ async function customerPays(): Promise<number> {
   await frontScreen(page).locator('[data-pay="10"]').click()
   await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
   await waitForScreen(page, '/pages/jishi/pay_success')
-  const mine = await api('jishi.order/index', { dataType: 'paid', page: 1, list_rows: 50 }, String((await tokenOf(TECHNICIAN)).token))
+  const mine = await call('jishi.order/index', { dataType: 'paid', page: 1, list_rows: 50 }, String((await tokenOf(TECHNICIAN)).token))
   return Math.max(...(mine.data.list.data as any[]).map((o) => Number(o.order_id)))
 }
 
@@ -206,7 +192,7 @@ describe('an order from payment to the technician’s income', () => {
     await expect.poll(() => card(page, orderId).locator('[data-role="status"]').textContent(), { timeout: 10000 }).toBe('服务中')
 
     await customerConfirms(link, '确认完成')
-    const order = (await api('jishi.order/index', { dataType: 'finished', page: 1, list_rows: 50 }, String(tech.token))).data.list.data.find((o: any) => Number(o.order_id) === orderId)
+    const order = (await call('jishi.order/index', { dataType: 'finished', page: 1, list_rows: 50 }, String(tech.token))).data.list.data.find((o: any) => Number(o.order_id) === orderId)
     const earned = (Number(order.orderCost) + Number(JSON.parse(order.distance).cost)).toFixed(2)
 
     await open(page, '/jishi/home/income')
