@@ -153,7 +153,7 @@ function record(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
-interface ProjectRow {
+export interface ProjectRow {
   project_id: number
   name: string
   file_path: string
@@ -161,6 +161,13 @@ interface ProjectRow {
   cost_cents: number
   sales: number
   virtual: number
+}
+
+/** A project the technician offers, as the server knows it. */
+export function doerProject(db: DB, doerId: number, projectId: number): ProjectRow | undefined {
+  return db
+    .prepare('SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? AND p.project_id = ?')
+    .get(doerId, projectId) as ProjectRow | undefined
 }
 
 /** The projects as the server knows them, with the quantities asked for. */
@@ -176,9 +183,7 @@ function orderedProjects(db: DB, doerId: number, proJosn: unknown, projectIds: u
     if (id <= 0 || seen.has(id)) throw new ApiError('服务项目有误')
     if (num < 1 || num > 99) throw new ApiError('项目数量有误')
     seen.add(id)
-    const p = db
-      .prepare('SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? AND p.project_id = ?')
-      .get(doerId, id) as ProjectRow | undefined
+    const p = doerProject(db, doerId, id)
     if (!p) throw new ApiError('该技师不提供所选项目')
     return { p, num }
   })

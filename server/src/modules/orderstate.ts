@@ -12,7 +12,7 @@ import { dateTimeText } from '../zone.js'
 import { readPayConf } from './booking.js'
 import { restoreCouponOfOrder } from './coupons.js'
 import { sessionRecord } from './accounts.js'
-import { type OrderRow, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderRow, type ProjectRow, doerProject, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
 import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler, type PaymentRow } from './payments.js'
 import { createSession } from '../sessions.js'
 import { exchangeWxCode } from './wxoauth.js'
@@ -58,24 +58,8 @@ export interface ExtraRow {
 const EXTRA_PENDING = 0
 const EXTRA_PAID = 1
 
-interface ProjectRow {
-  project_id: number
-  name: string
-  file_path: string
-  serveTime: number
-  cost_cents: number
-  sales: number
-  virtual: number
-}
-
 function projectLine(p: ProjectRow, costCents = p.cost_cents) {
   return { project_id: p.project_id, name: p.name, file_path: p.file_path, serveTime: p.serveTime, cost: yuan(costCents), num: 1, sales: p.sales, virtual: p.virtual }
-}
-
-function doerProject(db: DB, doerId: number, projectId: number): ProjectRow | undefined {
-  return db
-    .prepare('SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? AND p.project_id = ?')
-    .get(doerId, projectId) as ProjectRow | undefined
 }
 
 function doerProjects(db: DB, doerId: number): ProjectRow[] {
