@@ -100,6 +100,9 @@ const cases: Case[] = [
     },
   },
   { name: 'about', login: false, route: () => '/pages/set/about' },
+  { name: 'bind-agent', login: true, route: () => '/pages/bind/index?agent_id=4', ready: '.bind-name' },
+  { name: 'app-download', login: false, route: () => '/pages/index/appDownLoad' },
+  { name: 'vip-technicians', login: true, route: () => '/pages/jishi/vipList' },
   {
     name: 'settings',
     login: true,
