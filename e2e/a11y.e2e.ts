@@ -190,6 +190,17 @@ describe('sheets meet the same rules', () => {
     await screenshot(page, 'a11y-coupon-sheet')
     await expectAccessible(page)
   })
+
+  it('the map picker of the address editor', async () => {
+    const { page } = await phone(true)
+    await open(page, '/pages/address/add')
+    await frontScreen(page).locator('[data-field="detail"]').click()
+    const picker = page.locator('[data-role=map-picker]')
+    await picker.locator('.map-place').first().waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'a11y-map-picker')
+    await expectAccessible(page, { root: '[data-role=map-picker]' })
+  })
 })
 
 describe('the check itself', () => {
