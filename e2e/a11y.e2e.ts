@@ -78,6 +78,7 @@ const cases: Case[] = [
       await page.waitForTimeout(300)
     },
   },
+  { name: 'orders-tab', login: true, route: () => '/pages/order/index' },
   { name: 'mine', login: true, route: () => '/pages/my/index' },
   { name: 'login', login: false, route: () => '/pages/login/index' },
   { name: 'addresses', login: true, route: () => '/pages/address/index' },
