@@ -145,7 +145,7 @@ describe('the partner', () => {
   it('draws the wallet, withdrawal, records, commission detail, management and joining screens', async () => {
     const { page } = await phoneAs(PARTNER)
     const shots: Array<[string, string]> = [
-      ['/pages/partner/partner', '.pw-move'],
+      ['/pages/partner/partner', '.pw-head__money'],
       ['/pages/partner/apply_withdrawal', '.aw__remain'],
       ['/pages/partner/withdrawal_record', '.wr__item'],
       ['/pages/partner/commission_detailed', '.lm-range'],
@@ -156,9 +156,17 @@ describe('the partner', () => {
       await openApp(page, route)
       await waitForScreen(page, route)
       await frontScreen(page).locator(sel).first().waitFor()
+      // The loading indicator fades out; check the screen once it is gone.
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
       await screenshot(page, 'partner-' + route.split('/').pop())
       await expectAccessible(page)
     }
+    // The commission tab lists the demo commissions and the past withdrawal.
+    await openApp(page, '/pages/partner/partner')
+    await waitForScreen(page, '/pages/partner/partner')
+    await frontScreen(page).getByRole('tab', { name: '佣金明细' }).click()
+    await frontScreen(page).locator('.pw-move', { hasText: '佣金收入' }).first().waitFor()
+    await screenshot(page, 'partner-partner-commission')
     // The city index picker lists cities under their initials.
     await openApp(page, '/pages/partner/jishi_manage')
     await waitForScreen(page, '/pages/partner/jishi_manage')
@@ -179,6 +187,76 @@ describe('the partner', () => {
     await screen.getByRole('button', { name: '申请提现' }).click()
     await toast(page, '提现金额已提交审核').waitFor()
     await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBeCloseTo(remain - 1, 2)
+  })
+})
+
+describe('commission', () => {
+  it('the partner sees a commission once a technician they recruited completes an order', async () => {
+    const tech = await phoneAs('13800000002')
+    const techUid = Number((await loginAs(tech.page, '13800000002')).uid)
+    const { page, token } = await phoneAs(CUSTOMER)
+    await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
+    const partner = await phoneAs(PARTNER)
+    const commissions = async () => (await api('spa.PartnerUser/getOrderList', { current_page: 1, per_page: 10 }, partner.token)).data.list.data as any[]
+    const before = (await commissions()).length
+
+    // The customer books the recruited technician and pays on the stand-in's sheet.
+    const list = await api('spa.doer/indexnew', { realName: '陈技师', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, uid: 1, project_id: '', page: 1, list_rows: 10 }, token)
+    const doer = (list.data.list.data as any[]).find((d) => Number(d.uid) === techUid)
+    expect(doer).toBeTruthy()
+    const projects = (await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]
+    const item = { doer, proList: [{ ...projects[0], num: 1 }] }
+    await openApp(page, `/pages/jishi/book?item=${encodeURIComponent(JSON.stringify(item))}`)
+    await waitForScreen(page, '/pages/jishi/book')
+    await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
+    await page.waitForTimeout(800)
+    await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
+    await page.locator('.lm-paysheet .lm-paysheet-pay').click()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5/pages/order/info')
+    const orderId = Number(new URL(page.url()).searchParams.get('order_id'))
+
+    // The technician takes it; the customer confirms the start and then the end of the service.
+    expect(await api('jishi.order/taking', { id: orderId }, tech.token)).toMatchObject({ code: 1 })
+    expect((await commissions()).length).toBe(before)
+    expect(await api('spa.order/begin', { id: orderId, type: 1 }, token)).toMatchObject({ code: 1, data: { status: 7 } })
+    expect((await commissions()).length).toBe(before)
+    expect(await api('spa.order/begin', { id: orderId, type: 1 }, token)).toMatchObject({ code: 1, data: { status: 8 } })
+
+    await openApp(partner.page, '/pages/partner/commission_detailed')
+    await waitForScreen(partner.page, '/pages/partner/commission_detailed')
+    await expect.poll(() => frontScreen(partner.page).locator('.cd__list .lm-card').count()).toBe(before + 1)
+    const newest = frontScreen(partner.page).locator('.cd__list .lm-card').first()
+    expect(await newest.textContent()).toContain('陈技师')
+    expect(await newest.textContent()).toContain('10%')
+    // A tenth of the order's project amount.
+    const entry = (await commissions())[0]
+    expect(Math.round(Number(entry.comMoney) * 100)).toBe(Math.floor(Math.round(Number(entry.money) * 100) / 10))
+    expect(await newest.textContent()).toContain(entry.comMoney)
+    await screenshot(partner.page, 'partner-commission-after-order')
+  })
+})
+
+describe('at 320 px', () => {
+  it.each([
+    [CUSTOMER, '/pages/wallet/index', '.wallet-meal'],
+    [CUSTOMER, '/pages/wallet/recharge', '.lm-ym'],
+    [PARTNER, '/pages/partner/partner', '.pw-head__money'],
+    [PARTNER, '/pages/partner/commission_detailed', '.lm-range'],
+    [PARTNER, '/pages/partner/audit', '.lm-tabs'],
+    [PARTNER, '/pages/partner/jishi_manage', '.jm__item'],
+    [CUSTOMER, '/pages/my/apply', '.ap__photo'],
+  ])('%s %s: nothing wider than the screen', async (mobile, route, ready) => {
+    const { page } = await phoneAs(mobile)
+    await page.setViewportSize({ width: 320, height: 812 })
+    await openApp(page, route)
+    await waitForScreen(page, route)
+    await frontScreen(page).locator(ready).first().waitFor()
+    const wide = await frontScreen(page).evaluate((frame) => {
+      const limit = frame.getBoundingClientRect().right + 0.5
+      return [...frame.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > limit).map((el) => el.className)
+    })
+    expect(wide).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
   })
 })
 

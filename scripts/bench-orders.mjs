@@ -22,7 +22,8 @@ const median = (xs) => {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-orders-'))
 const dist = path.join(tmp, 'dist')
 if ((await buildWeb(dist)) !== 0) throw new Error('the web build failed')
-const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE })
+// The bench logs in through the API: no slider check in its way.
+const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
 if (!started) throw new Error('the server did not start')
 const base = started.base
 

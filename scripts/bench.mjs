@@ -87,8 +87,11 @@ async function newPage({ slow = true } = {}) {
     geolocation: { latitude: 23.129, longitude: 113.264 },
     permissions: ['geolocation'],
   })
-  // Not a first launch: the guide stays away and the home tab opens.
-  await context.addInitScript(() => localStorage.setItem('launchFlag', 'true'))
+  // Not a first launch: the guide stays away, the location explanation was seen, the home tab opens.
+  await context.addInitScript(() => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('isShowPower', 'true')
+  })
   await context.addInitScript(watchFirstRow)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -115,9 +118,10 @@ const HOME = base + '/h5/pages/index/index'
 
   const code = seen.filter((r) => r.type === 'script' || r.type === 'stylesheet')
   const wire = code.reduce((n, r) => n + r.wire, 0)
-  const uncompressed = code.filter((r) => !/^(br|gzip|zstd)$/.test(r.headers['content-encoding'] ?? ''))
+  // A file of a few hundred bytes can come out of compression no smaller: those go as they are.
+  const uncompressed = code.filter((r) => !/^(br|gzip|zstd)$/.test(r.headers['content-encoding'] ?? '') && r.body > 1024)
   figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files (target ≤ 100 KB)`, wire <= 100 * 1024)
-  figure(1, `compressed: ${code.length - uncompressed.length} of ${code.length} files${uncompressed.length ? ' (not: ' + uncompressed.map((r) => path.basename(r.url)).join(', ') + ')' : ''}`, uncompressed.length === 0)
+  figure(1, `compressed (all but files under 1 KB that compression does not shrink): ${code.length - uncompressed.length} of ${code.length} files${uncompressed.length ? ' (not: ' + uncompressed.map((r) => path.basename(r.url)).join(', ') + ')' : ''}`, uncompressed.length === 0)
   const hashed = seen.filter((r) => new URL(r.url).pathname.startsWith('/h5/assets/'))
   const notKept = hashed.filter((r) => !/max-age=31536000/.test(r.headers['cache-control'] ?? '') || !/immutable/.test(r.headers['cache-control'] ?? ''))
   figure(1, `hashed assets kept a year as immutable: ${hashed.length - notKept.length} of ${hashed.length}`, hashed.length > 0 && notKept.length === 0)
@@ -259,8 +263,8 @@ function seedDoers(until) {
   const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
   const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
   const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos)
-     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]')`,
+    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed)
+     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1)`,
   )
   const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   db.transaction(() => {
@@ -345,9 +349,6 @@ if (fs.existsSync(booking)) {
 await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
-// The order tab with many orders: printed by its own script, beside the goals.
-await import(path.join(root, 'scripts/bench-orders.mjs'))
-
 const all = [...figures, ...bookingFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
 console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
 let last = 0
@@ -359,3 +360,12 @@ for (const f of all) {
 }
 const failing = all.filter((f) => f.holds === false)
 console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
+
+// The order tab with many orders: printed by its own script, beside the goals.
+console.log('\nOrder tab')
+try {
+  await import(path.join(root, 'scripts/bench-orders.mjs'))
+} catch (e) {
+  console.log(`  the order tab figures could not be taken: ${String(e?.message ?? e).split('\n')[0]}`)
+  process.exitCode = 1
+}

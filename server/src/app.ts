@@ -25,6 +25,8 @@ export interface BuiltServer {
   close(): Promise<void>
 }
 
+const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
+
 /** The body of a request whose content type the API does not take. */
 const UNSUPPORTED_BODY = Symbol('unsupported body')
 
@@ -118,7 +120,8 @@ export async function openService(settings: Settings, services: Services = defau
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false } })
+  // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false }, trustProxy: settings.trustProxy as boolean })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
@@ -138,7 +141,13 @@ export async function buildServer(settings: Settings, services: Services = defau
     max: settings.smsRateMax,
     timeWindow: settings.smsRateWindowMs,
     allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
-    errorResponseBuilder: () => ({ statusCode: 429, ...fail('获取验证码过于频繁，请稍后再试') }),
+    errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
+  })
+  // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its message, which
+  // the app shows (it reads no envelope from other statuses); the Retry-After header stays on.
+  app.setErrorHandler((err: Error & { rateLimited?: boolean }, _req, reply) => {
+    if (err.rateLimited) return reply.code(200).send(fail(RATE_LIMITED_MSG))
+    return reply.send(err)
   })
 
   const now = () => Math.floor(services.clock.now() / 1000)

@@ -47,6 +47,11 @@ export interface Settings {
   /** SMS sends one client address may ask for within `smsRateWindowMs`. */
   smsRateMax: number
   smsRateWindowMs: number
+  /**
+   * Behind a reverse proxy: the client address comes from X-Forwarded-For (true, a hop count, or
+   * the proxies' addresses), so that the per-address limits see the real client. Off by default.
+   */
+  trustProxy: boolean | number | string
   /** Days a technician's income waits before it can be withdrawn. */
   settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
@@ -58,6 +63,14 @@ export interface Settings {
   clockStart: string
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
+}
+
+function trustProxyOf(text: string | undefined): boolean | number | string {
+  const t = (text ?? '').trim()
+  if (t === '' || t === '0' || t === 'false') return false
+  if (t === '1' || t === 'true') return true
+  if (/^[0-9]{1,2}$/.test(t)) return Number(t)
+  return t
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -84,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
     smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
     smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',

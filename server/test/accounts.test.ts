@@ -108,8 +108,10 @@ describe('the per-address limit on codes', () => {
     server = await makeServer({ smsRateMax: 3 })
     for (let i = 0; i < 3; i++) expect((await sendFrom('10.0.0.1', '1391234560' + i)).json().code).toBe(1)
     const refused = await sendFrom('10.0.0.1', '13912345609')
-    expect(refused.statusCode).toBe(429)
+    // Answered as the app reads refusals: status 200, code 0 and the message to show.
+    expect(refused.statusCode).toBe(200)
     expect(refused.json()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' })
+    expect(refused.headers['retry-after']).toBeDefined()
     // The same endpoint written another way counts against the same limit.
     const encoded = await server.app.inject({
       method: 'POST',
@@ -118,11 +120,26 @@ describe('the per-address limit on codes', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'app_id=10001&phone=13912345608&type=login',
     })
-    expect(encoded.statusCode).toBe(429)
+    expect(encoded.json()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' })
     expect((await sendFrom('10.0.0.2', '13912345609')).json().code).toBe(1)
     expect(server.sms).toHaveLength(4)
     // Other calls are not limited.
     expect((await server.call('spa.banner/index')).code).toBe(1)
+  })
+
+  it('behind a trusted proxy counts each forwarded client on its own', async () => {
+    server = await makeServer({ smsRateMax: 1, trustProxy: true })
+    const viaProxy = (client: string, phone: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/index.php/api/spa.login/sendSms',
+        remoteAddress: '10.0.0.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: new URLSearchParams({ app_id: '10001', phone, type: 'login' }).toString(),
+      })
+    expect((await viaProxy('203.0.113.1', '13912345601')).json().code).toBe(1)
+    expect((await viaProxy('203.0.113.2', '13912345602')).json().code).toBe(1)
+    expect((await viaProxy('203.0.113.1', '13912345603')).json()).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' })
   })
 
   it('is off while a test code is set', async () => {

@@ -96,7 +96,7 @@ function addCrowd(s: TestServer, count: number) {
   }
   const user = db.prepare("INSERT INTO users (mobile, nickName, is_doer, city, create_time) VALUES (?, ?, 1, '', 0)")
   const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, city, lat, lng, service_status, pingfen, doer_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO doers (uid, realName, city, lat, lng, service_status, pingfen, doer_type, listed, km) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   const love = db.prepare('INSERT OR IGNORE INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, 0)')
@@ -109,7 +109,9 @@ function addCrowd(s: TestServer, count: number) {
       const lat = same ? 23.2 : far ? 30 + rnd() * 10 : GZ.lat + (rnd() - 0.5) * 3
       const lng = same ? 113.3 : far ? 100 + rnd() * 20 : GZ.lng + (rnd() - 0.5) * 3
       const city = ['广州市', '深圳市', '佛山市', ''][i % 4]
-      doer.run(uid, (i % 3 === 0 ? '技师' : '师傅') + i, city, lat, lng, 1 + (i % 4), Number((4 + rnd()).toFixed(1)), 1 + (i % 5 === 0 ? 1 : 0))
+      // Most are listed; some serve only within a radius of their base.
+      const km = i % 7 === 0 ? 5 : i % 11 === 0 ? 40 : 0
+      doer.run(uid, (i % 3 === 0 ? '技师' : '师傅') + i, city, lat, lng, 1 + (i % 4), Number((4 + rnd()).toFixed(1)), 1 + (i % 5 === 0 ? 1 : 0), i % 10 === 3 ? 0 : 1, km)
       offer.run(uid, 1 + (i % 12))
       if (i % 9 === 0) love.run(me, uid)
       if (i % 13 === 0) love.run(s.userId('13800000002'), uid)
@@ -166,6 +168,24 @@ describe('favourite counts', () => {
       expect(await fansNow()).toBe(before + 2)
       await s.call('spa.doer/collect', { uid }, a)
       expect(await fansNow()).toBe(before + 1)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('a technician’s own day lists', () => {
+  it('decide the next free time the lists show', async () => {
+    const s = await makeServer()
+    try {
+      // 10:10 in China.
+      s.clock.ms = Date.UTC(2026, 4, 1, 2, 10)
+      const uid = s.userId('13900000005')
+      const lists = [['21:00', '21:30'], ['09:00'], []]
+      s.ctx.db.prepare('UPDATE doers SET serve_time = ?, service_status = 1 WHERE uid = ?').run(JSON.stringify(lists), uid)
+      const r = await s.call('spa.doer/indexnew', { sortType: 1, ...GZ, page: 1, list_rows: 100 })
+      const doer = r.data.list.data.find((d: any) => d.uid === uid)
+      expect(doer.doerConf.next_time).toBe('今天 21:00')
     } finally {
       await s.close()
     }

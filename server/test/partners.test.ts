@@ -34,9 +34,13 @@ describe('auditing recruits', () => {
     const token = s.tokenFor(PARTNER)
     const uid = await pendingUid(token)
     expect(userRow(uid).is_doer).toBe(0)
+    const applicant = s.tokenFor('13800000011')
+    expect((await s.call('jishi.home/index', {}, applicant)).data).toMatchObject({ not_doer: 1 })
     const r = await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 2 }, token)
     expect(r.code).toBe(1)
     expect(userRow(uid).is_doer).toBe(1)
+    // The workspace opens for the new technician.
+    expect((await s.call('jishi.home/index', {}, applicant)).code).toBe(1)
     expect(s.ctx.db.prepare('SELECT realName, city FROM doers WHERE uid = ?').get(uid)).toEqual({ realName: '王小美', city: '广州市' })
     const audited = await s.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 2 }, token)
     expect(audited.data.list.data.map((a: { uid: number; status: number }) => [a.uid, a.status])).toContainEqual([uid, 2])
@@ -159,5 +163,26 @@ describe('applying to be a technician', () => {
     const provinces = Object.values(r.data.region) as Array<{ name: string; city: Record<string, { name: string }> }>
     expect(provinces[0]).toEqual({ name: '北京', city: { 1: { name: '北京市' } } })
     expect(Object.values(provinces.find((p) => p.name === '广东省')!.city)[0]).toEqual({ name: '广州市' })
+  })
+})
+
+describe('joining as a city partner', () => {
+  it('keeps the application for the operator, once a day per user, and refuses what it cannot use', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const form = { city: '深圳市', experience: 2, healthy: 1, name: '林小姐', remarks: '想了解加盟费用' }
+    expect((await s.call('spa.partner/join', form, '')).code).toBe(-1)
+    for (const [over, msg] of [
+      [{ city: '火星' }, /城市/],
+      [{ name: '  ' }, /姓名/],
+      [{ remarks: '字'.repeat(201) }, /200/],
+    ] as const) {
+      expect(await s.call('spa.partner/join', { ...form, ...over }, token)).toMatchObject({ code: 0, msg: expect.stringMatching(msg) })
+    }
+    expect(await s.call('spa.partner/join', form, token)).toMatchObject({ code: 1 })
+    expect((await s.call('spa.partner/join', form, token)).msg).toMatch(/已提交/)
+    const listed = await s.ops('partner-joins')
+    expect(listed.lines).toHaveLength(1)
+    expect(listed.lines[0]).toContain('深圳市  林小姐 13800000001  team no, trade yes  想了解加盟费用')
   })
 })

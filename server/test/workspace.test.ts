@@ -165,3 +165,16 @@ describe('the order list', () => {
     expect(page2.data.list.data).toHaveLength(1)
   })
 })
+
+describe('an appeal on the technician’s order', () => {
+  it('is shown to the order’s technician and to nobody else', async () => {
+    w = await workspaceWorld()
+    const id = w.order({ status: 5, isApply: 2 })
+    w.server.ctx.db
+      .prepare("INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, refuse_txt, cost_cents, refund_cents, pay_type, create_time) VALUES (?, ?, ?, 1, 5, '技师迟到', 20800, 20800, 10, ?)")
+      .run(id, w.customer.id, w.a.uid, w.now())
+    expect((await w.server.call('spa.order/applyinfo', { id }, w.a.token)).data.info).toMatchObject({ order_id: id, refuse_txt: '技师迟到' })
+    expect((await w.server.call('spa.order/applyinfo', { id }, w.customer.token)).code).toBe(1)
+    expect(await w.server.call('spa.order/applyinfo', { id }, w.b.token)).toMatchObject({ code: 0 })
+  })
+})

@@ -3,7 +3,7 @@
 // by kind (balance settled by the server, the in-app channel, the payment page), the WeChat
 // browser bridge and the result confirmation. Each screen hands in its own texts, request and
 // continuations.
-import type { Api, Params, ResponseEnvelope } from './api'
+import { isNetworkFailure, type Api, type Params, type ResponseEnvelope } from './api'
 import type { Nav } from './nav'
 import type { Platform, UiPort } from './platform'
 
@@ -153,6 +153,11 @@ export interface PayRequest {
   paidByBalance(res: ResponseEnvelope): void
   /** Kind 20: the screen's channel with `data.payment` and `data.order_id`. */
   payByChannel(payment: unknown, orderId: unknown, res: ResponseEnvelope): void
+  /**
+   * No answer came back (transport failure, time-out, HTTP error): the server may or may not have
+   * taken the request, so a screen that creates something says where to look before a retry.
+   */
+  onLost?(): void
 }
 
 function isEmpty(v: unknown): boolean {
@@ -204,8 +209,9 @@ export function startPay(screen: PayingScreen, req: PayRequest): boolean {
     else openPayPage(screen, data)
   }
   const send = req.via === 'payApi' ? screen._payApi : screen._post
-  send(req.endpoint, req.params, onReply, undefined, () => {
+  send(req.endpoint, req.params, onReply, undefined, (result) => {
     if (req.via === 'payApi') state.reAct = false
+    if (req.onLost && result && isNetworkFailure(result)) req.onLost()
   })
   return true
 }

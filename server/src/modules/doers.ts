@@ -302,7 +302,13 @@ function listDoers(c: CallContext, doerType: number | null) {
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))) }
+  // Whether every slot is taken changes with the orders (a write) or the clock: kept per minute.
+  const full = keptValues(c.db, `doer-full-${Math.floor(now / 60)}`, found.map((r) => r.uid), (uids) => {
+    const out = new Map<number, boolean>()
+    for (const r of found) if (uids.includes(r.uid)) out.set(r.uid, fullyBooked(c.db, r, now, timeout))
+    return out
+  })
+  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, full.get(r.uid) ?? false)) }
 }
 
 /** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */

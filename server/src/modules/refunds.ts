@@ -205,7 +205,8 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
     reg.action('spa.order/applyinfo', (c) => {
       const user = c.requireUser()
       const id = int(c.params.id, 0)
-      const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1').get(id, user.id) as RefundRow | undefined
+      // The customer who applied, or the order's technician (who looks at the appeal from the workspace).
+      const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND (user_id = ? OR doer_id = ?) ORDER BY id DESC LIMIT 1').get(id, user.id, user.id) as RefundRow | undefined
       if (!r) throw new ApiError('退款记录不存在')
       return ok({ info: record(db, r) })
     })

@@ -60,6 +60,14 @@ describe('technician home', () => {
     expect(h.fake.toasts).toContainEqual({ title: '您已紧急报警', icon: 'success' })
   })
 
+  it('sends the phone’s last known position with the alarm when there is one', () => {
+    const { h, s } = open()
+    h.app.helpers.myCache('location', { lat: 23.13, lng: 113.26, city: '广州市' }, 3600)
+    h.fake.answerModals({ confirm: true, content: '求助' })
+    s.actions.toCall()
+    expect(h.fake.lastSent('jishi.home/call').params).toMatchObject({ title: '求助', lat: 23.13, lng: 113.26 })
+  })
+
   it('opens the order list at the count’s state', () => {
     const { h, s } = open()
     s.actions.toPage('/jishi/order/index?type=paid')

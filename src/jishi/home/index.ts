@@ -81,7 +81,10 @@ export default defineScreen({
     toCall() {
       this.ui.modal({ title: '您确认要紧急报警麽？', confirmText: '立即报警', editable: true, placeholderText: '请输入报警原因' }, (r) => {
         if (!r.confirm) return
-        jishiPost(this, 'jishi.home/call', { title: String(r.content ?? '') }, (res) => {
+        // The phone's last known position goes along; the alarm never waits for a new reading.
+        const last = this.myCache('location')
+        const at = isRecord(last) && Number.isFinite(Number(last.lat)) && Number.isFinite(Number(last.lng)) ? { lat: last.lat, lng: last.lng } : {}
+        jishiPost(this, 'jishi.home/call', { title: String(r.content ?? ''), ...at }, (res) => {
           if (toNumber(res.code) === 1) this.ui.toast({ title: '您已紧急报警', icon: 'success' })
           else this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
         })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
-import def, { NO_PAY_TEXT, NO_PAY_TYPE } from './book'
+import def, { NO_PAY_TEXT, NO_PAY_TYPE, ORDER_LOST_TEXT, ORDERS_TAB } from './book'
 
 const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129 }
 const FOOT = { project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60, num: 2 }
@@ -360,6 +360,27 @@ describe('placing the order', () => {
     s.actions.toPay()
     expect(h.fake.sent('spa.order/add')).toHaveLength(1)
     expect(h.fake.toastTitles()).toEqual(['嘿，请勿多次点击下单~'])
+  })
+
+  it.each<[string, ScriptedReply]>([
+    ['no answer at all', { fail: 'timeout' }],
+    ['an HTTP error', { status: 502, body: 'Bad Gateway' }],
+  ])('after %s says the order may have been placed and offers the order list, and a retry is possible', (_what, reply) => {
+    const { h, s } = ready()
+    h.fake.answerModals({ confirm: true })
+    s.actions.toPay()
+    h.fake.reply('spa.order/add', reply).flush()
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: '提示', content: ORDER_LOST_TEXT, confirmText: '查看订单' })
+    expect(h.lastNav()).toMatchObject({ path: ORDERS_TAB })
+    expect(s.state.reAct).toBe(false)
+  })
+
+  it('an answered refusal shows its message and no order-list notice', () => {
+    const { h, s } = ready()
+    s.actions.toPay()
+    h.fake.reply('spa.order/add', { code: 0, msg: '该时间段不可预约，请选择其他时间' }).flush()
+    expect(h.fake.toastTitles()).toContain('该时间段不可预约，请选择其他时间')
+    expect(h.fake.modals.filter((m) => m.content === ORDER_LOST_TEXT)).toHaveLength(0)
   })
 
   it('a balance payment ends on the payment success screen, lowering the balance held', () => {

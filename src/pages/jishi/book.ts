@@ -25,6 +25,9 @@ import { defineScreen, parseJson } from '@/core/screen'
 import { getDateStr, getWeek, timeRange } from '@/core/time'
 
 export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
+/** Said when an order submission got no answer: it may have been placed all the same. */
+export const ORDER_LOST_TEXT = '网络异常，订单可能已提交成功，请先到订单列表查看，以免重复下单'
+export const ORDERS_TAB = '/pages/order/index'
 
 /** One half hour of a day: 0 outside the service hours, 1 free, 2 booked. */
 export interface SlotRecord {
@@ -521,6 +524,10 @@ export default defineScreen({
           }
         },
         paidByBalance: () => balancePaidThenSuccess(this, s.costAll, PAY_SUCCESS_ROUTE),
+        onLost: () =>
+          this.ui.modal({ title: '提示', content: ORDER_LOST_TEXT, confirmText: '查看订单', cancelText: '留在本页' }, (r) => {
+            if (r.confirm) this.nav.switchTab(ORDERS_TAB)
+          }),
         payByChannel: (payment, orderId) => {
           s.reAct = false
           const toOrder = () => this.nav.redirectTo(orderInfoRoute(orderId))

@@ -32,6 +32,7 @@ export default defineScreen({
     ...regionState(),
     applyStatus: 0,
     remarks: '',
+    isAct: false,
   }),
 
   onLoad() {
@@ -106,6 +107,10 @@ export default defineScreen({
 
     toSubmit() {
       const s = this.state
+      if (s.isAct) {
+        this.ui.toast({ title: '不要频繁操作', icon: 'none' })
+        return
+      }
       const referee = this.storage.get('RefereeID')
       const age = s.ageArr[s.ageCur] ?? s.formData.age
       s.formData.age = age
@@ -116,11 +121,20 @@ export default defineScreen({
       if (age < 18) return fail('请选择技师年龄')
       if (!PHONE.test(f.phone)) return fail('请输入技师正确手机号')
       const params = { ...f, par_id: referee === undefined || referee === null ? '' : referee }
-      this._post('spa.doer/apply', params, (res: ResponseEnvelope) => {
-        if (!succeeded(res)) return this.ui.toast({ title: messageOf(res), icon: 'error' })
-        this.ui.toast({ title: '提交成功~', icon: 'success' })
-        s.applyStatus = 1
-      })
+      s.isAct = true
+      this._post(
+        'spa.doer/apply',
+        params,
+        (res: ResponseEnvelope) => {
+          if (!succeeded(res)) return this.ui.toast({ title: messageOf(res), icon: 'error' })
+          this.ui.toast({ title: '提交成功~', icon: 'success' })
+          s.applyStatus = 1
+        },
+        undefined,
+        () => {
+          s.isAct = false
+        },
+      )
     },
   },
 })

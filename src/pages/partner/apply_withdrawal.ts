@@ -11,6 +11,8 @@ export default defineScreen({
   state: () => ({
     remainMoney: 0 as string | number,
     money: '' as string,
+    /** A request is out: a second tap would hold the amount twice. */
+    isAct: false,
   }),
 
   onLoad() {
@@ -33,6 +35,10 @@ export default defineScreen({
 
     toApply() {
       const s = this.state
+      if (s.isAct) {
+        this.ui.toast({ title: '不要频繁操作', icon: 'none' })
+        return
+      }
       const remain = Number(s.remainMoney)
       if (!(remain > 0)) {
         this.ui.toast({ title: '暂无可提现金额', icon: 'none' })
@@ -48,12 +54,21 @@ export default defineScreen({
         this.ui.toast({ title: '提现金额大于可提现余额', icon: 'none' })
         return
       }
-      this._post('spa.Wallet/userCash', { money: typed }, (res: ResponseEnvelope) => {
-        if (!succeeded(res)) return
-        this.ui.toast({ title: '提现金额已提交审核', icon: 'none', duration: 2000 })
-        s.money = ''
-        this.getCash()
-      })
+      s.isAct = true
+      this._post(
+        'spa.Wallet/userCash',
+        { money: typed },
+        (res: ResponseEnvelope) => {
+          if (!succeeded(res)) return
+          this.ui.toast({ title: '提现金额已提交审核', icon: 'none', duration: 2000 })
+          s.money = ''
+          this.getCash()
+        },
+        undefined,
+        () => {
+          s.isAct = false
+        },
+      )
     },
 
     toRecord() {

@@ -115,6 +115,16 @@ describe('the withdrawal request', () => {
     expect(s.state.money).toBe('')
     expect(h.fake.sent('spa.wallet/getUserCash   ')).toHaveLength(2)
   })
+
+  it('a second tap while the request is out sends nothing', () => {
+    const { h, s } = open('50')
+    h.fake.reply('spa.Wallet/userCash', { pending: true })
+    s.state.money = '10'
+    s.actions.toApply()
+    s.actions.toApply()
+    expect(h.fake.sent('spa.Wallet/userCash')).toHaveLength(1)
+    expect(h.fake.toastTitles()).toEqual(['不要频繁操作'])
+  })
 })
 
 describe('the partner paging (withdrawal record, commission detail, audit, management)', () => {
@@ -181,6 +191,9 @@ describe('audit and management', () => {
     expect(h.fake.toasts.at(-1)).toMatchObject({ title: '审核通过', icon: 'none', duration: 2000 })
     expect(h.fake.sent('spa.PartnerUser/DoerStatusList')).toHaveLength(2)
     expect(s.state.list).toHaveLength(2)
+    // The reload leaves the message on screen: no loading indicator after it.
+    expect(h.fake.log.at(-1)).toMatchObject({ kind: 'hideLoading' })
+    expect(h.fake.log.slice(h.fake.log.findIndex((e) => e.kind === 'toast')).some((e) => e.kind === 'loading')).toBe(false)
     s.actions.tabTap(1)
     expect(h.fake.lastSent('spa.PartnerUser/DoerStatusList').params).toMatchObject({ status: 2, current_page: 1 })
     expect([1, 2, '1', 0].map(sexText)).toEqual(['男', '女', '男', '女'])

@@ -2,6 +2,7 @@
 // image, and JSONP through a script tag.
 import type { HttpPort, HttpRequest, HttpResult } from '@/core/platform'
 import { REQUEST_TIMEOUT } from '@/core/config'
+import { takeEarly } from './early'
 
 /** A field as the form carries it: texts as they are, records as JSON, nothing as "". */
 function fieldText(value: unknown): string | undefined {
@@ -39,7 +40,7 @@ export function parseBody(text: string): unknown {
   return text
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResult> {
+export async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = window.setTimeout(() => controller.abort(), timeout || REQUEST_TIMEOUT)
   try {
@@ -71,7 +72,8 @@ export function createHttp(): HttpPort {
           ? { method: 'GET', headers: req.headers }
           : { method: 'POST', headers: req.headers, body: body.toString() }
       const url = req.method === 'GET' ? withQuery(req.url, body) : req.url
-      void send(url, init, req.timeout).then(done)
+      const sent = (req.method !== 'GET' && takeEarly(url, body.toString())) || send(url, init, req.timeout)
+      void sent.then(done)
     },
     upload(req, done) {
       void (async () => {

@@ -2,6 +2,7 @@
 // must come out as if it had been there all along.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UiPort } from '@/core/platform'
+import { LOADING_DELAY_MS } from './ui'
 
 interface Drawn {
   kind: string
@@ -95,7 +96,6 @@ beforeEach(async () => {
 
 describe('toasts asked for before their code is loaded', () => {
   it.each<[string, (ui: UiPort) => void, string[]]>([
-    ['the indicator hidden again is never drawn', (u) => (u.showLoading('拼命加载中~'), u.hideLoading()), []],
     ['a message replaces the indicator', (u) => (u.showLoading('拼命加载中~'), u.toast({ title: '请求服务项目失败', icon: 'none' })), ['text:请求服务项目失败']],
     ['the indicator replaces a message', (u) => (u.toast({ title: 'a' }), u.showLoading('b')), ['loading:b']],
     ['hiding the indicator leaves a message alone', (u) => (u.toast({ title: '已复制', icon: 'success' }), u.hideLoading()), ['success:已复制']],
@@ -109,6 +109,26 @@ describe('toasts asked for before their code is loaded', () => {
     // Whatever was drawn is what is still up: nothing flashed and closed.
     expect(fake.state.drawn.length).toBe(expected.length)
     expect(fake.state.loads.toast).toBe(1)
+  })
+
+  it('an indicator hidden again within a short wait is neither fetched nor drawn; one still wanted after it is', async () => {
+    vi.useFakeTimers()
+    try {
+      ui.showLoading('拼命加载中~')
+      ui.hideLoading()
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS + 10)
+      expect(fake.state.loads.toast).toBe(0)
+      ui.showLoading('拼命加载中~')
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 10)
+      expect(fake.state.loads.toast).toBe(0)
+      await vi.advanceTimersByTimeAsync(20)
+      expect(fake.state.loads.toast).toBe(1)
+      release('toast')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(shown()).toEqual(['loading:拼命加载中~'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('once loaded, toasts are drawn at once; each closes the one before, and hiding the indicator closes only it', async () => {

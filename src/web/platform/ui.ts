@@ -9,6 +9,8 @@ import type { ActionSheetPart, LazyPart, ToastPart } from './kit'
 import { actionSheetPart, fieldPart, imagePreviewPart, toastPart } from './kit'
 
 const TOAST_MS = 1500
+/** How long a wait goes before its loading indicator is fetched and drawn, in milliseconds. */
+export const LOADING_DELAY_MS = 300
 
 /** What the toast area should show: a message, the loading indicator, or nothing. */
 type ToastWish = { kind: 'message'; options: ToastOptions } | { kind: 'loading'; title: string } | null
@@ -21,6 +23,7 @@ export function createUi(): UiPort {
   // Asked for before the toast code was loaded.
   let wish: ToastWish = null
   let waiting = false
+  let delayed: ReturnType<typeof setTimeout> | null = null
   let setUpDone = false
 
   function setUp(toasts: ToastPart) {
@@ -59,7 +62,19 @@ export function createUi(): UiPort {
     }
     // Each toast closes the one before, so only the last wish matters.
     wish = w
-    if (waiting) return
+    // A loading indicator is fetched only if the wait it covers lasts: a quick first load of a
+    // screen then never pulls the toast code in ahead of the screen's own requests and rows.
+    if (w.kind === 'loading') {
+      if (!waiting && delayed === null) delayed = setTimeout(loadWished, LOADING_DELAY_MS)
+      return
+    }
+    loadWished()
+  }
+
+  function loadWished() {
+    if (delayed !== null) clearTimeout(delayed)
+    delayed = null
+    if (waiting || !wish) return
     waiting = true
     toastPart.load().then(
       (loaded) => {

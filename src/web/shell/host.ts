@@ -136,6 +136,7 @@ export function createWebShell(base: string) {
     isTab: isTabRoute,
     initialPos: initial,
     initialKey,
+    homePath: ENTRY_ROUTE,
     onOpenError: (entry, e) => console.error(`[lumaro] could not open ${entry.path}:`, e),
   })
 

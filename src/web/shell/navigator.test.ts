@@ -47,7 +47,7 @@ function fakeBrowser() {
   }
 }
 
-function setup(opts: { async?: boolean } = {}) {
+function setup(opts: { async?: boolean; homePath?: string } = {}) {
   const log: string[] = []
   const browser = fakeBrowser()
   const pending: Array<() => void> = []
@@ -56,6 +56,7 @@ function setup(opts: { async?: boolean } = {}) {
     history: browser.port,
     urlFor: (t) => locationFor(t, BASE),
     isTab: isTabRoute,
+    homePath: opts.homePath,
     open(entry: Entry) {
       const p = entry.path
       const screen: Lifecycle = {
@@ -112,6 +113,18 @@ describe('the five operations on the stack', () => {
     expect(s.paths()).toEqual(left)
     expect(s.browser.url).toBe(locationFor(t(left[left.length - 1]), BASE))
     expect(s.browser.index).toBe(left.length - 1)
+  })
+
+  it('back on a screen opened alone leads to the home tab when the shell names one; on a tab it does nothing', () => {
+    const s = setup({ homePath: HOME })
+    s.host.navigate(t(A))
+    s.take()
+    s.host.back(1)
+    expect(s.take()).toEqual(['unload /pages/set/index', 'load /pages/index/index', 'show /pages/index/index'])
+    expect(s.paths()).toEqual([HOME])
+    expect(s.browser.url).toBe('/h5/pages/index/index')
+    s.host.back(1)
+    expect(s.take()).toEqual([])
   })
 
   it('back on the bottom screen does nothing', () => {

@@ -55,6 +55,11 @@ export interface NavigatorOptions<P extends Lifecycle> {
   initialPos?: number
   /** Key of the entry the page was opened at (a reload): the first screen opened takes it again. */
   initialKey?: string
+  /**
+   * Where going back leads from a screen that is alone on the stack (opened by a link or a
+   * reload): a tab route. Without it going back there does nothing.
+   */
+  homePath?: string
   /** A screen failed to open (its code did not load). */
   onOpenError?(entry: Entry<P>, error: unknown): void
 }
@@ -245,7 +250,12 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
     back(delta) {
       const want = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1
       const n = Math.min(want, stack.length - 1)
-      if (n <= 0) return
+      if (n <= 0) {
+        // A screen opened alone has nothing under it; its own back arrow leads home.
+        const f = front()
+        if (f && !f.tab && opts.homePath) host.switchTab({ path: opts.homePath, query: {} })
+        return
+      }
       const before = front()
       popTo(stack.length - n)
       settle(before)
