@@ -68,6 +68,7 @@ const cases: Case[] = [
       await page.waitForTimeout(300)
     },
   },
+  { name: 'orders-tab', login: true, route: () => '/pages/order/index' },
   { name: 'mine', login: true, route: () => '/pages/my/index' },
   { name: 'login', login: false, route: () => '/pages/login/index' },
   { name: 'addresses', login: true, route: () => '/pages/address/index' },
@@ -90,6 +91,9 @@ const cases: Case[] = [
     },
   },
   { name: 'about', login: false, route: () => '/pages/set/about' },
+  { name: 'bind-agent', login: true, route: () => '/pages/bind/index?agent_id=4', ready: '.bind-name' },
+  { name: 'app-download', login: false, route: () => '/pages/index/appDownLoad' },
+  { name: 'vip-technicians', login: true, route: () => '/pages/jishi/vipList' },
   {
     name: 'settings',
     login: true,
@@ -176,6 +180,17 @@ describe('sheets meet the same rules', () => {
     await page.waitForTimeout(400)
     await screenshot(page, 'a11y-coupon-sheet')
     await expectAccessible(page)
+  })
+
+  it('the map picker of the address editor', async () => {
+    const { page } = await phone(true)
+    await open(page, '/pages/address/add')
+    await frontScreen(page).locator('[data-field="detail"]').click()
+    const picker = page.locator('[data-role=map-picker]')
+    await picker.locator('.map-place').first().waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'a11y-map-picker')
+    await expectAccessible(page, { root: '[data-role=map-picker]' })
   })
 })
 

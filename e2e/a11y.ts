@@ -28,6 +28,8 @@ export interface A11yOptions {
   exclude?: string[]
   /** Skip the tap-target probe. */
   skipTargets?: boolean
+  /** Where the tap-target probe looks (the screen in front unless told). */
+  root?: string
 }
 
 export interface Finding {
@@ -65,9 +67,9 @@ export async function axeFindings(page: Page, opts: A11yOptions = {}): Promise<F
  * invisible padding or pseudo-element counts; something else lying on top does not).
  */
 export async function smallTargets(page: Page, opts: A11yOptions = {}): Promise<Finding[]> {
-  return page.evaluate((excluded) => {
+  return page.evaluate(([excluded, rootSelector]) => {
     const HIT = 44
-    const root = document.querySelector('.lm-frame.is-front')
+    const root = document.querySelector(rootSelector)
     if (!root) return []
     const selector = 'button, a[href], [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"], input[type="checkbox"], input[type="radio"], summary'
     const seen: Array<{ rule: string; target: string; detail: string }> = []
@@ -105,7 +107,7 @@ export async function smallTargets(page: Page, opts: A11yOptions = {}): Promise<
     }
     root.querySelector('.lm-scroll')?.scrollTo(0, 0)
     return seen
-  }, [...ALWAYS_EXCLUDED, ...(opts.exclude ?? [])])
+  }, [[...ALWAYS_EXCLUDED, ...(opts.exclude ?? [])], opts.root ?? '.lm-frame.is-front'] as const)
 }
 
 /** Every finding of the checks on the screen in front: axe-core's and the tap-target probe's. */

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import jsQR from 'jsqr'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
 import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen } from './helpers'
@@ -22,6 +22,21 @@ async function api(base: string, endpoint: string, params: Record<string, unknow
   for (const [k, v] of Object.entries(params)) body.append(k, String(v))
   const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
   return res.json() as Promise<{ code: number; msg: string; data: any }>
+}
+
+/** How many of the page's API requests are still out, so a step can wait for a list to stop loading. */
+function apiRequestsOut(page: Page): () => number {
+  let out = 0
+  const isApi = (r: Request) => r.url().includes('/index.php/api/')
+  const ended = (r: Request) => {
+    if (isApi(r)) out--
+  }
+  page.on('request', (r) => {
+    if (isApi(r)) out++
+  })
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  return () => out
 }
 
 /** Logs in on a server by SMS code and stores the session (and the answered first-run questions) in the page. */
@@ -258,6 +273,7 @@ describe('the invitation QR code', () => {
 describe('the technician tab', () => {
   it('names the project preselected on the home screen, clears it, and a resting technician’s button looks disabled and still says why', async () => {
     const page = await newPhonePage({ userAgent: ANDROID_UA })
+    const requestsOut = apiRequestsOut(page)
     await customerOn(page, baseUrl)
     await openApp(page, HOME)
     await waitForScreen(page, HOME)
@@ -277,6 +293,11 @@ describe('the technician tab', () => {
       await page.waitForTimeout(300)
     }
     expect(await resting.count()).toBeGreaterThan(0)
+    // A finger taps the button once it is in sight and the page its scrolling reached has loaded
+    // (that page's loading indicator would take the toast's place).
+    await resting.first().scrollIntoViewIfNeeded()
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await expect.poll(requestsOut).toBe(0)
     // Playwright refuses to tap what is marked disabled; a finger does not.
     await resting.first().click({ force: true })
     await page.locator('.van-toast').filter({ hasText: '该技师休息中' }).waitFor()

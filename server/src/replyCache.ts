@@ -13,8 +13,11 @@ export function replyBody(reply: Envelope): string | Buffer {
   return serialised.get(reply) ?? JSON.stringify(reply)
 }
 
+// Replies (one per distinct question) and values read from the database are kept apart, so a
+// stream of new questions never pushes out the rows every answer needs.
 interface Kept {
   stamp: string
+  replies: Map<string, Envelope>
   values: Map<string, unknown>
 }
 
@@ -24,7 +27,8 @@ export const OUTSIDE_WRITES_SEEN_MS = 250
 const versions = new WeakMap<DB, { version: number; readAt: number }>()
 
 const kept = new WeakMap<DB, Kept>()
-const MAX_VALUES = 5000
+const MAX_REPLIES = 2000
+const MAX_VALUES = 20000
 const MAX_KEY = 600
 
 function stampOf(db: DB): string {
@@ -38,16 +42,17 @@ function stampOf(db: DB): string {
   return `${changes}/${v.version}`
 }
 
-/** The store for the database as it is now: emptied whenever the database has changed. */
-function current(db: DB): Map<string, unknown> {
+/** The stores for the database as it is now: emptied whenever the database has changed. */
+function current(db: DB): Kept {
   const stamp = stampOf(db)
   let k = kept.get(db)
   if (!k || k.stamp !== stamp) {
-    k = { stamp, values: new Map() }
+    k = { stamp, replies: new Map(), values: new Map() }
     kept.set(db, k)
   }
+  if (k.replies.size >= MAX_REPLIES) k.replies.clear()
   if (k.values.size >= MAX_VALUES) k.values.clear()
-  return k.values
+  return k
 }
 
 /**
@@ -57,18 +62,18 @@ function current(db: DB): Map<string, unknown> {
  */
 export function cachedReply(db: DB, key: string, build: () => Envelope): Envelope {
   if (key.length > MAX_KEY) return build()
-  const values = current(db)
-  const hit = values.get('reply:' + key) as Envelope | undefined
+  const { replies } = current(db)
+  const hit = replies.get(key)
   if (hit) return hit
   const reply = build()
-  values.set('reply:' + key, reply)
+  replies.set(key, reply)
   serialised.set(reply, Buffer.from(JSON.stringify(reply)))
   return reply
 }
 
 /** Values read from the database, kept the same way (shared: nobody may change them). */
 export function keptValues<T>(db: DB, kind: string, ids: number[], read: (missing: number[]) => Map<number, T>): Map<number, T> {
-  const values = current(db)
+  const { values } = current(db)
   const out = new Map<number, T>()
   const missing: number[] = []
   for (const id of ids) {

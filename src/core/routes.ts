@@ -122,6 +122,16 @@ export const tabBar = {
 
 export const ENTRY_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/login/index'
+export const WORKSPACE_HOME = '/jishi/home/index'
+
+/**
+ * Where "home" is for a screen with nothing under it: a workspace screen's is the workspace home
+ * (a technician who reloaded the withdrawal screen is not sent to the customer's shop); any other
+ * screen's, and the workspace home's own, is the home tab.
+ */
+export function homeOf(path: string): string {
+  return path.startsWith('/jishi/') && path !== WORKSPACE_HOME ? WORKSPACE_HOME : ENTRY_ROUTE
+}
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 

@@ -236,6 +236,27 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
   }
 }
 
+/**
+ * How many technicians matching `where` (without the listing rule) the lists show: the same rows
+ * as LISTED_WHERE selects, counted without measuring every one. Those without a service radius
+ * count through the indexes; those with one can only be within the largest radius of the
+ * position, so only the box around it is measured.
+ */
+function countListed(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null): number {
+  const n = (sql: string, extra: Record<string, unknown> = {}) => (stmt(db, sql).get({ ...bind, ...extra }) as { n: number }).n
+  if (!pos) return n(`SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 ${where}`)
+  const free = n(`SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 AND d.km = 0 ${where}`)
+  const widest = keptValues(db, 'doers-widest-km', [0], () => new Map([[0, (stmt(db, 'SELECT MAX(km) AS km FROM doers WHERE listed = 1').get() as { km: number | null }).km ?? 0]])).get(0) ?? 0
+  if (widest <= 0) return free
+  const box = boxAround(pos.lat, pos.lng, widest * 1000)
+  const inBox = !box ? '' : box.lngMin === null ? 'AND d.lat BETWEEN @latMin AND @latMax' : 'AND d.lat BETWEEN @latMin AND @latMax AND d.lng BETWEEN @lngMin AND @lngMax'
+  const near = n(
+    `SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 AND d.km > 0 ${inBox} AND ${DISTANCE_FN}(@lat, @lng, d.lat, d.lng) <= d.km * 1000 ${where}`,
+    box ?? {},
+  )
+  return free + near
+}
+
 function listDoers(c: CallContext, doerType: number | null) {
   const { page, rows, offset } = paging(c.params, 10)
   const pos = positionOf(c.params)
@@ -243,24 +264,25 @@ function listDoers(c: CallContext, doerType: number | null) {
   const city = searchText(c.params, 'city')
   const name = searchText(c.params, 'realName')
   const projectId = int(c.params.project_id, 0)
-  let where = sort.where + LISTED_WHERE
-  if (doerType !== null) where += ' AND d.doer_type = @doerType'
-  if (city) where += ' AND d.city = @city'
-  if (name) where += " AND d.realName LIKE @name ESCAPE '\\'"
-  if (projectId > 0) where += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
+  let filters = ''
+  if (doerType !== null) filters += ' AND d.doer_type = @doerType'
+  if (city) filters += ' AND d.city = @city'
+  if (name) filters += " AND d.realName LIKE @name ESCAPE '\\'"
+  if (projectId > 0) filters += ' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid AND p.project_id = @projectId)'
+  const where = sort.where + LISTED_WHERE + filters
   const me = c.user?.id ?? 0
   const bind = { me, doerType, city, name: containsPattern(name), projectId, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
-  const count = (w: string) => (stmt(c.db, `SELECT COUNT(*) AS n FROM doers d WHERE 1 = 1 ${w}`).get(bind) as { n: number }).n
+  const count = (extra: string) => countListed(c.db, sort.where + filters + extra, bind, pos)
 
   // The groups come one after another (favourites first, or by service status); distance orders each.
   const LOVED = 'd.uid IN (SELECT f.doer_uid FROM doer_favourites f WHERE f.user_id = @me)'
   const groups =
     sort.groups === 'favourites' && me > 0
-      ? [`${where} AND ${LOVED}`, `${where} AND NOT ${LOVED}`]
+      ? [` AND ${LOVED}`, ` AND NOT ${LOVED}`]
       : sort.groups === 'status'
-        ? [1, 2, 3].map((st) => `${where} AND d.service_status = ${st}`)
-        : [where]
-  const total = count(where)
+        ? [1, 2, 3].map((st) => ` AND d.service_status = ${st}`)
+        : ['']
+  const total = count('')
   let skip = offset
   let left = rows
   const picked: Candidate[] = []
@@ -271,7 +293,7 @@ function listDoers(c: CallContext, doerType: number | null) {
       skip -= size
       continue
     }
-    const got = nearest(c.db, g, bind, pos, Math.min(size, skip + left), size).slice(skip)
+    const got = nearest(c.db, where + g, bind, pos, Math.min(size, skip + left), size).slice(skip)
     picked.push(...got)
     left -= got.length
     skip = 0
@@ -365,6 +387,8 @@ CREATE INDEX IF NOT EXISTS doers_position ON doers(lat, lng);
 CREATE INDEX IF NOT EXISTS doers_city_position ON doers(city, lat, lng);
 CREATE INDEX IF NOT EXISTS doers_status_position ON doers(service_status, lat, lng);
 CREATE INDEX IF NOT EXISTS doers_rank ON doers(pingfen DESC, uid);
+-- Counting who is listed: those without a service radius, by city and state, from the index alone.
+CREATE INDEX IF NOT EXISTS doers_listed_count ON doers(listed, km, city, service_status);
 
 -- Reviews of technicians, as customers read them; tags are a JSON text list.
 CREATE TABLE IF NOT EXISTS doer_reviews (

@@ -5,7 +5,7 @@ import { markRaw, shallowReactive } from 'vue'
 import type { AppContext } from '@/core/app'
 import { launch, startUpdateCheck } from '@/core/app'
 import type { RouteDef } from '@/core/routes'
-import { ENTRY_ROUTE, findRoute, isTabRoute } from '@/core/routes'
+import { ENTRY_ROUTE, findRoute, homeOf, isTabRoute } from '@/core/routes'
 import type { Query, ScreenInstance } from '@/core/screen'
 import { createScreen } from '@/core/screen'
 import { createBrowserHistory } from './browserHistory'
@@ -136,7 +136,7 @@ export function createWebShell(base: string) {
     isTab: isTabRoute,
     initialPos: initial,
     initialKey,
-    homePath: ENTRY_ROUTE,
+    homeFor: homeOf,
     onOpenError: (entry, e) => console.error(`[lumaro] could not open ${entry.path}:`, e),
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isTabRoute } from '@/core/routes'
+import { homeOf, isTabRoute } from '@/core/routes'
 import type { Entry, HistoryPort, HistoryState, Lifecycle } from './navigator'
 import { createNavigator } from './navigator'
 import { locationFor, targetFromLocation } from './url'
@@ -47,7 +47,7 @@ function fakeBrowser() {
   }
 }
 
-function setup(opts: { async?: boolean; homePath?: string } = {}) {
+function setup(opts: { async?: boolean; homeFor?: (path: string) => string } = {}) {
   const log: string[] = []
   const browser = fakeBrowser()
   const pending: Array<() => void> = []
@@ -56,7 +56,7 @@ function setup(opts: { async?: boolean; homePath?: string } = {}) {
     history: browser.port,
     urlFor: (t) => locationFor(t, BASE),
     isTab: isTabRoute,
-    homePath: opts.homePath,
+    homeFor: opts.homeFor,
     open(entry: Entry) {
       const p = entry.path
       const screen: Lifecycle = {
@@ -116,7 +116,7 @@ describe('the five operations on the stack', () => {
   })
 
   it('back on a screen opened alone leads to the home tab when the shell names one; on a tab it does nothing', () => {
-    const s = setup({ homePath: HOME })
+    const s = setup({ homeFor: homeOf })
     s.host.navigate(t(A))
     s.take()
     s.host.back(1)
@@ -125,6 +125,19 @@ describe('the five operations on the stack', () => {
     expect(s.browser.url).toBe('/h5/pages/index/index')
     s.host.back(1)
     expect(s.take()).toEqual([])
+  })
+
+  it('back on a workspace screen opened alone puts the workspace home in its place, and from there leads to the home tab', () => {
+    const s = setup({ homeFor: homeOf })
+    s.host.navigate(t('/jishi/home/cash'))
+    s.take()
+    s.host.back(1)
+    expect(s.take()).toEqual(['unload /jishi/home/cash', 'load /jishi/home/index', 'show /jishi/home/index'])
+    expect(s.paths()).toEqual(['/jishi/home/index'])
+    expect(s.browser.url).toBe('/h5/jishi/home/index')
+    expect(s.browser.entries).toHaveLength(1)
+    s.host.back(1)
+    expect(s.paths()).toEqual([HOME])
   })
 
   it('back on the bottom screen does nothing', () => {

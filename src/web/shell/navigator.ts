@@ -57,9 +57,10 @@ export interface NavigatorOptions<P extends Lifecycle> {
   initialKey?: string
   /**
    * Where going back leads from a screen that is alone on the stack (opened by a link or a
-   * reload): a tab route. Without it going back there does nothing.
+   * reload), by the screen's route: a tab is brought forward, another route replaces the screen.
+   * Without it going back there does nothing.
    */
-  homePath?: string
+  homeFor?(path: string): string
   /** A screen failed to open (its code did not load). */
   onOpenError?(entry: Entry<P>, error: unknown): void
 }
@@ -253,7 +254,8 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
       if (n <= 0) {
         // A screen opened alone has nothing under it; its own back arrow leads home.
         const f = front()
-        if (f && !f.tab && opts.homePath) host.switchTab({ path: opts.homePath, query: {} })
+        const home = f && !f.tab ? opts.homeFor?.(f.path) : undefined
+        if (home && home !== f!.path) host.redirect({ path: home, query: {} })
         return
       }
       const before = front()
