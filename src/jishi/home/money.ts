@@ -35,17 +35,6 @@ export function firstStart(today: string): string {
   return `${FIRST_INCOME_YEAR}-${pad(m)}-${pad(Math.min(d, daysIn(FIRST_INCOME_YEAR, m)))}`
 }
 
-/** A "YYYY-MM-DD" text as the date picker's columns. */
-export function pickerValue(text: string): string[] {
-  return text.split('-')
-}
-
-/** A calendar day for the date picker (its bounds are plain calendar days). */
-export function pickerDate(text: string): Date {
-  const [y, m, d] = parts(text)
-  return new Date(y, m - 1, d)
-}
-
 /** An amount as typed, in fen; an empty text is 0, anything unreadable NaN. */
 export function typedFen(text: unknown): number {
   const s = String(text ?? '').trim()
