@@ -54,7 +54,8 @@ function recOf(v: unknown): Rec {
   return isRec(parsed) ? parsed : {}
 }
 
-function linesOf(v: unknown): ProjectLine[] {
+/** Project lines from a reply field (a JSON text or a list); what does not parse is none. */
+export function linesOf(v: unknown): ProjectLine[] {
   const parsed = parseJson<unknown>(v, [])
   return Array.isArray(parsed) ? (parsed.filter(isRec) as ProjectLine[]) : []
 }

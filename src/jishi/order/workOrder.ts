@@ -6,16 +6,8 @@ import { routeUrl } from '@/core/nav'
 import { parseJson, type ScreenContext } from '@/core/screen'
 import { doDay, doTime } from '@/core/time'
 import { isRecord, toNumber } from '@/core/values'
+import { type ProjectLine, linesOf } from '@/components/orderRecord'
 import { jishiPost } from '@/core/workspace'
-
-export interface ProjectLine {
-  file_path?: string
-  name?: string
-  serveTime?: number | string
-  cost?: number | string
-  num?: number | string
-  [field: string]: unknown
-}
 
 /** The order record with `project`, `distance`, `coupon` and `book_time` decoded. */
 export interface WorkOrder {
@@ -50,11 +42,10 @@ function recordOf(v: unknown): Record<string, unknown> | null {
 /** Decodes a record as it arrives; a field that does not parse becomes empty, never a crash. */
 export function decodeOrder(raw: unknown): WorkOrder | null {
   if (!isRecord(raw)) return null
-  const project = typeof raw.project === 'string' ? parseJson<unknown>(raw.project, []) : raw.project
   return {
     ...raw,
     order_id: raw.order_id as number,
-    project: Array.isArray(project) ? (project.filter(isRecord) as ProjectLine[]) : [],
+    project: linesOf(raw.project),
     distance: recordOf(raw.distance),
     coupon: recordOf(raw.coupon),
     book_time: recordOf(raw.book_time),
