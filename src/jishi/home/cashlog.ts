@@ -3,6 +3,7 @@ import { defineScreen } from '@/core/screen'
 import { getYm, toym, type YmColumns } from '@/core/time'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
+import { takePage } from '@/core/paging'
 
 export interface CashRecord {
   status?: number | string
@@ -59,10 +60,7 @@ export default defineScreen({
         // While scrolling the picker, only the month last chosen is shown.
         if (seq !== s.loadSeq) return
         if (toNumber(res.code) !== 1) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
-        const list = isRecord(res.data) && isRecord(res.data.list) ? res.data.list : {}
-        s.total = toNumber(list.total) || 0
-        s.last_page = toNumber(list.last_page) || 0
-        if (Array.isArray(list.data)) s.listData.push(...(list.data.filter(isRecord) as CashRecord[]))
+        takePage(s, res.data, (r) => (isRecord(r) ? (r as CashRecord) : null))
       })
     },
 

@@ -5,6 +5,7 @@ import { defineScreen, type Query } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
 import { decodeOrder, type OrderButton, runOrderButton, type Voucher, type WorkOrder } from './workOrder'
+import { takePage } from '@/core/paging'
 
 export const TABS = [
   { name: '新订单', val: 'paid' },
@@ -73,16 +74,9 @@ export default defineScreen({
           return
         }
         const data = isRecord(res.data) ? res.data : {}
-        const list = isRecord(data.list) ? data.list : {}
-        s.total = toNumber(list.total) || 0
-        s.last_page = toNumber(list.last_page) || 0
         const tols = isRecord(data.tols) ? data.tols : {}
         for (const k of ['paid', 'received', 'working']) s.nums[k] = toNumber(tols[k]) || 0
-        const rows = Array.isArray(list.data) ? list.data : []
-        for (const raw of rows) {
-          const o = decodeOrder(raw)
-          if (o) s.listData.push(o)
-        }
+        takePage(s, data, decodeOrder)
       }, () => {
         if (seq === s.loadSeq) s.loading = false
       })

@@ -2,6 +2,7 @@
 import { defineScreen } from '@/core/screen'
 import { type Rec } from '@/components/orderRecord'
 import { reviewTags } from '@/components/reviews'
+import { takePage } from '@/core/paging'
 
 export default defineScreen({
   route: '/pages/my/comment',
@@ -41,13 +42,11 @@ export default defineScreen({
             this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
             return
           }
-          const list = (res.data as Rec)?.list
-          s.total = Number(list?.total) || 0
-          s.last_page = Number(list?.last_page) || 0
-          for (const r of Array.isArray(list?.data) ? list.data : []) {
-            if (!r || typeof r !== 'object') continue
-            s.listData.push({ ...r, doer: r.doer && typeof r.doer === 'object' ? r.doer : {}, tags: reviewTags(r.tags), stars: Math.max(0, Math.min(5, Math.trunc(Number(r.stars) || 0))) })
-          }
+          takePage(s, res.data, (row) => {
+            const r = row as Rec
+            if (!r || typeof r !== 'object') return null
+            return { ...r, doer: r.doer && typeof r.doer === 'object' ? r.doer : {}, tags: reviewTags(r.tags), stars: Math.max(0, Math.min(5, Math.trunc(Number(r.stars) || 0))) }
+          })
         },
         undefined,
         () => {

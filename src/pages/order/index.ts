@@ -14,6 +14,7 @@ import {
   openRefundInfo,
   toDoPay,
 } from '@/components/orderRecord'
+import { takePage } from '@/core/paging'
 
 export const TABS = [
   { name: '全部', val: 'all' },
@@ -96,12 +97,8 @@ export default defineScreen({
         (res) => {
           if (seq !== s.seq) return
           if (Number(res.code) !== 1) return
-          const list = (res.data as Rec)?.list
-          s.total = Number(list?.total) || 0
-          s.last_page = Number(list?.last_page) || 0
-          const rows = Array.isArray(list?.data) ? list.data : []
           const now = this.platform.clock.now()
-          for (const r of rows) s.listData.push(decodeOrder(r, now, 'list'))
+          takePage(s, res.data, (r) => decodeOrder(r, now, 'list'))
           s.failed = false
         },
         () => {

@@ -1,6 +1,7 @@
 // The customer's refund applications by state, twenty at a time; one in progress can be withdrawn.
 import { defineScreen } from '@/core/screen'
 import { type Rec, copyNumber, decodeApplication } from '@/components/orderRecord'
+import { takePage } from '@/core/paging'
 
 export const TABS = [
   { name: '进行中', val: '1' },
@@ -48,10 +49,7 @@ export default defineScreen({
             this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
             return
           }
-          const list = (res.data as Rec)?.list
-          s.total = Number(list?.total) || 0
-          s.last_page = Number(list?.last_page) || 0
-          for (const r of Array.isArray(list?.data) ? list.data : []) s.listData.push(decodeApplication(r))
+          takePage(s, res.data, decodeApplication)
         },
         undefined,
         () => {
