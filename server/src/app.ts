@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
@@ -23,6 +23,12 @@ export interface BuiltServer {
   ctx: ServerContext
   modules: Array<{ name: string; mod: ServerModule }>
   close(): Promise<void>
+}
+
+interface HandlerEntry {
+  handler: Handler
+  get: boolean
+  limited: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -123,48 +129,51 @@ export async function buildServer(settings: Settings, services: Services = defau
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false }, trustProxy: settings.trustProxy as boolean })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
-  // The API takes form and multipart bodies only; any other body is kept unread and refused.
+  // The API takes form bodies only (pictures come multipart to the upload route, which has the
+  // multipart reader to itself: its hooks would otherwise run on every request); any other body
+  // is kept unread and refused.
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
 
-  const handlers = new Map<string, { handler: Handler; get: boolean; limited: boolean }>()
+  const handlers = new Map<string, HandlerEntry>()
   for (const { mod } of modules) {
     mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
   }
 
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
-  // people's daily caps. Automated tests with a fixed SMS code run without the limit.
+  // people's daily caps. Only the limited endpoints pay for the count: the API route calls the
+  // limiter for them alone. Automated tests with a fixed SMS code run without the limit.
   await app.register(rateLimit, {
-    global: true,
+    global: false,
     max: settings.smsRateMax,
     timeWindow: settings.smsRateWindowMs,
-    allowList: (req) => !!settings.smsTestCode || !handlers.get(endpointOf(req.url))?.limited,
     errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
   })
-  // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its message, which
-  // the app shows (it reads no envelope from other statuses); the Retry-After header stays on.
-  app.setErrorHandler((err: Error & { rateLimited?: boolean }, _req, reply) => {
-    if (err.rateLimited) return reply.code(200).send(fail(RATE_LIMITED_MSG))
-    return reply.send(err)
-  })
+  const limitSends = settings.smsTestCode ? null : app.rateLimit()
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
-  app.all('/index.php/api/*', async (req, reply) => {
-    const endpoint = endpointOf(req.url)
-    const entry = handlers.get(endpoint)
-    if (!entry) return reply.code(404).send(fail('接口不存在'))
+  const refusal = (e: unknown, endpoint: string): Envelope => {
+    if (e instanceof ApiError) return { code: e.code, msg: e.message, data: {} }
+    services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
+    return fail('服务器繁忙，请稍后再试')
+  }
+
+  // Most calls are answered synchronously: the route only waits where a handler or the limiter
+  // is asynchronous, which spares the busiest lists a round of promises per request.
+  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
     const body = (isPost ? req.body : req.query) as Record<string, unknown> | undefined
     const params: Record<string, string> = {}
     if (body && typeof body === 'object') {
-      for (const [k, v] of Object.entries(body)) params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+      for (const k in body) {
+        const v = body[k]
+        params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+      }
     }
-    const handler = entry.handler
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
     const user = isPost ? userForToken(db, params.token, now()) : null
     const call: CallContext = {
@@ -177,23 +186,44 @@ export async function buildServer(settings: Settings, services: Services = defau
         return user
       },
       now,
-      baseUrl: publicBase(req, settings),
+      // Worked out only by the few calls that build links.
+      get baseUrl() {
+        return publicBase(req, settings)
+      },
       services,
     }
-    let result: Envelope
+    const send = (result: Envelope) => reply.type('application/json; charset=utf-8').send(replyBody(result))
+    let result: Envelope | Promise<Envelope>
     try {
-      result = await handler(call)
+      result = entry.handler(call)
     } catch (e) {
-      if (e instanceof ApiError) result = { code: e.code, msg: e.message, data: {} }
-      else {
-        services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
-        result = fail('服务器繁忙，请稍后再试')
-      }
+      return send(refusal(e, endpoint))
     }
-    return reply.type('application/json; charset=utf-8').send(replyBody(result))
+    if (result instanceof Promise) return result.then(send, (e: unknown) => send(refusal(e, endpoint)))
+    return send(result)
+  }
+
+  app.all('/index.php/api/*', (req, reply) => {
+    const endpoint = endpointOf(req.url)
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    if (!entry.limited || !limitSends) return answer(req, reply, endpoint, entry)
+    return limitSends.call(app, req, reply).then(
+      () => answer(req, reply, endpoint, entry),
+      (e: unknown) => {
+        // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its
+        // message, which the app shows (it reads no envelope from other statuses); the
+        // Retry-After header set by the limiter stays on.
+        if ((e as { rateLimited?: boolean }).rateLimited) return reply.send(fail(RATE_LIMITED_MSG))
+        throw e
+      },
+    )
   })
 
-  await registerUpload(app, ctx, now)
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+    await registerUpload(uploads, ctx, now)
+  })
 
   for (const { mod } of modules) await mod.http?.(app, ctx)
 
@@ -216,7 +246,7 @@ export async function buildServer(settings: Settings, services: Services = defau
       },
     })
     const indexPage = precompressedPage(fs.readFileSync(path.join(dist, 'index.html')))
-    const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
       const { body, encoding } = indexPage(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)

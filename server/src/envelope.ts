@@ -37,18 +37,19 @@ export function int(value: unknown, fallback = 0): number {
 export const MAX_PAGE = 10000
 export const MAX_ROWS = 100
 
+function bounded(text: string | undefined, fallback: number, max: number, msg: string): number {
+  if (text === undefined || text.trim() === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new ApiError(msg)
+  return n
+}
+
 /**
  * Page and rows per page from `page` / `list_rows`. A value outside 1..10000 (page) or 1..100
  * (rows) is refused rather than quietly changed, so a client never reads another page than it
  * asked for; an absent value takes the default.
  */
 export function paging(params: Record<string, string>, defaultRows = 10) {
-  const bounded = (text: string | undefined, fallback: number, max: number, msg: string) => {
-    if (text === undefined || text.trim() === '') return fallback
-    const n = Number(text)
-    if (!Number.isInteger(n) || n < 1 || n > max) throw new ApiError(msg)
-    return n
-  }
   const page = bounded(params.page, 1, MAX_PAGE, `页码有误，应为1到${MAX_PAGE}`)
   const rows = bounded(params.list_rows, Math.min(MAX_ROWS, defaultRows), MAX_ROWS, `每页条数有误，应为1到${MAX_ROWS}`)
   return { page, rows, offset: (page - 1) * rows }
