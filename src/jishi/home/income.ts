@@ -3,6 +3,7 @@ import { defineScreen } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
 import { firstStart, monthBefore, todayText } from './money'
+import { takePage } from '@/core/paging'
 
 export interface IncomeRecord {
   trade_no?: string
@@ -76,10 +77,7 @@ export default defineScreen({
           const data = isRecord(res.data) ? res.data : {}
           const total = Number(data.moneyAll)
           s.moneyAll = (Number.isFinite(total) ? total : 0).toFixed(2)
-          const list = isRecord(data.list) ? data.list : {}
-          s.total = toNumber(list.total) || 0
-          s.last_page = toNumber(list.last_page) || 0
-          if (Array.isArray(list.data)) s.listData.push(...(list.data.filter(isRecord) as IncomeRecord[]))
+          takePage(s, data, (r) => (isRecord(r) ? (r as IncomeRecord) : null))
         },
         undefined,
         () => {

@@ -3,6 +3,7 @@ import { defineScreen } from '@/core/screen'
 import { doTimeMonthDay } from '@/core/time'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
+import { takePage } from '@/core/paging'
 
 export interface DayRow {
   finished_time?: number | string
@@ -68,11 +69,7 @@ export default defineScreen({
         if (toNumber(res.code) !== 1) return this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
         const data = isRecord(res.data) ? res.data : {}
         if (isRecord(data.tol)) s.tol = { ...DEFAULT_TOL, ...(data.tol as Partial<typeof DEFAULT_TOL>) }
-        const list = isRecord(data.list) ? data.list : {}
-        s.total = toNumber(list.total) || 0
-        s.last_page = toNumber(list.last_page) || 0
-        const rows = Array.isArray(list.data) ? list.data.filter(isRecord) : []
-        s.listData.push(...rows.map((r) => ({ ...r, mday: doTimeMonthDay(r.finished_time as number) }) as DayRow))
+        takePage(s, data, (r) => (isRecord(r) ? ({ ...r, mday: doTimeMonthDay(r.finished_time as number) } as DayRow) : null))
       })
     },
   },
