@@ -9,20 +9,11 @@ import jsQR from 'jsqr'
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen } from './helpers'
+import { ANDROID_UA, api, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen, WECHAT_UA } from './helpers'
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const WECHAT_UA = ANDROID_UA + ' MicroMessenger/8.0.47'
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
 const HOME = '/pages/index/index'
-
-async function api(base: string, endpoint: string, params: Record<string, unknown>, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
 
 /** How many of the page's API requests are still out, so a step can wait for a list to stop loading. */
 function apiRequestsOut(page: Page): () => number {
@@ -57,9 +48,9 @@ async function customerOn(page: Page, base: string): Promise<string> {
 
 /** The booking link for the first bookable technician and project. */
 async function bookingLink(base: string, token: string): Promise<{ link: string; doerUid: number }> {
-  const list = await api(base, 'spa.doer/indexnew', { realName: '', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, uid: 1, project_id: '', page: 1, list_rows: 10 }, token)
+  const list = await api('spa.doer/indexnew', { realName: '', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, uid: 1, project_id: '', page: 1, list_rows: 10 }, token, base)
   const doer = (list.data.list.data as any[]).find((d) => Number(d.uid) !== 1 && Number(d.doerConf?.service_status) !== 4)
-  const projects = (await api(base, 'spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]
+  const projects = (await api('spa.doer/project', { uid: doer.uid }, token, base)).data.proList as any[]
   const item = { doer, proList: [{ ...projects[0], num: 1 }] }
   return { link: `${BOOK}?item=${encodeURIComponent(JSON.stringify(item))}`, doerUid: Number(doer.uid) }
 }
