@@ -12,7 +12,7 @@ import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import { publicBase, type Settings } from './settings.js'
-import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
+import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
 import { replyBody } from './replyCache.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
@@ -45,6 +45,10 @@ function endpointOf(url: string): string {
   } catch {
     return raw
   }
+}
+
+function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(replyBody(result))
 }
 
 const modulesDir = path.join(import.meta.dirname, 'modules')
@@ -154,6 +158,27 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const now = () => Math.floor(services.clock.now() / 1000)
 
+  // One per call; a class, so that making one stays cheap (the public address is worked out only
+  // by the few calls that build links).
+  class Call implements CallContext {
+    readonly db = db
+    readonly settings = settings
+    readonly now = now
+    readonly services = services
+    constructor(
+      private readonly req: FastifyRequest,
+      readonly params: Record<string, string>,
+      readonly user: UserRow | null,
+    ) {}
+    requireUser(): UserRow {
+      if (!this.user) throw new ApiError(SESSION_LOST_MSG, -1)
+      return this.user
+    }
+    get baseUrl(): string {
+      return publicBase(this.req, settings)
+    }
+  }
+
   const refusal = (e: unknown, endpoint: string): Envelope => {
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: {} }
     services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
@@ -175,32 +200,20 @@ export async function buildServer(settings: Settings, services: Services = defau
       }
     }
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-    const user = isPost ? userForToken(db, params.token, now()) : null
-    const call: CallContext = {
-      db,
-      settings,
-      params,
-      user,
-      requireUser() {
-        if (!user) throw new ApiError(SESSION_LOST_MSG, -1)
-        return user
-      },
-      now,
-      // Worked out only by the few calls that build links.
-      get baseUrl() {
-        return publicBase(req, settings)
-      },
-      services,
-    }
-    const send = (result: Envelope) => reply.type('application/json; charset=utf-8').send(replyBody(result))
+    const call = new Call(req, params, isPost ? userForToken(db, params.token, now()) : null)
     let result: Envelope | Promise<Envelope>
     try {
       result = entry.handler(call)
     } catch (e) {
-      return send(refusal(e, endpoint))
+      return sendEnvelope(reply, refusal(e, endpoint))
     }
-    if (result instanceof Promise) return result.then(send, (e: unknown) => send(refusal(e, endpoint)))
-    return send(result)
+    if (result instanceof Promise) {
+      return result.then(
+        (r) => sendEnvelope(reply, r),
+        (e: unknown) => sendEnvelope(reply, refusal(e, endpoint)),
+      )
+    }
+    return sendEnvelope(reply, result)
   }
 
   app.all('/index.php/api/*', (req, reply) => {
