@@ -2,6 +2,7 @@
 // the server's connection moves SQLite's total_changes() at once; a commit from another connection
 // (the operator command) moves data_version, which costs more to read and is looked at every
 // quarter second. While neither moves, the same question gets the same answer, already serialised.
+import type { Statement } from 'better-sqlite3'
 import { stmt } from './stmt.js'
 import type { DB, Envelope } from './types.js'
 
@@ -31,8 +32,16 @@ const MAX_REPLIES = 2000
 const MAX_VALUES = 20000
 const MAX_KEY = 600
 
+// Asked on every call, so the count comes back as a bare number rather than a row.
+const changeCounters = new WeakMap<DB, Statement>()
+
 function stampOf(db: DB): string {
-  const changes = (stmt(db, 'SELECT total_changes() AS c').get() as { c: number }).c
+  let counter = changeCounters.get(db)
+  if (!counter) {
+    counter = db.prepare('SELECT total_changes()').pluck()
+    changeCounters.set(db, counter)
+  }
+  const changes = counter.get() as number
   const now = performance.now()
   let v = versions.get(db)
   if (!v || now - v.readAt >= OUTSIDE_WRITES_SEEN_MS) {
