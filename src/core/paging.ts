@@ -20,3 +20,23 @@ export function takePage<T>(s: PagedState<T>, data: unknown, decode: (row: unkno
     if (item !== null && item !== undefined) s.listData.push(item)
   }
 }
+
+export interface PagingState<T> extends PagedState<T> {
+  page: number
+  /** A page request is out. */
+  loading: boolean
+}
+
+/** Reached the bottom: moves on to the next page unless one is out or the last was read; whether to ask for it. */
+export function turnPage<T>(s: PagingState<T>): boolean {
+  if (s.loading || s.page >= s.last_page) return false
+  s.page++
+  return true
+}
+
+/** Starts the list over at page 1 with no rows; bumping `seq` drops replies of earlier requests. */
+export function restartPages<T>(s: PagingState<T> & { seq: number }): void {
+  s.seq++
+  s.page = 1
+  s.listData = []
+}

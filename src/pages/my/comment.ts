@@ -2,7 +2,7 @@
 import { defineScreen } from '@/core/screen'
 import { type Rec } from '@/components/orderRecord'
 import { reviewTags } from '@/components/reviews'
-import { takePage } from '@/core/paging'
+import { takePage, turnPage } from '@/core/paging'
 
 export default defineScreen({
   route: '/pages/my/comment',
@@ -21,11 +21,8 @@ export default defineScreen({
   },
 
   onReachBottom() {
-    const s = this.state
     // Only after a full page, and never past the last.
-    if (s.loading || s.listData.length % 20 !== 0 || s.page >= s.last_page) return
-    s.page++
-    this.getList()
+    if (this.state.listData.length % 20 === 0 && turnPage(this.state)) this.getList()
   },
 
   actions: {

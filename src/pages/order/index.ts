@@ -14,7 +14,7 @@ import {
   openRefundInfo,
   toDoPay,
 } from '@/components/orderRecord'
-import { takePage } from '@/core/paging'
+import { restartPages, takePage, turnPage } from '@/core/paging'
 
 export const TABS = [
   { name: '全部', val: 'all' },
@@ -80,10 +80,7 @@ export default defineScreen({
   },
 
   onReachBottom() {
-    const s = this.state
-    if (s.loading || s.page >= s.last_page) return
-    s.page++
-    this.getList()
+    if (turnPage(this.state)) this.getList()
   },
 
   actions: {
@@ -111,11 +108,8 @@ export default defineScreen({
     },
 
     reload() {
-      const s = this.state
-      s.seq++
-      s.page = 1
-      s.listData = []
-      s.failed = false
+      restartPages(this.state)
+      this.state.failed = false
       this.getList()
     },
 

@@ -1,7 +1,7 @@
 // The customer's refund applications by state, twenty at a time; one in progress can be withdrawn.
 import { defineScreen } from '@/core/screen'
 import { type Rec, copyNumber, decodeApplication } from '@/components/orderRecord'
-import { takePage } from '@/core/paging'
+import { restartPages, takePage, turnPage } from '@/core/paging'
 
 export const TABS = [
   { name: '进行中', val: '1' },
@@ -29,10 +29,7 @@ export default defineScreen({
   },
 
   onReachBottom() {
-    const s = this.state
-    if (s.loading || s.page >= s.last_page) return
-    s.page++
-    this.getList()
+    if (turnPage(this.state)) this.getList()
   },
 
   actions: {
@@ -59,10 +56,7 @@ export default defineScreen({
     },
 
     reload() {
-      const s = this.state
-      s.seq++
-      s.page = 1
-      s.listData = []
+      restartPages(this.state)
       this.getList()
     },
 
