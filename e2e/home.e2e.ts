@@ -152,6 +152,35 @@ describe('the home tab', () => {
     await waitForScreen(page, HOME)
   })
 
+  it('the first rows are on screen before the app has loaded, where the app then draws them', async () => {
+    const page = await returningPhone()
+    // The app's bundle is held back until the rows drawn without it have been looked at.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await openApp(page, HOME)
+    const rows = page.locator('#app .home-row')
+    await rows.first().waitFor()
+    const places = () => rows.evaluateAll((els) => els.slice(0, 4).map((e) => e.getBoundingClientRect().toJSON()))
+    const early = await places()
+    expect(await rows.count()).toBe(10)
+    expect(await page.locator('.lm-frame').count()).toBe(0)
+    const firstName = await rows.first().locator('.home-name').textContent()
+    await screenshot(page, 'home-early-rows-375')
+
+    release()
+    await waitForScreen(page, HOME)
+    await frontScreen(page).locator('.home-tab').first().waitFor()
+    expect(await frontScreen(page).locator('.home-row').count()).toBe(10)
+    expect(await frontScreen(page).locator('.home-row .home-name').first().textContent()).toBe(firstName)
+    expect(await places()).toEqual(early)
+    // The early rows are gone, not kept beside the screen's own.
+    expect(await page.locator('#app .home-row').count()).toBe(10)
+  })
+
   it('"选择技师" opens the technician tab without opening the project', async () => {
     const page = await returningPhone()
     await openHome(page)

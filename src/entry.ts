@@ -1,6 +1,9 @@
-// The page's script: a small first file that sends the home tab's first requests at once
-// (webEarly), then the app itself (main), which is far larger and takes its time to load and run.
+// The page's script: a small first file that sends the home tab's first requests at once and
+// draws their rows (webEarly), then the app itself (main), which is far larger and takes its time
+// to load and run. The page fetches main beside this file (a module preload), so waiting for the
+// rows costs no loading time.
 import { sendHomeRequests } from './webEarly'
 
-sendHomeRequests()
-void import('./main')
+void sendHomeRequests()
+  .catch(() => undefined)
+  .then(() => import('./main'))

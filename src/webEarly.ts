@@ -2,7 +2,17 @@
 // banners and page 1 of the projects, as the home screen's first load asks for them) leave now,
 // and the screen takes their replies when it makes the same requests (web/platform/early.ts).
 // Anything unusual (another screen, the guide still to come, unreadable storage) sends nothing.
+// When the projects arrive first, their rows are drawn at once, where the home screen will draw
+// them, while the main bundle is still being loaded; the app replaces them when it mounts.
+import 'vant/es/style/base.css'
+import 'vant/es/button/index.css'
+import '@/web/shell/base.css'
+import '@/components/theme.css'
+import '@/components/inlineIcon.css'
+import '@/pages/index/home.css'
+import type { HttpResult } from '@/core/platform'
 import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
+import { earlyHomeHtml, pageOf } from '@/pages/index/homeRows'
 import { keepEarly } from '@/web/platform/early'
 import { formBody, send } from '@/web/platform/http'
 
@@ -32,13 +42,55 @@ function stored(key: string): unknown {
   }
 }
 
-export function sendHomeRequests() {
+/** How long the app waits for the home's first replies before it loads without drawing them first. */
+export const EARLY_WAIT_MS = 300
+
+const data = (r: HttpResult | undefined) => (r?.ok && r.response.statusCode === 200 ? r.response.data : undefined)
+
+/**
+ * The home tab as the early replies show it, or null when there is nothing to draw (another
+ * screen, no rows, a failed or unreadable reply): the screen then draws itself as usual.
+ */
+export function earlyHome(banners: HttpResult | undefined, projects: HttpResult | undefined, rowsPerPage: number): string | null {
+  const page = pageOf(data(projects), 1, rowsPerPage)
+  if (!page || page.rows.length === 0) return null
+  const b = data(banners) as { data?: { list?: unknown } } | undefined
+  const withBanner = Array.isArray(b?.data?.list) && b.data.list.length > 0
+  return earlyHomeHtml(page.rows, withBanner)
+}
+
+/** Resolves once a frame has been painted (or soon, where frames do not come: a hidden tab). */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0)
+    if (document.visibilityState === 'hidden') return resolve()
+    requestAnimationFrame(done)
+    setTimeout(resolve, 100)
+  })
+}
+
+/**
+ * Sends the home's first requests; resolves when the app may load: once their rows are drawn and
+ * painted, or at once when there is nothing to wait for, and at the latest after EARLY_WAIT_MS.
+ */
+export async function sendHomeRequests(): Promise<void> {
+  let replies: Array<Promise<HttpResult>> = []
   try {
     const config = readConfig(import.meta.env, window.location.origin)
-    for (const { url, body } of homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL)) {
-      keepEarly(url, body, send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT))
-    }
+    replies = homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL).map(({ url, body }) => {
+      const result = send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT)
+      keepEarly(url, body, result)
+      return result
+    })
   } catch {
     // The screen asks for itself.
   }
+  if (replies.length !== 2) return
+  const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EARLY_WAIT_MS))
+  const [banners, projects] = await Promise.race([Promise.all(replies), late.then(() => [undefined, undefined])])
+  const root = document.getElementById('app')
+  const html = root && root.childElementCount === 0 ? earlyHome(banners, projects, 10) : null
+  if (!root || !html) return
+  root.innerHTML = html
+  await painted()
 }

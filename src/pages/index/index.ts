@@ -6,8 +6,9 @@ import * as locate from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import { isRecord, succeeded, toNumber } from '@/core/values'
+import { chosenCount, pageOf } from './homeRows'
 
-export { isRecord, succeeded, toNumber }
+export { chosenCount, isRecord, succeeded, toNumber }
 
 export interface BannerRecord {
   file_path: string
@@ -41,11 +42,6 @@ export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
 export const WEB_VIEW_ROUTE = '/pages/index/webView'
 export const DOER_TAB = '/pages/jishi/index'
 
-/** How many people chose a project: its sales plus its virtual count. */
-export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
-  return (toNumber(p.sales) || 0) + (toNumber(p.virtual) || 0)
-}
-
 /** Where a banner or pop-up leads: type 2 names a route, anything else a web address. */
 export function targetUrl(type: unknown, address: string): string {
   // A relative route ("gifeInfo?id=1") is resolved against the home screen's folder, as navigation does.
@@ -55,16 +51,6 @@ export function targetUrl(type: unknown, address: string): string {
 
 function listParams(s: { limt: number; lat: unknown; lng: unknown; city: string; isActive: SortKey; sortPrice: number }, page: number) {
   return { page, list_rows: s.limt, lat: s.lat, lng: s.lng, city: s.city, sortType: s.isActive, sortPrice: s.sortPrice }
-}
-
-/** The rows of a page of projects and whether it is the last one; null for a reply without them. */
-function pageOf(res: ResponseEnvelope, page: number, rowsPerPage: number): { rows: ProjectRecord[]; last: boolean } | null {
-  if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return null
-  const list = res.data.list
-  if (!Array.isArray(list.data)) return null
-  const lastPage = toNumber(list.last_page)
-  const rows = list.data.filter(isRecord) as ProjectRecord[]
-  return { rows, last: rows.length < rowsPerPage || (Number.isFinite(lastPage) && page >= lastPage) }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')

@@ -1,0 +1,63 @@
+// The home tab's project rows, drawn as markup text: the home screen shows them with it, and the
+// page's first script (webEarly.ts) draws the first page with it before the app has loaded, so
+// the rows are on screen while the main bundle is still on its way. Every value is escaped.
+// Their styles: home.css, inlineIcon.css and Vant's button styles, imported by those who draw them.
+import type { ResponseEnvelope } from '@/core/api'
+import { inlineIconSvg } from '@/components/inlineIcons'
+import { isRecord, succeeded, toNumber } from '@/core/values'
+import type { ProjectRecord } from './index'
+
+/** How many people chose a project: its sales plus its virtual count. */
+export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
+  return (toNumber(p.sales) || 0) + (toNumber(p.virtual) || 0)
+}
+
+/** The rows of a page of projects and whether it is the last one; null for a reply without them. */
+export function pageOf(res: ResponseEnvelope | unknown, page: number, rowsPerPage: number): { rows: ProjectRecord[]; last: boolean } | null {
+  if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return null
+  const list = res.data.list
+  if (!Array.isArray(list.data)) return null
+  const lastPage = toNumber(list.last_page)
+  const rows = list.data.filter(isRecord) as ProjectRecord[]
+  return { rows, last: rows.length < rowsPerPage || (Number.isFinite(lastPage) && page >= lastPage) }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** A value shown as text: numbers and texts as they are, anything else (objects, null) as nothing. */
+function text(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
+  return s.replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+/** What goes inside a row's `<li class="home-row">`: picture, name, time, count, title, prices, button. */
+export function projectRowHtml(p: ProjectRecord): string {
+  return (
+    `<img class="home-pic" src="${text(p.file_path)}" alt="" width="96" height="96" loading="lazy" decoding="async">` +
+    `<div class="home-main">` +
+    `<div class="home-name">${text(p.name)}</div>` +
+    `<div class="home-meta"><span class="home-time">${inlineIconSvg('clock')}${text(p.serveTime)}分钟</span>` +
+    `<span class="home-chosen">超${chosenCount(p)}人选择</span></div>` +
+    `<div class="home-title">${text(p.title)}</div>` +
+    `<div class="home-foot"><span class="home-prices"><span class="home-cost">￥${text(p.cost)}</span><s class="home-ago">￥${text(p.cost_ago)}</s></span>` +
+    // A plain button dressed in Vant's classes: the markup its component would render.
+    `<button type="button" class="van-button van-button--primary van-button--small van-button--round home-choose">` +
+    `<div class="van-button__content"><span class="van-button__text">选择技师</span></div></button>` +
+    `</div></div>`
+  )
+}
+
+/**
+ * The home tab as it first appears, for the page to show before the app runs: the header, the
+ * carousel's box when there are banners, the sort tabs' strip (filled in by the app) and the rows,
+ * each where the screen will draw it.
+ */
+export function earlyHomeHtml(rows: ProjectRecord[], withBanner: boolean): string {
+  return (
+    `<div class="home" aria-busy="true"><header class="home-head"><span class="home-brand">Lumaro</span></header>` +
+    (withBanner ? `<div class="home-banner"></div>` : '') +
+    `<nav class="home-tabs"></nav><ul class="home-list">` +
+    rows.map((p) => `<li class="home-row" data-project="${text(p.project_id)}">${projectRowHtml(p)}</li>`).join('') +
+    `</ul></div>`
+  )
+}
