@@ -4,7 +4,8 @@
 //   3. how soon the first project row is painted (4x CPU slowdown) next to a static page with the
 //      same rows and pictures served by the same server, with LCP and CLS;
 //   4. the technician list's p99 with 10x and 100x the demo's technicians;
-//   5. list endpoint throughput next to a bare Fastify hello-world, same connections, same run;
+//   5. list endpoint throughput next to a bare Fastify hello-world, same connections, taking turns
+//      over several rounds of the same run, with a bare form POST of the same reply beside;
 //   6. the size and format of the pictures;
 //   7. the booking screen opened cold, to its total (scripts/bench-booking.mjs);
 //   8. the JS heap the screens keep after 200 navigations against after 20 (compiled code left out).
@@ -232,20 +233,50 @@ const DOERS_AROUND = {
 }
 
 const helloPort = await freePort()
-const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'pipe', 'inherit'] })
+const replyFile = path.join(tmp, 'projects-reply.json')
+fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
+const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
 await new Promise((resolve, reject) => {
   hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
   hello.on('exit', () => reject(new Error('the hello-world server did not start')))
 })
-const bare = await measured({ url: `http://127.0.0.1:${helloPort}/` })
+// The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
+// speed drifts over a run (other work, clock changes), and a ratio of two figures measured
+// seconds apart follows that drift less than one of figures measured a minute apart. Each
+// figure is the median of its rounds; each share, the median of the rounds' shares.
+const BARE = { url: `http://127.0.0.1:${helloPort}/` }
+const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 10)
+const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
+const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['projects', PROJECTS], ['doers', DOERS]]
+for (const [, opts] of TURNS) await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
+const rounds = Object.fromEntries(TURNS.map(([name]) => [name, []]))
+for (let i = 0; i < ROUNDS; i++) {
+  for (const [name, opts] of TURNS) {
+    const r = await load({ ...opts, duration: ROUND_SECONDS })
+    rounds[name].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts })
+  }
+}
 await stop(hello)
-const projects = await measured(PROJECTS)
-const doers1 = await measured(DOERS)
 const around1 = await measured(DOERS_AROUND)
-const share = (r) => `${Math.round(r.rps)} req/s = ${Math.round((r.rps / bare.rps) * 100)}% of bare, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
-figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections, ${SECONDS}s each)`, null)
-figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.rps >= bare.rps / 2 && !projects.bad)
-figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.rps >= bare.rps / 2 && !doers1.bad)
+const summary = (name) => {
+  const rs = rounds[name]
+  return {
+    rps: median(rs.map((r) => r.rps)),
+    p99: median(rs.map((r) => r.p99)),
+    bad: rs.reduce((n, r) => n + r.bad, 0),
+    share: median(rs.map((r, i) => r.rps / rounds.bare[i].rps)),
+  }
+}
+const bare = summary('bare')
+const bareForm = summary('bareForm')
+const projects = summary('projects')
+const doers1 = summary('doers')
+const share = (r) => `${Math.round(r.rps)} req/s = ${Math.round((r.share ?? r.rps / bare.rps) * 100)}% of bare, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
+figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists)`, null)
+figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (what a form request costs before any work of the service)`, null)
+figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
+figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
 figure(5, `  the same list asked from a new spot every time (no kept reply answers): ${share(around1)}`, null)
 
 // More technicians around the demo's three cities, written straight into the server's database.

@@ -216,7 +216,10 @@ export async function buildServer(settings: Settings, services: Services = defau
     return sendEnvelope(reply, result)
   }
 
-  const route = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry) => {
+  app.all('/index.php/api/*', (req, reply) => {
+    const endpoint = endpointOf(req.url)
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
     if (!entry.limited || !limitSends) return answer(req, reply, endpoint, entry)
     return limitSends.call(app, req, reply).then(
       () => answer(req, reply, endpoint, entry),
@@ -228,17 +231,6 @@ export async function buildServer(settings: Settings, services: Services = defau
         throw e
       },
     )
-  }
-  // Each endpoint is a route of its own, which the router finds quicker than a wildcard; the
-  // wildcard takes what is spelt otherwise (percent-encoded) and unknown endpoints.
-  for (const [endpoint, entry] of handlers) {
-    if (/^[\w.]+\/[\w.]+$/.test(endpoint)) app.all(`/index.php/api/${endpoint}`, (req, reply) => route(req, reply, endpoint, entry))
-  }
-  app.all('/index.php/api/*', (req, reply) => {
-    const endpoint = endpointOf(req.url)
-    const entry = handlers.get(endpoint)
-    if (!entry) return reply.code(404).send(fail('接口不存在'))
-    return route(req, reply, endpoint, entry)
   })
 
   await app.register(async (uploads) => {
