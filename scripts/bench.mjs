@@ -243,20 +243,20 @@ await new Promise((resolve, reject) => {
 // The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
 // speed drifts over a run (other work, clock changes), and a ratio of two figures measured
 // seconds apart follows that drift less than one of figures measured a minute apart. Each
-// figure is the median of its rounds; each share, the median of the rounds' shares.
+// figure is the median of its rounds; each share, the median of the rounds' shares. The load
+// comes from a process of its own (scripts/lib/rounds.mjs).
 const BARE = { url: `http://127.0.0.1:${helloPort}/` }
 const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 10)
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
 const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['projects', PROJECTS], ['doers', DOERS]]
-for (const [, opts] of TURNS) await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
-const rounds = Object.fromEntries(TURNS.map(([name]) => [name, []]))
-for (let i = 0; i < ROUNDS; i++) {
-  for (const [name, opts] of TURNS) {
-    const r = await load({ ...opts, duration: ROUND_SECONDS })
-    rounds[name].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts })
-  }
-}
+const rounds = await new Promise((resolve, reject) => {
+  const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
+  const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  let text = ''
+  child.stdout.on('data', (d) => (text += d))
+  child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error('the load rounds failed'))))
+})
 await stop(hello)
 const around1 = await measured(DOERS_AROUND)
 const summary = (name) => {

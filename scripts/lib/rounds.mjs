@@ -1,0 +1,19 @@
+// Load for the throughput figures, from a process of its own so that the benchmark's other work
+// (a browser, its heap) does not slow the client: the targets (JSON in ROUNDS_TARGETS: a list of
+// [name, autocannon options]) take turns, ROUNDS_SECONDS each, over ROUNDS_COUNT rounds after a
+// second of warming each. Prints the rounds as JSON: { name: [{ rps, p99, bad }, ...] }.
+import autocannon from 'autocannon'
+
+const targets = JSON.parse(process.env.ROUNDS_TARGETS)
+const rounds = Number(process.env.ROUNDS_COUNT)
+const seconds = Number(process.env.ROUNDS_SECONDS)
+const connections = Number(process.env.ROUNDS_CONNECTIONS)
+for (const [, opts] of targets) await autocannon({ ...opts, connections, duration: 1 })
+const out = Object.fromEntries(targets.map(([name]) => [name, []]))
+for (let i = 0; i < rounds; i++) {
+  for (const [name, opts] of targets) {
+    const r = await autocannon({ ...opts, connections, duration: seconds })
+    out[name].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts })
+  }
+}
+process.stdout.write(JSON.stringify(out))
