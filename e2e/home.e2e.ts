@@ -152,7 +152,10 @@ describe('the home tab', () => {
     await waitForScreen(page, HOME)
   })
 
-  it('the first rows are on screen before the app has loaded, where the app then draws them', async () => {
+  it.each([
+    ['the home tab (in the page as the server sends it)', HOME],
+    ['the entry once the guide was seen (drawn by the first script)', '/'],
+  ])('at %s the first rows are on screen before the app has loaded, where the app then draws them', async (_where, route) => {
     const page = await returningPhone()
     // The app's bundle is held back until the rows drawn without it have been looked at.
     let release = () => {}
@@ -161,7 +164,7 @@ describe('the home tab', () => {
       await held
       await route.continue()
     })
-    await openApp(page, HOME)
+    await openApp(page, route)
     const rows = page.locator('#app .home-row')
     await rows.first().waitFor()
     const places = () => rows.evaluateAll((els) => els.slice(0, 4).map((e) => e.getBoundingClientRect().toJSON()))
@@ -169,7 +172,7 @@ describe('the home tab', () => {
     expect(await rows.count()).toBe(10)
     expect(await page.locator('.lm-frame').count()).toBe(0)
     const firstName = await rows.first().locator('.home-name').textContent()
-    await screenshot(page, 'home-early-rows-375')
+    if (route === HOME) await screenshot(page, 'home-early-rows-375')
 
     release()
     await waitForScreen(page, HOME)

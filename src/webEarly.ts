@@ -12,7 +12,7 @@ import '@/components/inlineIcon.css'
 import '@/pages/index/home.css'
 import type { HttpResult } from '@/core/platform'
 import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
-import { earlyHomeHtml, pageOf } from '@/pages/index/homeRows'
+import { earlyHomeFrom } from '@/pages/index/homeRows'
 import { keepEarly } from '@/web/platform/early'
 import { formBody, send } from '@/web/platform/http'
 
@@ -47,16 +47,9 @@ export const EARLY_WAIT_MS = 300
 
 const data = (r: HttpResult | undefined) => (r?.ok && r.response.statusCode === 200 ? r.response.data : undefined)
 
-/**
- * The home tab as the early replies show it, or null when there is nothing to draw (another
- * screen, no rows, a failed or unreadable reply): the screen then draws itself as usual.
- */
+/** The home tab as the early replies show it, or null when there is nothing to draw (see earlyHomeFrom). */
 export function earlyHome(banners: HttpResult | undefined, projects: HttpResult | undefined, rowsPerPage: number): string | null {
-  const page = pageOf(data(projects), 1, rowsPerPage)
-  if (!page || page.rows.length === 0) return null
-  const b = data(banners) as { data?: { list?: unknown } } | undefined
-  const withBanner = Array.isArray(b?.data?.list) && b.data.list.length > 0
-  return earlyHomeHtml(page.rows, withBanner)
+  return earlyHomeFrom(data(banners), data(projects), rowsPerPage)
 }
 
 /** Resolves once a frame has been painted (or soon, where frames do not come: a hidden tab). */
@@ -70,8 +63,9 @@ function painted(): Promise<void> {
 }
 
 /**
- * Sends the home's first requests; resolves when the app may load: once their rows are drawn and
- * painted, or at once when there is nothing to wait for, and at the latest after EARLY_WAIT_MS.
+ * Sends the home's first requests; resolves when the app may load: once their rows (drawn by the
+ * server, or here from the replies) are painted, or at once when there is nothing to wait for,
+ * and at the latest after EARLY_WAIT_MS.
  */
 export async function sendHomeRequests(): Promise<void> {
   let replies: Array<Promise<HttpResult>> = []
@@ -86,6 +80,8 @@ export async function sendHomeRequests(): Promise<void> {
     // The screen asks for itself.
   }
   if (replies.length !== 2) return
+  // The server drew the rows into the page already: the app waits only until they are painted.
+  if (document.getElementById('app')?.childElementCount) return painted()
   const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EARLY_WAIT_MS))
   const [banners, projects] = await Promise.race([Promise.all(replies), late.then(() => [undefined, undefined])])
   const root = document.getElementById('app')

@@ -7,13 +7,14 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { earlyHomeFrom } from '../../src/pages/index/homeRows.js'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import { publicBase, type Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
-import { replyBody } from './replyCache.js'
+import { keptResult, replyBody } from './replyCache.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -258,13 +259,40 @@ export async function buildServer(settings: Settings, services: Services = defau
         res.setHeader('cache-control', webAssetCaching(path.relative(dist, file)))
       },
     })
-    const indexPage = precompressedPage(fs.readFileSync(path.join(dist, 'index.html')))
-    const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
-      const { body, encoding } = indexPage(req.headers['accept-encoding'])
+    const indexRaw = fs.readFileSync(path.join(dist, 'index.html'))
+    const indexPage = precompressedPage(indexRaw)
+    // The home tab's page comes with its first rows in it, drawn from the replies its first two
+    // requests get (webEarly.ts sends them and the screen takes those replies), so the rows are
+    // on screen before any of the app's code has loaded. Remade when the database changes;
+    // compressed again only when the rows drawn change.
+    const APP_ROOT = '<div id="app"></div>'
+    const indexText = indexRaw.toString('utf8')
+    let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
+    const homePage = (req: FastifyRequest) =>
+      keptResult(db, 'home-page', () => {
+        const ask = (endpoint: string, params: Record<string, string>): unknown => {
+          const entry = handlers.get(endpoint)
+          try {
+            const r = entry?.handler(new Call(req, { app_id: String(settings.appId), token: '', ...params }, null))
+            return r instanceof Promise ? undefined : r
+          } catch {
+            return undefined
+          }
+        }
+        const projects = { page: '1', list_rows: '10', lat: '', lng: '', city: '', sortType: 'all', sortPrice: '1' }
+        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), 10)
+        if (!rows || !indexText.includes(APP_ROOT)) return indexPage
+        const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
+        if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
+        return drawn.page
+      })
+    const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
+      const page = rel.replace(/\/+$/, '') === 'pages/index/index' ? homePage(req) : indexPage
+      const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
     }
-    app.get('/h5', sendIndex)
+    app.get('/h5', (req, reply) => sendIndex(req, reply))
     app.get('/h5/*', (req, reply) => {
       let rel = ''
       try {
@@ -272,7 +300,7 @@ export async function buildServer(settings: Settings, services: Services = defau
       } catch {}
       const file = path.join(dist, rel)
       if (rel && file.startsWith(dist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel)
-      return sendIndex(req, reply)
+      return sendIndex(req, reply, rel)
     })
   }
   app.get('/', (_req, reply) => reply.redirect('/h5/'))

@@ -80,6 +80,16 @@ export function cachedReply(db: DB, key: string, build: () => Envelope): Envelop
   return reply
 }
 
+/** Anything made from the database by `build`, kept while it stays as it was (shared: nobody may change it). */
+export function keptResult<T>(db: DB, key: string, build: () => T): T {
+  const { values } = current(db)
+  const name = `result:${key}`
+  if (values.has(name)) return values.get(name) as T
+  const made = build()
+  values.set(name, made)
+  return made
+}
+
 /** Values read from the database, kept the same way (shared: nobody may change them). */
 export function keptValues<T>(db: DB, kind: string, ids: number[], read: (missing: number[]) => Map<number, T>): Map<number, T> {
   const { values } = current(db)

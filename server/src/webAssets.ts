@@ -26,10 +26,13 @@ export function preferredEncoding(header: string | string[] | undefined): 'br' |
   return null
 }
 
-/** One page held in memory as is, in brotli and in gzip; hands out the best the client takes. */
-export function precompressedPage(raw: Buffer) {
-  const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
-  const gzip = zlib.gzipSync(raw, { level: 9 })
+/**
+ * One page held in memory as is, in brotli and in gzip; hands out the best the client takes.
+ * `quick` compresses less tightly, for pages made while the server runs.
+ */
+export function precompressedPage(raw: Buffer, quick = false) {
+  const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quick ? 5 : 11 } })
+  const gzip = zlib.gzipSync(raw, { level: quick ? 6 : 9 })
   return (acceptEncoding: string | string[] | undefined): { body: Buffer; encoding: 'br' | 'gzip' | null } => {
     const enc = preferredEncoding(acceptEncoding)
     if (enc === 'br' && br.length < raw.length) return { body: br, encoding: 'br' }

@@ -70,6 +70,35 @@ describe('web edition files', () => {
   })
 })
 
+describe("the home tab's page", () => {
+  const rowsIn = (html: string) => (html.match(/<li class="home-row"/g) ?? []).length
+
+  it.each(['/h5/pages/index/index', '/h5/pages/index/index/'])('%s carries the first rows, as the first projects request answers them', async (url) => {
+    const res = await get(url, 'br')
+    const html = decoded(res.rawPayload, res.headers['content-encoding'] as string)
+    const first = (await s.call('spa.Project/index', { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 })).data.list.data[0]
+    expect(rowsIn(html)).toBe(10)
+    expect(html).toContain(`<div class="home-name">${first.name}</div>`)
+    expect(html).toContain('<div class="home-banner"></div>')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/h5/', '/h5/pages/index/info', '/h5/pages/jishi/index'])('%s carries none (the app decides what it shows)', async (url) => {
+    expect(rowsIn((await get(url)).body)).toBe(0)
+  })
+
+  it('is drawn again when the catalogue changes, with every value shown as text', async () => {
+    const id = (await s.call('spa.Project/index', { page: 1, list_rows: 10, sortType: 'all', sortPrice: 1 })).data.list.data[0].project_id
+    s.ctx.db.prepare('UPDATE projects SET name = ? WHERE project_id = ?').run('<img src=x onerror=alert(1)> $& 推拿', id)
+    for (const encoding of ['gzip', undefined]) {
+      const res = await get('/h5/pages/index/index', encoding)
+      const html = decoded(res.rawPayload, res.headers['content-encoding'] as string)
+      expect(html).toContain('<div class="home-name">&lt;img src=x onerror=alert(1)&gt; $&amp; 推拿</div>')
+      expect(html).not.toContain('<img src=x')
+    }
+  })
+})
+
 describe('accept-encoding', () => {
   it.each([
     ['br', 'br'],

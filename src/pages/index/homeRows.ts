@@ -1,11 +1,23 @@
 // The home tab's project rows, drawn as markup text: the home screen shows them with it, and the
-// page's first script (webEarly.ts) draws the first page with it before the app has loaded, so
-// the rows are on screen while the main bundle is still on its way. Every value is escaped.
-// Their styles: home.css, inlineIcon.css and Vant's button styles, imported by those who draw them.
-import type { ResponseEnvelope } from '@/core/api'
-import { inlineIconSvg } from '@/components/inlineIcons'
-import { isRecord, succeeded, toNumber } from '@/core/values'
-import type { ProjectRecord } from './index'
+// first page of them is in the home page as the server sends it (or, where it is not, drawn by the
+// page's first script, webEarly.ts), so the rows are on screen while the app is still on its way.
+// Every value is escaped. Their styles: home.css, inlineIcon.css and Vant's button styles,
+// imported by those who draw them. The server runs this file too: plain relative imports only.
+import { inlineIconSvg } from '../../components/inlineIcons.js'
+import { isRecord, succeeded, toNumber } from '../../core/values.js'
+
+export interface ProjectRecord {
+  project_id: number | string
+  name: string
+  file_path: string
+  serveTime: number | string
+  sales: number | string
+  virtual: number | string
+  title: string
+  cost: string
+  cost_ago: string
+  [field: string]: unknown
+}
 
 /** How many people chose a project: its sales plus its virtual count. */
 export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
@@ -13,7 +25,7 @@ export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
 }
 
 /** The rows of a page of projects and whether it is the last one; null for a reply without them. */
-export function pageOf(res: ResponseEnvelope | unknown, page: number, rowsPerPage: number): { rows: ProjectRecord[]; last: boolean } | null {
+export function pageOf(res: unknown, page: number, rowsPerPage: number): { rows: ProjectRecord[]; last: boolean } | null {
   if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return null
   const list = res.data.list
   if (!Array.isArray(list.data)) return null
@@ -45,6 +57,18 @@ export function projectRowHtml(p: ProjectRecord): string {
     `<div class="van-button__content"><span class="van-button__text">选择技师</span></div></button>` +
     `</div></div>`
   )
+}
+
+/**
+ * The home tab as the replies of its first two requests (banners, page 1 of the projects) show it,
+ * or null when there is nothing to draw (no rows, a refusal, an unreadable reply): the screen then
+ * draws itself as usual.
+ */
+export function earlyHomeFrom(banners: unknown, projects: unknown, rowsPerPage: number): string | null {
+  const page = pageOf(projects, 1, rowsPerPage)
+  if (!page || page.rows.length === 0) return null
+  const list = isRecord(banners) && isRecord(banners.data) ? banners.data.list : undefined
+  return earlyHomeHtml(page.rows, succeeded(banners) && Array.isArray(list) && list.length > 0)
 }
 
 /**

@@ -6,28 +6,16 @@ import * as locate from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import { isRecord, succeeded, toNumber } from '@/core/values'
-import { chosenCount, pageOf } from './homeRows'
+import { chosenCount, pageOf, type ProjectRecord } from './homeRows'
 
 export { chosenCount, isRecord, succeeded, toNumber }
+export type { ProjectRecord }
 
 export interface BannerRecord {
   file_path: string
   /** 2: `url` is a route of the app; anything else: a web address. */
   type: number | string
   url: string
-}
-
-export interface ProjectRecord {
-  project_id: number | string
-  name: string
-  file_path: string
-  serveTime: number | string
-  sales: number | string
-  virtual: number | string
-  title: string
-  cost: string
-  cost_ago: string
-  [field: string]: unknown
 }
 
 export interface CityPopup {
