@@ -52,13 +52,29 @@ export function earlyHome(banners: HttpResult | undefined, projects: HttpResult 
   return earlyHomeFrom(data(banners), data(projects), rowsPerPage)
 }
 
-/** Resolves once a frame has been painted (or soon, where frames do not come: a hidden tab). */
+/** How long the app waits for the rows to be painted before it loads all the same. */
+export const PAINT_WAIT_MS = 500
+
+/**
+ * Resolves once the page's first content (the rows) has been painted: the app's code takes the
+ * main thread for a while once it runs, so it waits for that paint. Where paints are not reported
+ * a frame is waited for instead; a hidden tab paints nothing and does not wait.
+ */
 function painted(): Promise<void> {
   return new Promise((resolve) => {
-    const done = () => setTimeout(resolve, 0)
     if (document.visibilityState === 'hidden') return resolve()
-    requestAnimationFrame(done)
-    setTimeout(resolve, 100)
+    setTimeout(resolve, PAINT_WAIT_MS)
+    const afterFrame = () => requestAnimationFrame(() => setTimeout(resolve, 0))
+    try {
+      if (performance.getEntriesByName('first-contentful-paint').length) return afterFrame()
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return
+        observer.disconnect()
+        resolve()
+      }).observe({ type: 'paint', buffered: true })
+    } catch {
+      afterFrame()
+    }
   })
 }
 
