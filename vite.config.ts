@@ -4,8 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 
-// The page's first script loads the app (src/main.ts) only after it has drawn the home's first
-// rows; the page fetches the app and its styles meanwhile, so that wait costs no loading time.
+// The page's first script runs the app (src/main.ts) only once the home's first rows are painted;
+// the page fetches the app and its styles meanwhile, so that wait costs no loading time.
 function preloadApp(): Plugin {
   let base = '/'
   return {

@@ -2,8 +2,9 @@
 // banners and page 1 of the projects, as the home screen's first load asks for them) leave now,
 // and the screen takes their replies when it makes the same requests (web/platform/early.ts).
 // Anything unusual (another screen, the guide still to come, unreadable storage) sends nothing.
-// When the projects arrive first, their rows are drawn at once, where the home screen will draw
-// them, while the main bundle is still being loaded; the app replaces them when it mounts.
+// The home tab's page usually comes from the server with the first rows in it; where it does not
+// (the entry once the guide was seen), the rows are drawn here from the replies, where the home
+// screen will draw them. Either way the app runs once they are painted and replaces them.
 import 'vant/es/style/base.css'
 import 'vant/es/button/index.css'
 import '@/web/shell/base.css'
@@ -79,9 +80,9 @@ function painted(): Promise<void> {
 }
 
 /**
- * Sends the home's first requests; resolves when the app may load: once their rows (drawn by the
- * server, or here from the replies) are painted, or at once when there is nothing to wait for,
- * and at the latest after EARLY_WAIT_MS.
+ * Sends the home's first requests; resolves when the app may load: once the first rows (drawn by
+ * the server, or here from the replies) are painted, or at once when there is nothing to draw.
+ * The replies are waited for at most EARLY_WAIT_MS, the paint at most PAINT_WAIT_MS.
  */
 export async function sendHomeRequests(): Promise<void> {
   let replies: Array<Promise<HttpResult>> = []

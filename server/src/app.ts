@@ -287,7 +287,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return drawn.page
       })
     const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel.replace(/\/+$/, '') === 'pages/index/index' ? homePage(req) : indexPage
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage(req) : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
