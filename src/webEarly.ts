@@ -13,7 +13,7 @@ import '@/components/inlineIcon.css'
 import '@/pages/index/home.css'
 import type { HttpResult } from '@/core/platform'
 import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
-import { earlyHomeFrom } from '@/pages/index/homeRows'
+import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '@/pages/index/homeRows'
 import { keepEarly } from '@/web/platform/early'
 import { formBody, send } from '@/web/platform/http'
 
@@ -31,7 +31,7 @@ export function homeRequests(config: AppConfig, stored: (key: string) => unknown
     url: config.app_url + '/index.php/api/' + endpoint,
     body: formBody({ ...params, token, app_id: appId }).toString(),
   })
-  return [post('spa.banner/index', {}), post('spa.Project/index', { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 })]
+  return [post('spa.banner/index', {}), post('spa.Project/index', FIRST_PROJECTS_QUERY)]
 }
 
 function stored(key: string): unknown {
@@ -96,14 +96,14 @@ export async function sendHomeRequests(): Promise<void> {
   } catch {
     // The screen asks for itself.
   }
-  if (replies.length !== 2) return
+  const root = document.getElementById('app')
+  if (replies.length !== 2 || !root) return
   // The server drew the rows into the page already: the app waits only until they are painted.
-  if (document.getElementById('app')?.childElementCount) return painted()
+  if (root.childElementCount) return painted()
   const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EARLY_WAIT_MS))
   const [banners, projects] = await Promise.race([Promise.all(replies), late.then(() => [undefined, undefined])])
-  const root = document.getElementById('app')
-  const html = root && root.childElementCount === 0 ? earlyHome(banners, projects, 10) : null
-  if (!root || !html) return
+  const html = earlyHome(banners, projects, FIRST_PROJECTS_QUERY.list_rows)
+  if (!html) return
   root.innerHTML = html
   await painted()
 }

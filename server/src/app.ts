@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { earlyHomeFrom } from '../../src/pages/index/homeRows.js'
+import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '../../src/pages/index/homeRows.js'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
@@ -279,8 +279,8 @@ export async function buildServer(settings: Settings, services: Services = defau
             return undefined
           }
         }
-        const projects = { page: '1', list_rows: '10', lat: '', lng: '', city: '', sortType: 'all', sortPrice: '1' }
-        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), 10)
+        const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
+        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
         if (!rows || !indexText.includes(APP_ROOT)) return indexPage
         const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
         if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }

@@ -19,6 +19,9 @@ export interface ProjectRecord {
   [field: string]: unknown
 }
 
+/** What the home tab's first load asks "spa.Project/index" for: page 1, anywhere, in the default order. */
+export const FIRST_PROJECTS_QUERY = { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 } as const
+
 /** How many people chose a project: its sales plus its virtual count. */
 export function chosenCount(p: { sales?: unknown; virtual?: unknown }): number {
   return (toNumber(p.sales) || 0) + (toNumber(p.virtual) || 0)
