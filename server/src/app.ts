@@ -37,10 +37,15 @@ const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
 /** The body of a request whose content type the API does not take. */
 const UNSUPPORTED_BODY = Symbol('unsupported body')
 
+const API_PREFIX = '/index.php/api/'
+
+/** Endpoint names that the router reads as they are: no parameters, wildcards or escapes, no leading or doubled "/". */
+const PLAIN_ENDPOINT = /^[A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*$/
+
 /** The endpoint of an API address, taken exactly as sent: letter case and a leading "/" matter. */
 function endpointOf(url: string): string {
-  if (!url.startsWith('/index.php/api/')) return ''
-  const raw = url.slice('/index.php/api/'.length).split('?')[0]
+  if (!url.startsWith(API_PREFIX)) return ''
+  const raw = url.slice(API_PREFIX.length).split('?')[0]
   try {
     return decodeURIComponent(raw)
   } catch {
@@ -201,7 +206,7 @@ export async function buildServer(settings: Settings, services: Services = defau
       }
     }
     if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-    const call = new Call(req, params, isPost ? userForToken(db, params.token, now()) : null)
+    const call = new Call(req, params, isPost && params.token ? userForToken(db, params.token, now()) : null)
     let result: Envelope | Promise<Envelope>
     try {
       result = entry.handler(call)
@@ -217,10 +222,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     return sendEnvelope(reply, result)
   }
 
-  app.all('/index.php/api/*', (req, reply) => {
-    const endpoint = endpointOf(req.url)
-    const entry = handlers.get(endpoint)
-    if (!entry) return reply.code(404).send(fail('接口不存在'))
+  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
     if (!entry.limited || !limitSends) return answer(req, reply, endpoint, entry)
     return limitSends.call(app, req, reply).then(
       () => answer(req, reply, endpoint, entry),
@@ -232,6 +234,20 @@ export async function buildServer(settings: Settings, services: Services = defau
         throw e
       },
     )
+  }
+
+  // Each endpoint has a route of its own, so the router finds it without decoding the address
+  // again. Anything else (other methods, names written another way) goes to the catch-all, which
+  // takes the endpoint exactly as sent.
+  for (const [endpoint, entry] of handlers) {
+    if (!PLAIN_ENDPOINT.test(endpoint)) continue
+    app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
+  }
+  app.all(API_PREFIX + '*', (req, reply) => {
+    const endpoint = endpointOf(req.url)
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    return handle(req, reply, endpoint, entry)
   })
 
   await app.register(async (uploads) => {
