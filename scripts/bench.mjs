@@ -205,14 +205,17 @@ async function firstRow(url) {
 
 // ---- 5 and 4: throughput and the technician list at scale ------------------------------------
 
-function load(opts) {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts })
-}
 async function measured(opts) {
-  // A second of warming first, so the figures are not the JIT's.
+  // A second of warming first, so the figures are not the JIT's. Then a few short runs, each
+  // figure the median of theirs: one stall of the machine then moves one run's p99, not the figure.
   await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
-  const r = await load(opts)
-  return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts }
+  const runs = []
+  for (let i = 0; i < 3; i++) runs.push(await autocannon({ ...opts, connections: CONNECTIONS, duration: Math.max(1, Math.round(SECONDS / 2.5)) }))
+  return {
+    rps: median(runs.map((r) => r.requests.average)),
+    p99: median(runs.map((r) => r.latency.p99)),
+    bad: runs.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
+  }
 }
 const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
 const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
@@ -247,7 +250,7 @@ await new Promise((resolve, reject) => {
 // comes from a process of its own (scripts/lib/rounds.mjs).
 const BARE = { url: `http://127.0.0.1:${helloPort}/` }
 const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 10)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 16)
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
 const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['projects', PROJECTS], ['doers', DOERS]]
 const rounds = await new Promise((resolve, reject) => {
@@ -315,7 +318,7 @@ const doers100 = await measured(DOERS_AROUND)
 const page100 = await api('spa.doer/indexnew', DOERS_BODY)
 db.close()
 const grow = (r) => r.p99 / Math.max(1, around1.p99)
-figure(4, `technician list p99, each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
+figure(4, `technician list p99 (median of 3 runs), each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
 figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
 figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×); first page ${page100?.data?.list?.data?.length ?? 0} rows of ${page100?.data?.list?.total ?? '?'}`, grow(doers100) <= 2 && !doers100.bad)
 

@@ -163,6 +163,7 @@ export async function buildServer(settings: Settings, services: Services = defau
   const limitSends = settings.smsTestCode ? null : app.rateLimit()
 
   const now = () => Math.floor(services.clock.now() / 1000)
+  const appId = String(settings.appId)
 
   // One per call; a class, so that making one stays cheap (the public address is worked out only
   // by the few calls that build links).
@@ -205,7 +206,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
       }
     }
-    if (String(params.app_id ?? '') !== String(settings.appId)) return reply.send(fail('应用标识无效'))
+    if ((params.app_id ?? '') !== appId) return reply.send(fail('应用标识无效'))
     const call = new Call(req, params, isPost && params.token ? userForToken(db, params.token, now()) : null)
     let result: Envelope | Promise<Envelope>
     try {

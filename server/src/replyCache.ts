@@ -17,7 +17,8 @@ export function replyBody(reply: Envelope): string | Buffer {
 // Replies (one per distinct question) and values read from the database are kept apart, so a
 // stream of new questions never pushes out the rows every answer needs.
 interface Kept {
-  stamp: string
+  changes: number
+  version: number
   replies: Map<string, Envelope>
   values: Map<string, unknown>
 }
@@ -35,7 +36,8 @@ const MAX_KEY = 600
 // Asked on every call, so the count comes back as a bare number rather than a row.
 const changeCounters = new WeakMap<DB, Statement>()
 
-function stampOf(db: DB): string {
+/** Where the database stands: the changes made through this connection, and the commit counter of the others. */
+function stampOf(db: DB): { changes: number; version: number } {
   let counter = changeCounters.get(db)
   if (!counter) {
     counter = db.prepare('SELECT total_changes()').pluck()
@@ -48,15 +50,15 @@ function stampOf(db: DB): string {
     v = { version: (stmt(db, 'PRAGMA data_version').get() as { data_version: number }).data_version, readAt: now }
     versions.set(db, v)
   }
-  return `${changes}/${v.version}`
+  return { changes, version: v.version }
 }
 
 /** The stores for the database as it is now: emptied whenever the database has changed. */
 function current(db: DB): Kept {
-  const stamp = stampOf(db)
+  const { changes, version } = stampOf(db)
   let k = kept.get(db)
-  if (!k || k.stamp !== stamp) {
-    k = { stamp, replies: new Map(), values: new Map() }
+  if (!k || k.changes !== changes || k.version !== version) {
+    k = { changes, version, replies: new Map(), values: new Map() }
     kept.set(db, k)
   }
   if (k.replies.size >= MAX_REPLIES) k.replies.clear()
