@@ -35,23 +35,45 @@ const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 
 export function setServiceZone(tz: string) {
   fmt = makeFormat(tz) // throws RangeError for an unknown zone
   zone = tz
-  lastUnix = NaN
+  offsets.clear()
 }
 
 export const serviceZone = () => zone
 
-// Formatting is slow next to everything else a request does, and most calls within a request ask
-// about the same second: the last answer is kept.
-let lastUnix = NaN
-let lastParts: ZoneParts | null = null
+// Formatting through Intl is slow next to everything else a request does, and a day's slots ask
+// about hundreds of moments. A zone's offset from UTC changes only at its transitions, which fall
+// on quarter hours of UTC time: the offset is worked out once per quarter hour, and the parts are
+// read off the moment moved by it.
+const QUARTER_S = 900
+const MAX_OFFSETS = 10000
+const offsets = new Map<number, number>()
+
+/** The service zone's offset from UTC (seconds) at a Unix time. */
+function offsetAt(unix: number): number {
+  const quarter = Math.floor(unix / QUARTER_S)
+  let offset = offsets.get(quarter)
+  if (offset === undefined) {
+    const at = quarter * QUARTER_S
+    const p = formatParts(at)
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - at
+    if (offsets.size >= MAX_OFFSETS) offsets.clear()
+    offsets.set(quarter, offset)
+  }
+  return offset
+}
 
 /** Wall-clock parts of a Unix time (seconds) in the service's zone. */
 export function zoneParts(unix: number): ZoneParts {
-  if (unix === lastUnix && lastParts) return { ...lastParts }
-  const parts = formatParts(unix)
-  lastUnix = unix
-  lastParts = parts
-  return { ...parts }
+  const wall = new Date((unix + offsetAt(unix)) * 1000)
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    weekday: wall.getUTCDay(),
+  }
 }
 
 function formatParts(unix: number): ZoneParts {

@@ -34,4 +34,33 @@ describe('service time zone', () => {
     p.hour = 99
     expect(zoneParts(t).hour).toBe(15)
   })
+
+  // Straight from Intl, as the zone's rules have it.
+  const intlParts = (tz: string, unix: number) => {
+    const f = new Intl.DateTimeFormat('en-US', { timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    const o = Object.fromEntries(f.formatToParts(new Date(unix * 1000)).map((p) => [p.type, Number(p.value)]))
+    return { year: o.year, month: o.month, day: o.day, hour: o.hour, minute: o.minute, second: o.second }
+  }
+
+  it.each([
+    // zone, a moment next to one of its offset changes (UTC)
+    ['Europe/Berlin', Date.UTC(2026, 2, 29, 1, 0, 0)],
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 1, 0, 0)],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6, 0, 0)],
+    // half-hour change
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15, 0, 0)],
+    // offsets of 5:45 and 12:45/13:45
+    ['Asia/Kathmandu', Date.UTC(2026, 11, 23, 0, 0, 0)],
+    ['Pacific/Chatham', Date.UTC(2026, 3, 4, 14, 0, 0)],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 23, 15, 59, 59)],
+  ])('reads the same wall clock as the zone rules in %s around %s', (tz, ms) => {
+    setServiceZone(tz)
+    const around = ms / 1000
+    // Every 7 minutes and 13 seconds over six hours either side, and each second next to the change.
+    const moments = [] as number[]
+    for (let t = around - 6 * 3600; t <= around + 6 * 3600; t += 433) moments.push(t)
+    for (let t = around - 5; t <= around + 5; t++) moments.push(t)
+    for (const t of moments) expect(zoneParts(t), `${tz} at ${t}`).toMatchObject(intlParts(tz, t))
+  })
 })
+

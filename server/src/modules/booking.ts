@@ -3,6 +3,7 @@
 // default address, and the coupons the customer can use now.
 import type { AddressRow } from './addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../envelope.js'
+import { stmt } from '../stmt.js'
 import type { DB, ServerModule, UserRow } from '../types.js'
 import { dayStart, zoneParts, zoneTime } from '../zone.js'
 import { couponRecord, usableCoupons } from './coupons.js'
@@ -142,12 +143,12 @@ export function daysFromToday(day: number, now: number): number {
 
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
 export function heldIntervals(db: DB, doerId: number, from: number, to: number, now: number, unpaidTimeoutSeconds: number, exceptOrder = 0) {
-  return db
-    .prepare(
-      `SELECT book_start, book_end FROM orders
-       WHERE doer_id = ? AND book_start < ? AND book_end > ? AND order_id <> ?
-         AND (status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`,
-    )
+  return stmt(
+    db,
+    `SELECT book_start, book_end FROM orders
+     WHERE doer_id = ? AND book_start < ? AND book_end > ? AND order_id <> ?
+       AND (status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`,
+  )
     .all(doerId, to, from, exceptOrder, now - unpaidTimeoutSeconds) as Array<{ book_start: number; book_end: number }>
 }
 
@@ -159,7 +160,8 @@ export interface Slot {
   start: number
 }
 
-export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number): Slot[] {
+/** The day's slots in order; with `untilFree`, only up to the first free one. */
+export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpaidTimeoutSeconds: number, untilFree = false): Slot[] {
   const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
   const dayOffset = daysFromToday(day, now)
@@ -172,6 +174,7 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
     if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0
     else if (held.some((h) => h.book_start < end && h.book_end > start)) is_status = 2
     slots.push({ time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`, is_status, start })
+    if (untilFree && is_status === 1) break
   }
   return slots
 }
@@ -182,7 +185,7 @@ export const BOOKABLE_DAYS = 3
 /** Every slot of the bookable days is taken, past or outside the technician's hours. */
 export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
   for (let n = 0; n < BOOKABLE_DAYS; n++) {
-    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds).some((s) => s.is_status === 1)) return false
+    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds, true).some((s) => s.is_status === 1)) return false
   }
   return true
 }

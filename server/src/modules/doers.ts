@@ -175,7 +175,8 @@ interface Candidate {
 
 const METRES_PER_RADIAN = EARTH_RADIUS_M
 const HALF_EARTH_M = Math.PI * EARTH_RADIUS_M
-// The first search reaches this far; each round that finds too few looks four times as far.
+// The first search reaches this far; each round that finds too few looks twice as far (so the
+// last round reads at most about four times the area the page needs).
 const FIRST_RADIUS_M = 5000
 
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
@@ -232,7 +233,7 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
     )
     const inside = found.filter((r) => r.distance <= radius)
     if (inside.length >= want) return inside.sort(byDistance).slice(0, want)
-    radius *= 4
+    radius *= 2
   }
 }
 
