@@ -206,11 +206,11 @@ async function firstRow(url) {
 // ---- 5 and 4: throughput and the technician list at scale ------------------------------------
 
 async function measured(opts) {
-  // A second of warming first, so the figures are not the JIT's. Then a few short runs, each
+  // A second of warming first, so the figures are not the JIT's. Then three runs, each
   // figure the median of theirs: one stall of the machine then moves one run's p99, not the figure.
   await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
   const runs = []
-  for (let i = 0; i < 3; i++) runs.push(await autocannon({ ...opts, connections: CONNECTIONS, duration: Math.max(1, Math.round(SECONDS / 2.5)) }))
+  for (let i = 0; i < 3; i++) runs.push(await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS }))
   return {
     rps: median(runs.map((r) => r.requests.average)),
     p99: median(runs.map((r) => r.latency.p99)),
