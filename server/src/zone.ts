@@ -25,11 +25,8 @@ function makeFormat(tz: string) {
     hour: 'numeric',
     minute: 'numeric',
     second: 'numeric',
-    weekday: 'short',
   })
 }
-
-const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 }
 
 /** Sets the service's zone (an IANA name); an unknown name is refused. */
 export function setServiceZone(tz: string) {
@@ -76,7 +73,7 @@ export function zoneParts(unix: number): ZoneParts {
   }
 }
 
-function formatParts(unix: number): ZoneParts {
+function formatParts(unix: number): Omit<ZoneParts, 'weekday'> {
   const out: Record<string, string> = {}
   for (const p of fmt.formatToParts(new Date(unix * 1000))) out[p.type] = p.value
   return {
@@ -86,7 +83,6 @@ function formatParts(unix: number): ZoneParts {
     hour: Number(out.hour),
     minute: Number(out.minute),
     second: Number(out.second),
-    weekday: WEEKDAYS[out.weekday] ?? 0,
   }
 }
 
