@@ -8,7 +8,6 @@ const targets = JSON.parse(process.env.ROUNDS_TARGETS)
 const rounds = Number(process.env.ROUNDS_COUNT)
 const seconds = Number(process.env.ROUNDS_SECONDS)
 const connections = Number(process.env.ROUNDS_CONNECTIONS)
-for (const [, opts] of targets) await autocannon({ ...opts, connections, duration: 1 })
 const out = Object.fromEntries(targets.map(([name]) => [name, []]))
 for (let i = 0; i < rounds; i++) {
   for (const [name, opts] of targets) {

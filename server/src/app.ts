@@ -290,7 +290,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         const ask = (endpoint: string, params: Record<string, string>): unknown => {
           const entry = handlers.get(endpoint)
           try {
-            const r = entry?.handler(new Call(req, { app_id: String(settings.appId), token: '', ...params }, null))
+            const r = entry?.handler(new Call(req, { app_id: appId, token: '', ...params }, null))
             return r instanceof Promise ? undefined : r
           } catch {
             return undefined
