@@ -42,7 +42,10 @@ const started = await startServer(tmp, dist)
 if (!started) throw new Error('the server did not start')
 const base = started.base
 const dataDir = path.join(tmp, path.basename(started.logFile).replace(/^server-(\d+)\.log$/, 'data-$1'))
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs })
+// The browser runs only for the figures it takes: it is closed while the server is put under load,
+// so that nothing of it runs beside the throughput figures.
+const launchBrowser = () => chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs })
+let browser = await launchBrowser()
 
 async function api(endpoint, body) {
   const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
@@ -205,6 +208,8 @@ async function firstRow(url) {
 
 // ---- 5 and 4: throughput and the technician list at scale ------------------------------------
 
+await browser.close()
+
 async function measured(opts) {
   // A second of warming first, so the figures are not the JIT's. Then three runs, each
   // figure the median of theirs: one stall of the machine then moves one run's p99, not the figure.
@@ -324,6 +329,7 @@ figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.roun
 
 // ---- 8: memory over many navigations ---------------------------------------------------------
 
+browser = await launchBrowser()
 {
   const { context, page, cdp } = await newPage({ slow: false })
   await page.goto(HOME)
