@@ -28,6 +28,15 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
+/** The first and third quartiles: where the middle half of the values lies. */
+const quartiles = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const at = (q) => {
+    const i = (s.length - 1) * q
+    return s[Math.floor(i)] + (s[Math.ceil(i)] - s[Math.floor(i)]) * (i - Math.floor(i))
+  }
+  return [at(0.25), at(0.75)]
+}
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const ms = (n) => `${Math.round(n)} ms`
 
@@ -255,7 +264,7 @@ await new Promise((resolve, reject) => {
 // comes from a process of its own (scripts/lib/rounds.mjs).
 const BARE = { url: `http://127.0.0.1:${helloPort}/` }
 const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 16)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
 const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['projects', PROJECTS], ['doers', DOERS]]
 const rounds = await new Promise((resolve, reject) => {
@@ -274,13 +283,16 @@ const summary = (name) => {
     p99: median(rs.map((r) => r.p99)),
     bad: rs.reduce((n, r) => n + r.bad, 0),
     share: median(rs.map((r, i) => r.rps / rounds.bare[i].rps)),
+    spread: quartiles(rs.map((r, i) => r.rps / rounds.bare[i].rps)),
   }
 }
 const bare = summary('bare')
 const bareForm = summary('bareForm')
 const projects = summary('projects')
 const doers1 = summary('doers')
-const share = (r) => `${Math.round(r.rps)} req/s = ${Math.round((r.share ?? r.rps / bare.rps) * 100)}% of bare, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
+const pct = (x) => Math.round(x * 100)
+const share = (r) =>
+  `${Math.round(r.rps)} req/s = ${pct(r.share ?? r.rps / bare.rps)}% of bare${r.spread ? ` (middle half of the rounds ${pct(r.spread[0])}–${pct(r.spread[1])}%)` : ''}, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
 figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
 figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (what a form request costs before any work of the service)`, null)
 figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
