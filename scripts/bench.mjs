@@ -24,19 +24,14 @@ import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
-const median = (xs) => {
+/** The value a share `q` of the way through the sorted values, between neighbours where it falls between. */
+const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+  const i = (s.length - 1) * q
+  const lo = Math.floor(i)
+  return s[lo] + (s[Math.ceil(i)] - s[lo]) * (i - lo)
 }
-/** The first and third quartiles: where the middle half of the values lies. */
-const quartiles = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const at = (q) => {
-    const i = (s.length - 1) * q
-    return s[Math.floor(i)] + (s[Math.ceil(i)] - s[Math.floor(i)]) * (i - Math.floor(i))
-  }
-  return [at(0.25), at(0.75)]
-}
+const median = (xs) => quantile(xs, 0.5)
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const ms = (n) => `${Math.round(n)} ms`
 
@@ -278,12 +273,14 @@ await stop(hello)
 const around1 = await measured(DOERS_AROUND)
 const summary = (name) => {
   const rs = rounds[name]
+  const shares = rs.map((r, i) => r.rps / rounds.bare[i].rps)
   return {
     rps: median(rs.map((r) => r.rps)),
     p99: median(rs.map((r) => r.p99)),
     bad: rs.reduce((n, r) => n + r.bad, 0),
-    share: median(rs.map((r, i) => r.rps / rounds.bare[i].rps)),
-    spread: quartiles(rs.map((r, i) => r.rps / rounds.bare[i].rps)),
+    share: median(shares),
+    // where the middle half of the rounds' shares lies
+    spread: [quantile(shares, 0.25), quantile(shares, 0.75)],
   }
 }
 const bare = summary('bare')
