@@ -12,9 +12,10 @@ import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
-import { publicBase, type Settings } from './settings.js'
+import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
 import { keptResult, replyBody } from './replyCache.js'
+import { formLane } from './formLane.js'
 import { registerUpload } from './upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -51,6 +52,19 @@ function endpointOf(url: string): string {
   } catch {
     return raw
   }
+}
+
+/** Form or query fields as texts: a field sent more than once counts with its last value. */
+function fieldsOf(body: unknown): Record<string, string> {
+  const params: Record<string, string> = {}
+  if (body && typeof body === 'object') {
+    const fields = body as Record<string, unknown>
+    for (const k in fields) {
+      const v = fields[k]
+      params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+    }
+  }
+  return params
 }
 
 function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
@@ -136,8 +150,20 @@ export async function openService(settings: Settings, services: Services = defau
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
+  // The API's plain form calls are answered in the lane, in front of Fastify (see formLane.ts).
+  const lane = formLane()
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: false }, trustProxy: settings.trustProxy as boolean })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: false },
+    trustProxy: settings.trustProxy as boolean,
+    serverFactory: lane.serverFactory,
+  })
+  app.addHook('preClose', (done) => {
+    lane.close()
+    done()
+  })
   await app.register(formbody)
 
   // The API takes form bodies only (pictures come multipart to the upload route, which has the
@@ -165,24 +191,19 @@ export async function buildServer(settings: Settings, services: Services = defau
   const now = () => Math.floor(services.clock.now() / 1000)
   const appId = String(settings.appId)
 
-  // One per call; a class, so that making one stays cheap (the public address is worked out only
-  // by the few calls that build links).
+  // One per call; a class, so that making one stays cheap.
   class Call implements CallContext {
     readonly db = db
     readonly settings = settings
     readonly now = now
     readonly services = services
     constructor(
-      private readonly req: FastifyRequest,
       readonly params: Record<string, string>,
       readonly user: UserRow | null,
     ) {}
     requireUser(): UserRow {
       if (!this.user) throw new ApiError(SESSION_LOST_MSG, -1)
       return this.user
-    }
-    get baseUrl(): string {
-      return publicBase(this.req, settings)
     }
   }
 
@@ -192,35 +213,27 @@ export async function buildServer(settings: Settings, services: Services = defau
     return fail('服务器繁忙，请稍后再试')
   }
 
-  // Most calls are answered synchronously: the route only waits where a handler or the limiter
-  // is asynchronous, which spares the busiest lists a round of promises per request.
-  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
-    const isPost = req.method === 'POST'
-    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
-    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
-    const body = (isPost ? req.body : req.query) as Record<string, unknown> | undefined
-    const params: Record<string, string> = {}
-    if (body && typeof body === 'object') {
-      for (const k in body) {
-        const v = body[k]
-        params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
-      }
-    }
-    if ((params.app_id ?? '') !== appId) return reply.send(fail('应用标识无效'))
-    const call = new Call(req, params, isPost && params.token ? userForToken(db, params.token, now()) : null)
+  // The answer to one call, whichever way it came in. Most calls are answered synchronously: only
+  // an asynchronous handler makes it a promise, which spares the busiest lists a round of
+  // promises per request. Only a POST carries a session.
+  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean): Envelope | Promise<Envelope> => {
+    if ((params.app_id ?? '') !== appId) return fail('应用标识无效')
+    const call = new Call(params, isPost && params.token ? userForToken(db, params.token, now()) : null)
     let result: Envelope | Promise<Envelope>
     try {
       result = entry.handler(call)
     } catch (e) {
-      return sendEnvelope(reply, refusal(e, endpoint))
+      return refusal(e, endpoint)
     }
-    if (result instanceof Promise) {
-      return result.then(
-        (r) => sendEnvelope(reply, r),
-        (e: unknown) => sendEnvelope(reply, refusal(e, endpoint)),
-      )
-    }
-    return sendEnvelope(reply, result)
+    return result instanceof Promise ? result.catch((e: unknown) => refusal(e, endpoint)) : result
+  }
+
+  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
+    const isPost = req.method === 'POST'
+    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
+    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
+    const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost)
+    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r)) : sendEnvelope(reply, result)
   }
 
   const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
@@ -239,10 +252,16 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   // Each endpoint has a route of its own, so the router finds it without decoding the address
   // again. Anything else (other methods, names written another way) goes to the catch-all, which
-  // takes the endpoint exactly as sent.
+  // takes the endpoint exactly as sent. The plain form POSTs come through the lane, except the
+  // limited sends, whose count lives in Fastify.
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
     app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
+    if (entry.limited && limitSends) continue
+    lane.route(API_PREFIX + endpoint, (form) => {
+      const result = respond(endpoint, entry, fieldsOf(form), true)
+      return result instanceof Promise ? result.then(replyBody) : replyBody(result)
+    })
   }
   app.all(API_PREFIX + '*', (req, reply) => {
     const endpoint = endpointOf(req.url)
@@ -285,12 +304,12 @@ export async function buildServer(settings: Settings, services: Services = defau
     const APP_ROOT = '<div id="app"></div>'
     const indexText = indexRaw.toString('utf8')
     let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
-    const homePage = (req: FastifyRequest) =>
+    const homePage = () =>
       keptResult(db, 'home-page', () => {
         const ask = (endpoint: string, params: Record<string, string>): unknown => {
           const entry = handlers.get(endpoint)
           try {
-            const r = entry?.handler(new Call(req, { app_id: appId, token: '', ...params }, null))
+            const r = entry?.handler(new Call({ app_id: appId, token: '', ...params }, null))
             return r instanceof Promise ? undefined : r
           } catch {
             return undefined
@@ -304,7 +323,7 @@ export async function buildServer(settings: Settings, services: Services = defau
         return drawn.page
       })
     const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage(req) : indexPage
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)

@@ -40,8 +40,6 @@ export interface CallContext {
   requireUser(): UserRow
   /** Current time in Unix seconds (the server's clock, replaceable in tests). */
   now(): number
-  /** Public address of this server. */
-  baseUrl: string
   services: Services
 }
 
