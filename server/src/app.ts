@@ -308,12 +308,8 @@ export async function buildServer(settings: Settings, services: Services = defau
       keptResult(db, 'home-page', () => {
         const ask = (endpoint: string, params: Record<string, string>): unknown => {
           const entry = handlers.get(endpoint)
-          try {
-            const r = entry?.handler(new Call({ app_id: appId, token: '', ...params }, null))
-            return r instanceof Promise ? undefined : r
-          } catch {
-            return undefined
-          }
+          const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+          return r instanceof Promise ? undefined : r
         }
         const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
         const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
