@@ -1,6 +1,6 @@
 // Starts the reference back end: API, web edition under /h5/, and the local stand-ins.
-import { buildServer } from './app.js'
-import { readSettings } from './settings.js'
+import { buildServer } from './core/app.js'
+import { readSettings } from './core/settings.js'
 
 const settings = readSettings()
 const server = await buildServer(settings)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { roadMetres } from '../src/modules/distance.js'
+import { roadMetres } from '../src/outside/maps/distance.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -152,7 +152,7 @@ describe('the driving-distance stand-in', () => {
 
 describe('the server’s own driving distance', () => {
   it('asks the AMap service when a key is set, and gives none when it fails', async () => {
-    const { drivingMetres, roadMetres } = await import('../src/modules/distance.js')
+    const { drivingMetres, roadMetres } = await import('../src/outside/maps/distance.js')
     const { makeServer } = await import('./helpers.js')
     const amap = await makeServer()
     try {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { compareVersions } from '../src/modules/catalog.js'
+import { compareVersions } from '../src/catalogue/catalog.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 // The technician lists must come out exactly as a plain scan of every technician would order them,
 // on the demo data and on a crowd many times its size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceMetres } from '../src/modules/doers.js'
+import { distanceMetres } from '../src/technicians/doers.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 interface Row {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { emitOrder } from '../src/orderEvents.js'
+import { emitOrder } from '../src/core/orderEvents.js'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 
 let w: WorkspaceWorld

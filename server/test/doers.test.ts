@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { containsPattern, distanceMetres, distanceUnit, nextTime } from '../src/modules/doers.js'
+import { containsPattern, distanceMetres, distanceUnit, nextTime } from '../src/technicians/doers.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 const GZ = { lat: 23.129, lng: 113.264 }

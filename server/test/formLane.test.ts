@@ -3,7 +3,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { formLane, LANE_MAX_BODY, type LaneAnswer } from '../src/formLane.js'
+import { formLane, LANE_MAX_BODY, type LaneAnswer } from '../src/core/formLane.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 interface Sent {

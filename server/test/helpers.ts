@@ -1,9 +1,9 @@
 // Builds a fresh server on an in-memory database and talks to it over HTTP (Fastify's inject).
-import { buildServer, type BuiltServer } from '../src/app.js'
-import { runOps } from '../src/ops.js'
-import { createSession } from '../src/sessions.js'
-import { readSettings, type Settings } from '../src/settings.js'
-import type { Services } from '../src/types.js'
+import { buildServer, type BuiltServer } from '../src/core/app.js'
+import { runOps } from '../src/core/ops.js'
+import { createSession } from '../src/core/sessions.js'
+import { readSettings, type Settings } from '../src/core/settings.js'
+import type { Services } from '../src/core/types.js'
 
 export interface TestServer extends BuiltServer {
   /** POSTs form fields to an endpoint, with app_id and the given token. */

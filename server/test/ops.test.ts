@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { moveBalance } from '../src/ledger.js'
+import { moveBalance } from '../src/core/ledger.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 describe('operator command', () => {

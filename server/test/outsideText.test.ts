@@ -1,8 +1,8 @@
 // Texts from outside (queries of the stand-ins) are read without backtracking: a long hostile
 // text is refused as quickly as a short one.
 import { afterEach, describe, expect, it } from 'vitest'
-import { parseBoundary } from '../src/modules/places.js'
-import { latLng } from '../src/textParse.js'
+import { parseBoundary } from '../src/outside/maps/places.js'
+import { latLng } from '../src/core/textParse.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ok } from '../src/envelope.js'
-import { cachedReply, OUTSIDE_WRITES_SEEN_MS, replyBody } from '../src/replyCache.js'
+import { ok } from '../src/core/envelope.js'
+import { cachedReply, OUTSIDE_WRITES_SEEN_MS, replyBody } from '../src/core/replyCache.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 describe('kept replies', () => {

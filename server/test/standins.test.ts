@@ -1,6 +1,6 @@
 // The local stand-ins for outside services exist only while STANDINS is on.
 import { afterEach, describe, expect, it } from 'vitest'
-import { readSettings } from '../src/settings.js'
+import { readSettings } from '../src/core/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import certification from '../src/modules/certification.js'
-import { ensureDoerColumns } from '../src/technician.js'
+import certification from '../src/workspace/certification.js'
+import { ensureDoerColumns } from '../src/technicians/technician.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 import { makeServer, type TestServer } from './helpers.js'
 

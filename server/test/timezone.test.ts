@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { clockFrom } from '../src/app.js'
-import { readSettings } from '../src/settings.js'
-import { serviceZone, setServiceZone, zoneTime } from '../src/zone.js'
+import { clockFrom } from '../src/core/app.js'
+import { readSettings } from '../src/core/settings.js'
+import { serviceZone, setServiceZone, zoneTime } from '../src/core/zone.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld

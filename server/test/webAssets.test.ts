@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preferredEncoding } from '../src/webAssets.js'
+import { preferredEncoding } from '../src/core/webAssets.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 // A small web build as Vite leaves it: hashed assets with their compressed copies beside them.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { NOT_DOER_MSG } from '../src/doerAuth.js'
+import { NOT_DOER_MSG } from '../src/workspace/doerAuth.js'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 
 let w: WorkspaceWorld

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { publicBase, readSettings } from '../src/settings.js'
+import { publicBase, readSettings } from '../src/core/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { dateTimeText, dayStart, setServiceZone, zoneParts, zoneTime } from '../src/zone.js'
+import { dateTimeText, dayStart, setServiceZone, zoneParts, zoneTime } from '../src/core/zone.js'
 
 describe('service time zone', () => {
   afterEach(() => setServiceZone('Asia/Shanghai'))

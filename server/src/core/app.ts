@@ -1,0 +1,337 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '../../../src/pages/index/homeRows.js'
+import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
+import { serviceModules } from './areas.js'
+import { ledgerSchema } from './ledger.js'
+import { coreSchema } from './schema.js'
+import { userForToken } from './sessions.js'
+import type { Settings } from './settings.js'
+import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
+import { keptResult, replyBody } from './replyCache.js'
+import { formLane } from './formLane.js'
+import { registerUpload } from '../media/upload.js'
+import { precompressedPage, webAssetCaching } from './webAssets.js'
+import { setServiceZone } from './zone.js'
+
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  modules: Array<{ name: string; mod: ServerModule }>
+  close(): Promise<void>
+}
+
+interface HandlerEntry {
+  handler: Handler
+  get: boolean
+  limited: boolean
+}
+
+const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
+
+/** The body of a request whose content type the API does not take. */
+const UNSUPPORTED_BODY = Symbol('unsupported body')
+
+const API_PREFIX = '/index.php/api/'
+
+/** Endpoint names that the router reads as they are: no parameters, wildcards or escapes, no leading or doubled "/". */
+const PLAIN_ENDPOINT = /^[A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*$/
+
+/** The endpoint of an API address, taken exactly as sent: letter case and a leading "/" matter. */
+function endpointOf(url: string): string {
+  if (!url.startsWith(API_PREFIX)) return ''
+  const raw = url.slice(API_PREFIX.length).split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+/** Form or query fields as texts: a field sent more than once counts with its last value. */
+function fieldsOf(body: unknown): Record<string, string> {
+  const params: Record<string, string> = {}
+  if (body && typeof body === 'object') {
+    const fields = body as Record<string, unknown>
+    for (const k in fields) {
+      const v = fields[k]
+      params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+    }
+  }
+  return params
+}
+
+function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(replyBody(result))
+}
+
+function openDatabase(settings: Settings): Database.Database {
+  if (settings.dataDir === ':memory:') return new Database(':memory:')
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const db = new Database(path.join(settings.dataDir, 'lumaro.sqlite'))
+  db.pragma('journal_mode = WAL')
+  return db
+}
+
+/** The machine's clock, or (tests) one that starts at a given moment and runs on from there. */
+export function clockFrom(start: string): Services['clock'] {
+  if (start === '') return { now: () => Date.now() }
+  const at = /^\d+$/.test(start) ? Number(start) : Date.parse(start)
+  if (!Number.isFinite(at)) throw new Error(`CLOCK_START "${start}" is no moment`)
+  const offset = at - Date.now()
+  return { now: () => Date.now() + offset }
+}
+
+export function defaultServices(settings: Settings): Services {
+  return {
+    sendSms(phone, text) {
+      // The demo's phone is this console.
+      console.log(`[SMS to ${phone}] ${text}`)
+    },
+    clock: clockFrom(settings.clockStart),
+    log: (m) => {
+      if (!settings.quiet) console.log(m)
+    },
+  }
+}
+
+export interface OpenedService {
+  db: Database.Database
+  ctx: ServerContext
+  modules: Array<{ name: string; mod: ServerModule }>
+}
+
+/** Opens the database, brings every module's tables up to date and seeds a fresh database. */
+export async function openService(settings: Settings, services: Services = defaultServices(settings)): Promise<OpenedService> {
+  setServiceZone(settings.tz)
+  const db = openDatabase(settings)
+  db.pragma('foreign_keys = ON')
+  // The operator command works on the same file while the server runs.
+  db.pragma('busy_timeout = 5000')
+  const ctx: ServerContext = { db, settings, services }
+  const modules = [...serviceModules]
+
+  db.exec(coreSchema)
+  db.exec(ledgerSchema)
+  for (const { mod } of modules) if (mod.schema) db.exec(mod.schema)
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+  if (!seeded) {
+    const seedAll = db.transaction(() => {
+      const ordered = [...modules].sort((a, b) => (a.mod.seedOrder ?? 50) - (b.mod.seedOrder ?? 50))
+      for (const { mod } of ordered) mod.seed?.(db, ctx)
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
+    })
+    seedAll()
+  }
+  return { db, ctx, modules }
+}
+
+export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
+  const { db, ctx, modules } = await openService(settings, services)
+
+  // The API's plain form calls are answered in the lane, in front of Fastify (see formLane.ts).
+  const lane = formLane()
+  // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: false },
+    trustProxy: settings.trustProxy as boolean,
+    serverFactory: lane.serverFactory,
+  })
+  app.addHook('preClose', (done) => {
+    lane.close()
+    done()
+  })
+  await app.register(formbody)
+
+  // The API takes form bodies only (pictures come multipart to the upload route, which has the
+  // multipart reader to itself: its hooks would otherwise run on every request); any other body
+  // is kept unread and refused.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
+
+  const handlers = new Map<string, HandlerEntry>()
+  for (const { mod } of modules) {
+    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
+  }
+
+  // Costly sends (SMS codes) are limited per client address, so that no client can spend other
+  // people's daily caps. Only the limited endpoints pay for the count: the API route calls the
+  // limiter for them alone. Automated tests with a fixed SMS code run without the limit.
+  await app.register(rateLimit, {
+    global: false,
+    max: settings.smsRateMax,
+    timeWindow: settings.smsRateWindowMs,
+    errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
+  })
+  const limitSends = settings.smsTestCode ? null : app.rateLimit()
+
+  const now = () => Math.floor(services.clock.now() / 1000)
+  const appId = String(settings.appId)
+
+  // One per call; a class, so that making one stays cheap.
+  class Call implements CallContext {
+    readonly db = db
+    readonly settings = settings
+    readonly now = now
+    readonly services = services
+    constructor(
+      readonly params: Record<string, string>,
+      readonly user: UserRow | null,
+    ) {}
+    requireUser(): UserRow {
+      if (!this.user) throw new ApiError(SESSION_LOST_MSG, -1)
+      return this.user
+    }
+  }
+
+  const refusal = (e: unknown, endpoint: string): Envelope => {
+    if (e instanceof ApiError) return { code: e.code, msg: e.message, data: {} }
+    services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
+    return fail('服务器繁忙，请稍后再试')
+  }
+
+  // The answer to one call, whichever way it came in. Most calls are answered synchronously: only
+  // an asynchronous handler makes it a promise, which spares the busiest lists a round of
+  // promises per request. Only a POST carries a session.
+  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean): Envelope | Promise<Envelope> => {
+    if ((params.app_id ?? '') !== appId) return fail('应用标识无效')
+    const call = new Call(params, isPost && params.token ? userForToken(db, params.token, now()) : null)
+    let result: Envelope | Promise<Envelope>
+    try {
+      result = entry.handler(call)
+    } catch (e) {
+      return refusal(e, endpoint)
+    }
+    return result instanceof Promise ? result.catch((e: unknown) => refusal(e, endpoint)) : result
+  }
+
+  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
+    const isPost = req.method === 'POST'
+    if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
+    if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
+    const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost)
+    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r)) : sendEnvelope(reply, result)
+  }
+
+  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
+    if (!entry.limited || !limitSends) return answer(req, reply, endpoint, entry)
+    return limitSends.call(app, req, reply).then(
+      () => answer(req, reply, endpoint, entry),
+      (e: unknown) => {
+        // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its
+        // message, which the app shows (it reads no envelope from other statuses); the
+        // Retry-After header set by the limiter stays on.
+        if ((e as { rateLimited?: boolean }).rateLimited) return reply.send(fail(RATE_LIMITED_MSG))
+        throw e
+      },
+    )
+  }
+
+  // Each endpoint has a route of its own, so the router finds it without decoding the address
+  // again. Anything else (other methods, names written another way) goes to the catch-all, which
+  // takes the endpoint exactly as sent. The plain form POSTs come through the lane, except the
+  // limited sends, whose count lives in Fastify.
+  for (const [endpoint, entry] of handlers) {
+    if (!PLAIN_ENDPOINT.test(endpoint)) continue
+    app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
+    if (entry.limited && limitSends) continue
+    lane.route(API_PREFIX + endpoint, (form) => {
+      const result = respond(endpoint, entry, fieldsOf(form), true)
+      return result instanceof Promise ? result.then(replyBody) : replyBody(result)
+    })
+  }
+  app.all(API_PREFIX + '*', (req, reply) => {
+    const endpoint = endpointOf(req.url)
+    const entry = handlers.get(endpoint)
+    if (!entry) return reply.code(404).send(fail('接口不存在'))
+    return handle(req, reply, endpoint, entry)
+  })
+
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+    await registerUpload(uploads, ctx, now)
+  })
+
+  for (const { mod } of modules) await mod.http?.(app, ctx)
+
+  // The web edition: every /h5/* path answers with the app's page, so deep links open their screen.
+  const dist = settings.webDist
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/h5/',
+      decorateReply: true,
+      index: false,
+      wildcard: false,
+      // The build leaves .br and .gz copies beside each text asset; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('vary', 'accept-encoding')
+        // Hashed names change with their content, so they never need asking about again.
+        res.setHeader('cache-control', webAssetCaching(path.relative(dist, file)))
+      },
+    })
+    const indexRaw = fs.readFileSync(path.join(dist, 'index.html'))
+    const indexPage = precompressedPage(indexRaw)
+    // The home tab's page comes with its first rows in it, drawn from the replies its first two
+    // requests get (webEarly.ts sends them and the screen takes those replies), so the rows are
+    // on screen before any of the app's code has loaded. Remade when the database changes;
+    // compressed again only when the rows drawn change.
+    const APP_ROOT = '<div id="app"></div>'
+    const indexText = indexRaw.toString('utf8')
+    let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
+    const homePage = () =>
+      keptResult(db, 'home-page', () => {
+        const ask = (endpoint: string, params: Record<string, string>): unknown => {
+          const entry = handlers.get(endpoint)
+          const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+          return r instanceof Promise ? undefined : r
+        }
+        const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
+        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
+        if (!rows || !indexText.includes(APP_ROOT)) return indexPage
+        const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
+        if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
+        return drawn.page
+      })
+    const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
+      const { body, encoding } = page(req.headers['accept-encoding'])
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
+    }
+    app.get('/h5', (req, reply) => sendIndex(req, reply))
+    app.get('/h5/*', (req, reply) => {
+      let rel = ''
+      try {
+        rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
+      } catch {}
+      const file = path.join(dist, rel)
+      if (rel && file.startsWith(dist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel)
+      return sendIndex(req, reply, rel)
+    })
+  }
+  app.get('/', (_req, reply) => reply.redirect('/h5/'))
+
+  const stops = modules.map(({ mod }) => mod.start?.(ctx)).filter((s): s is () => void => typeof s === 'function')
+
+  return {
+    app,
+    ctx,
+    modules,
+    async close() {
+      for (const stop of stops) stop()
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,123 @@
+// Settings of the reference back end, read from the environment (documented in the README).
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the SQLite file and the uploads; ':memory:' keeps everything in memory (tests). */
+  dataDir: string
+  /** The built web edition, served under /h5/. */
+  webDist: string
+  appId: number
+  /** Public address of this server, as browsers reach it (redirect checks, payment pages). */
+  publicUrl: string
+  /**
+   * Whether `publicUrl` was set. When it was not, the address a request came to stands in for it
+   * (a local server is reached as localhost, 127.0.0.1 or its LAN address alike).
+   */
+  publicUrlFixed: boolean
+  /** When set, every SMS code is this value (automated tests). */
+  smsTestCode: string
+  /** 1 asks for the slider image check before an SMS code is sent; 0 turns it off. */
+  sliderCheck: number
+  /** Version name offered by the update check; empty offers nothing. */
+  latestVersion: string
+  /** Milliseconds an unpaid order waits before it is cancelled. */
+  unpaidTimeoutMs: number
+  /** Lifetime of a login session, in seconds. */
+  sessionSeconds: number
+  /** Keeps the server quiet (tests). */
+  quiet: boolean
+  /** WeChat official-account app id, handed back in page signature packages. */
+  wxAppid: string
+  /** Key for signing WeChat JS pages; when empty a per-process random key is used. */
+  wxJsapiSecret: string
+  /**
+   * The local stand-ins for outside services (WeChat authorisation and Pay, geocoder, place
+   * search, driving distance) are served; off in a real deployment, where none of their routes
+   * exist. Modules that add a stand-in check this in their http hook.
+   */
+  standins: boolean
+  /** AMap web-service key for the server's own driving distances; empty uses the local estimate. */
+  amapKey: string
+  /** Base address of the AMap web service. */
+  amapBase: string
+  /** Images one user may upload in 24 hours. */
+  uploadDailyLimit: number
+  /** SMS sends one client address may ask for within `smsRateWindowMs`. */
+  smsRateMax: number
+  smsRateWindowMs: number
+  /**
+   * Behind a reverse proxy: the client address comes from X-Forwarded-For (true, a hop count, or
+   * the proxies' addresses), so that the per-address limits see the real client. Off by default.
+   */
+  trustProxy: boolean | number | string
+  /** Days a technician's income waits before it can be withdrawn. */
+  settleDays: number
+  /** The service's time zone (IANA name): every date the server makes or reads. */
+  tz: string
+  /**
+   * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
+   * runs on at the machine's pace. Empty (the default) uses the machine's clock.
+   */
+  clockStart: string
+  /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
+  commissionPercent: number
+}
+
+function trustProxyOf(text: string | undefined): boolean | number | string {
+  const t = (text ?? '').trim()
+  if (t === '' || t === '0' || t === 'false') return false
+  if (t === '1' || t === 'true') return true
+  if (/^[0-9]{1,2}$/.test(t)) return Number(t)
+  return t
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.PORT || 8080)
+  const root = path.resolve(import.meta.dirname, '..', '..', '..')
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || path.join(root, 'data'),
+    webDist: env.WEB_DIST || path.join(root, 'dist'),
+    appId: Number(env.APP_ID || 10001),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlFixed: Boolean(env.PUBLIC_URL) || overrides.publicUrl !== undefined,
+    smsTestCode: env.SMS_TEST_CODE || '',
+    sliderCheck: env.SLIDER_CHECK === '0' ? 0 : 1,
+    latestVersion: env.LATEST_VERSION || '',
+    unpaidTimeoutMs: Number(env.UNPAID_TIMEOUT_MS || 5 * 60 * 1000),
+    sessionSeconds: Number(env.SESSION_SECONDS || 30 * 86400),
+    quiet: env.QUIET === '1',
+    wxAppid: env.WX_APPID || '',
+    wxJsapiSecret: env.WX_JSAPI_SECRET || '',
+    standins: env.STANDINS !== '0',
+    amapKey: env.AMAP_KEY || '',
+    uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
+    smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
+    smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
+    settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
+    tz: env.TZ || 'Asia/Shanghai',
+    clockStart: env.CLOCK_START || '',
+    commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
+    ...overrides,
+  }
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/
+
+/** This server's public address for one request: the setting, or the host the request came to. */
+export function publicBase(req: { protocol: string; headers: { host?: string } }, settings: Pick<Settings, 'publicUrl' | 'publicUrlFixed'>): string {
+  if (settings.publicUrlFixed) return settings.publicUrl
+  const host = req.headers.host ?? ''
+  const protocol = req.protocol === 'https' ? 'https' : 'http'
+  if (!HOST_RE.test(host)) return settings.publicUrl
+  let path = ''
+  try {
+    path = new URL(settings.publicUrl).pathname.replace(/\/+$/, '')
+  } catch {}
+  return `${protocol}://${host}${path}`
+}

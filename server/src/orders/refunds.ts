@@ -1,0 +1,250 @@
+// Refund applications: the customer files one on a paid order before the service starts, the
+// amount is fixed at once from how far the visit has come, and an operator approves or rejects
+// it (`npm run ops -- refunds`, `refund <order_id> approve|reject [reason]`). An approved refund
+// goes back to the balance for a balance payment, or to the WeChat channel stand-in otherwise.
+import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
+import { moveBalance } from '../core/ledger.js'
+import { emitOrder } from '../core/orderEvents.js'
+import { OpsError } from '../core/ops.js'
+import type { DB, ServerModule } from '../core/types.js'
+import { dateTimeText } from '../core/zone.js'
+import { plainText } from '../accounts/accounts.js'
+import { readPayConf } from '../booking/booking.js'
+import type { OrderRow } from './orders.js'
+import { S_ACCEPTED, S_PAID, S_REFUND, ownOrder, setRefundLookup } from './orderstate.js'
+
+/** 1 in progress, 2 refunded, 3 rejected, 4 cancelled by the customer. */
+export const R_OPEN = 1
+export const R_REFUNDED = 2
+export const R_REJECTED = 3
+export const R_CANCELLED = 4
+
+/** The reasons the form offers; anything else is refused. */
+export const REFUND_REASONS = ['不想要了/临时有事', '项目/技师 选错了', '时间/地址 选错了', '技师长时间不接单', '忘记用优惠券', '其他原因']
+
+export interface RefundRow {
+  id: number
+  order_id: number
+  user_id: number
+  doer_id: number
+  status: number
+  prev_status: number
+  look_status: number
+  tag: string
+  refuse_txt: string
+  remarks: string
+  cost_cents: number
+  refund_cents: number
+  refund_money_cents: number
+  pay_type: number
+  create_time: number
+  decide_time: number
+}
+
+/**
+ * The amount by how far the visit had come when the customer applied: before departure all of
+ * it; after departure without the travel fee; after arrival half of the project part.
+ */
+export function refundAmount(order: Pick<OrderRow, 'cost_all_cents' | 'juli_cost_cents' | 'look_status'>): { cents: number; tag: string } {
+  const withoutFee = Math.max(0, order.cost_all_cents - order.juli_cost_cents)
+  if (order.look_status >= 3) return { cents: Math.floor(withoutFee / 2), tag: '技师已到达：退项目费用的一半(不含出行费用)' }
+  if (order.look_status === 2) return { cents: withoutFee, tag: '技师已出发：退项目费用(不含出行费用)' }
+  return { cents: order.cost_all_cents, tag: '技师未出发：退项目费用(包含出行费用)' }
+}
+
+function record(db: DB, r: RefundRow) {
+  const order = db.prepare('SELECT order_no, project FROM orders WHERE order_id = ?').get(r.order_id) as { order_no: string; project: string } | undefined
+  const doer = (db.prepare('SELECT uid, realName, file_path FROM doers WHERE uid = ?').get(r.doer_id) as Record<string, unknown> | undefined) ?? { uid: r.doer_id, realName: '', file_path: '' }
+  return {
+    id: r.id,
+    order_id: r.order_id,
+    order_no: order?.order_no ?? '',
+    status: r.status,
+    proJson: order?.project ?? '[]',
+    doer,
+    costAll: yuan(r.cost_cents),
+    apply_money: yuan(r.refund_cents),
+    tag: r.tag,
+    refuse_txt: r.refuse_txt,
+    remarks: r.remarks,
+    refund_money: yuan(r.refund_money_cents),
+    pay_type: r.pay_type,
+    create_time: dateTimeText(r.create_time),
+  }
+}
+
+function latest(db: DB, orderId: number, statuses: number[]): RefundRow | undefined {
+  return db.prepare(`SELECT * FROM refunds WHERE order_id = ? AND status IN (${statuses.join(',')}) ORDER BY id DESC LIMIT 1`).get(orderId) as RefundRow | undefined
+}
+
+/** Approves or rejects the open application of an order; the money moves in the same transaction. */
+export function decideRefund(db: DB, orderId: number, approve: boolean, reason: string, now: number): RefundRow {
+  const run = db.transaction(() => {
+    const r = latest(db, orderId, [R_OPEN])
+    if (!r) throw new OpsError(`order ${orderId} has no refund in progress`)
+    if (!approve) {
+      db.prepare('UPDATE refunds SET status = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(R_REJECTED, reason || '不符合退款条件', now, r.id, R_OPEN)
+      db.prepare('UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
+      return latest(db, orderId, [R_REJECTED])!
+    }
+    if (r.refund_cents > 0) {
+      if (r.pay_type === 10) {
+        moveBalance(db, { userId: r.user_id, kind: 'order_refund', amountCents: r.refund_cents, refType: 'order', refId: orderId, now })
+      } else {
+        db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(orderId, r.user_id, r.refund_cents, now)
+      }
+    }
+    db.prepare('UPDATE refunds SET status = ?, refund_money_cents = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(
+      R_REFUNDED,
+      r.refund_cents,
+      // The record shows this line beside a rejection reason; an approval has none.
+      reason || '无',
+      now,
+      r.id,
+      R_OPEN,
+    )
+    db.prepare('UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
+    emitOrder(db, 'refunded', { orderId, now })
+    return latest(db, orderId, [R_REFUNDED])!
+  })
+  return run()
+}
+
+const mod: ServerModule = {
+  schema: `
+CREATE TABLE IF NOT EXISTS refunds (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  doer_id INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status BETWEEN 1 AND 4),
+  -- the order's status before the application, restored when the customer withdraws it
+  prev_status INTEGER NOT NULL,
+  -- how far the visit had come when the customer applied; it fixed the amount
+  look_status INTEGER NOT NULL DEFAULT 0,
+  tag TEXT NOT NULL DEFAULT '',
+  -- the customer's reason
+  refuse_txt TEXT NOT NULL DEFAULT '',
+  -- the operator's answer (the reason of a rejection)
+  remarks TEXT NOT NULL DEFAULT '',
+  -- what the order cost, and what this application gives back
+  cost_cents INTEGER NOT NULL,
+  refund_cents INTEGER NOT NULL CHECK (refund_cents >= 0),
+  -- what was given back once approved
+  refund_money_cents INTEGER NOT NULL DEFAULT 0,
+  pay_type INTEGER NOT NULL,
+  create_time INTEGER NOT NULL,
+  decide_time INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS refunds_user ON refunds(user_id, status, id);
+CREATE INDEX IF NOT EXISTS refunds_order ON refunds(order_id, status);
+-- Refunds to the WeChat channel stand-in (orders paid by WeChat).
+CREATE TABLE IF NOT EXISTS channel_refunds (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  create_time INTEGER NOT NULL
+);
+`,
+
+  api(reg, ctx) {
+    const { db } = ctx
+    setRefundLookup((db2, orderId) => {
+      const r = latest(db2, orderId, [R_OPEN, R_REFUNDED, R_REJECTED])
+      return r ? record(db2, r) : null
+    })
+
+    reg.action('spa.order/addRefund', (c) => {
+      const user = c.requireUser()
+      const now = c.now()
+      if (Number(readPayConf(db).is_refund) !== 1) throw new ApiError('暂不支持退款')
+      const reason = plainText(c.params.doer_txt, 50)
+      if (!REFUND_REASONS.includes(reason)) throw new ApiError('请选择退款原因')
+      const id = int(c.params.order_id, 0)
+      const run = db.transaction(() => {
+        const order = ownOrder(db, user, id)
+        if (order.status !== S_PAID && order.status !== S_ACCEPTED) throw new ApiError('该订单当前不可申请退款')
+        if (latest(db, id, [R_OPEN, R_REFUNDED, R_REJECTED])) throw new ApiError('该订单已申请过退款')
+        const { cents, tag } = refundAmount(order)
+        const moved = db.prepare('UPDATE orders SET status = ?, is_apply = 2, doer_txt = ? WHERE order_id = ? AND status = ?').run(S_REFUND, reason, id, order.status)
+        if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
+        db.prepare(
+          `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
+           VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
+        ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, order.cost_all_cents, cents, order.pay_type, now)
+      })
+      run()
+      return ok({}, '申请已提交')
+    })
+
+    reg.action('spa.order/applylog', (c) => {
+      const user = c.requireUser()
+      const status = int(c.params.status, 1)
+      if (status < 1 || status > 4) throw new ApiError('状态无效')
+      const { page, rows, offset } = paging(c.params, 20)
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE user_id = ? AND status = ?').get(user.id, status) as { n: number }).n
+      const found = db.prepare('SELECT * FROM refunds WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, status, rows, offset) as RefundRow[]
+      return ok({ list: pagedList(found.map((r) => record(db, r)), total, page, rows) })
+    })
+
+    reg.action('spa.order/applydel', (c) => {
+      const user = c.requireUser()
+      const id = int(c.params.id, 0)
+      const run = db.transaction(() => {
+        const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND user_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(id, user.id, R_OPEN) as RefundRow | undefined
+        if (!r) throw new ApiError('该申诉已处理，无法取消')
+        db.prepare('UPDATE refunds SET status = ?, decide_time = ? WHERE id = ?').run(R_CANCELLED, c.now(), r.id)
+        // The order goes back to where it was, so the visit goes ahead.
+        db.prepare('UPDATE orders SET status = ?, is_apply = 0 WHERE order_id = ? AND status = ?').run(r.prev_status, id, S_REFUND)
+      })
+      run()
+      return ok({}, '取消成功')
+    })
+
+    reg.action('spa.order/applyinfo', (c) => {
+      const user = c.requireUser()
+      const id = int(c.params.id, 0)
+      // The customer who applied, or the order's technician (who looks at the appeal from the workspace).
+      const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND (user_id = ? OR doer_id = ?) ORDER BY id DESC LIMIT 1').get(id, user.id, user.id) as RefundRow | undefined
+      if (!r) throw new ApiError('退款记录不存在')
+      return ok({ info: record(db, r) })
+    })
+  },
+
+  ops(reg, ctx) {
+    const { db } = ctx
+    reg.command({
+      name: 'refunds',
+      summary: 'lists the refund applications waiting for a decision',
+      run(_args, out) {
+        const rows = db.prepare('SELECT * FROM refunds WHERE status = ? ORDER BY id').all(R_OPEN) as RefundRow[]
+        if (rows.length === 0) {
+          out.print('no refund applications waiting')
+          return
+        }
+        for (const r of rows) {
+          const rec = record(db, r)
+          out.print(
+            `order ${r.order_id}  ${rec.order_no}  ${dateTimeText(r.create_time)}  paid ${yuan(r.cost_cents)}  refund ${yuan(r.refund_cents)}  ${r.pay_type === 10 ? 'balance' : 'wechat'}  ${r.refuse_txt}`,
+          )
+        }
+      },
+    })
+    reg.command({
+      name: 'refund',
+      usage: '<order_id> approve|reject [reason]',
+      summary: 'approves (money given back) or rejects an order’s refund application',
+      run(args, out) {
+        const [idText, decision, ...rest] = args
+        const id = Number(idText)
+        if (!Number.isInteger(id) || id <= 0) throw new OpsError('order_id must be a whole number')
+        if (decision !== 'approve' && decision !== 'reject') throw new OpsError('say approve or reject')
+        const reason = plainText(rest.join(' '), 100)
+        const r = decideRefund(db, id, decision === 'approve', reason, Math.floor(ctx.services.clock.now() / 1000))
+        out.print(decision === 'approve' ? `order ${id}: refunded ${yuan(r.refund_money_cents)} to the ${r.pay_type === 10 ? 'balance' : 'WeChat channel'}` : `order ${id}: refund rejected (${r.remarks})`)
+      },
+    })
+  },
+}
+export default mod

@@ -1,0 +1,234 @@
+// The technician's workspace: home (working status, counts, notice, emergency alarm), the order
+// list with its tabs and counts, and the order moves a technician makes: accept (3 to 5), refuse
+// (3 to 4) and cancel an accepted service (5 to 4). Refusing and cancelling give the customer the
+// whole amount back. Every endpoint answers only the calling technician, about their own orders.
+import { ApiError, int, ok, pagedList, paging } from '../core/envelope.js'
+import { doerAction, doerInfo } from './doerAuth.js'
+import { moveBalance } from '../core/ledger.js'
+import { OpsError } from '../core/ops.js'
+import { emitOrder } from '../core/orderEvents.js'
+import type { DB, ServerModule } from '../core/types.js'
+import { dateTimeText } from '../core/zone.js'
+import { restoreCouponOfOrder } from '../wallet/coupons.js'
+import { seedWorkspace } from './seed.js'
+import { containsPattern, type DoerRow } from '../technicians/doers.js'
+import { expireUnpaid, orderRecord, type OrderRow, unpaidTimeoutSeconds } from '../orders/orders.js'
+
+/** The list tabs and the order states each one holds. */
+export const TAB_STATES: Record<string, number[]> = {
+  paid: [3],
+  received: [5],
+  working: [7],
+  finished: [8, 9],
+  canceled: [2, 4, 6],
+}
+
+const REASON_MAX = 200
+const ALARM_MAX = 200
+
+function reasonOf(text: unknown, empty: string): string {
+  const t = String(text ?? '').trim()
+  if (!t) throw new ApiError(empty)
+  return t.slice(0, REASON_MAX)
+}
+
+function ownOrder(db: DB, doer: DoerRow, id: unknown): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE order_id = ? AND doer_id = ?').get(int(id, 0), doer.uid) as OrderRow | undefined
+  // Someone else's order looks exactly like one that does not exist.
+  if (!row) throw new ApiError('订单不存在')
+  return row
+}
+
+/**
+ * Gives an order's whole amount back to where it came from: the balance for a balance payment,
+ * the WeChat payment otherwise (a channel refund); the coupon becomes usable again. Runs
+ * inside the caller's transaction.
+ */
+export function refundWholeOrder(db: DB, order: OrderRow, now: number, reason: string) {
+  const cents = order.cost_all_cents
+  if (cents > 0) {
+    if (order.pay_type === 10) {
+      moveBalance(db, { userId: order.user_id, kind: 'order_refund', amountCents: cents, refType: 'order', refId: order.order_id, remark: reason, now })
+    } else {
+      // Given back through WeChat: recorded as a channel refund, once, never above what was paid.
+      const paid = db.prepare("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid'").get(order.order_id) as { n: number }
+      const already = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM channel_refunds WHERE order_id = ?').get(order.order_id) as { n: number }
+      const left = Math.min(cents, paid.n) - already.n
+      if (left > 0) db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(order.order_id, order.user_id, left, now)
+    }
+  }
+  restoreCouponOfOrder(db, order.order_id, now)
+  emitOrder(db, 'refunded', { orderId: order.order_id, now })
+}
+
+/** Moves one of the technician's orders from `from` to status 4; the customer gets everything back. */
+function endOrder(db: DB, doer: DoerRow, id: unknown, from: number, cancelType: number, reason: string, now: number, wrongState: string) {
+  const run = db.transaction(() => {
+    const order = ownOrder(db, doer, id)
+    if (order.is_apply === 2) throw new ApiError('该订单申诉处理中')
+    const moved = db
+      .prepare('UPDATE orders SET status = 4, cancel_type = ?, doer_txt = ? WHERE order_id = ? AND doer_id = ? AND status = ?')
+      .run(cancelType, reason, order.order_id, doer.uid, from)
+    if (moved.changes !== 1) throw new ApiError(wrongState)
+    refundWholeOrder(db, order, now, reason)
+  })
+  run()
+}
+
+const mod: ServerModule = {
+  schema: `
+-- Emergency alarms raised by technicians, with where they last were.
+CREATE TABLE IF NOT EXISTS doer_alarms (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  doer_uid INTEGER NOT NULL REFERENCES doers(uid),
+  title TEXT NOT NULL DEFAULT '',
+  lat REAL NOT NULL DEFAULT 0,
+  lng REAL NOT NULL DEFAULT 0,
+  -- what the position is: the technician's last known place
+  place TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS doer_alarms_time ON doer_alarms(create_time);
+CREATE TABLE IF NOT EXISTS workspace_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+);
+`,
+
+  // After the accounts, technicians, projects, addresses, travel ways and the customers' orders.
+  seedOrder: 70,
+  seed(db, ctx) {
+    const now = Math.floor(ctx.services.clock.now() / 1000)
+    db.prepare('INSERT INTO workspace_notices (title, create_time) VALUES (?, ?)').run('平台公告：接单后请准时上门，服务中注意人身安全，遇紧急情况请使用紧急报警。', now)
+    seedWorkspace(db, now, ctx.settings.settleDays)
+  },
+
+  api(reg, ctx) {
+    const db = ctx.db
+    const timeout = unpaidTimeoutSeconds(ctx)
+
+    doerAction(reg, 'jishi.home/index', (c, doer) => {
+      expireUnpaid(db, c.now(), timeout)
+      const count = (states: number[]) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (${states.join(',')})`).get(doer.uid) as { n: number }).n
+      const notice = db.prepare('SELECT title FROM workspace_notices ORDER BY id DESC LIMIT 5').all()
+      return ok({
+        doer: doerInfo(db, doer),
+        tol: { paid: count(TAB_STATES.paid), received: count(TAB_STATES.received), working: count(TAB_STATES.working) },
+        notice,
+      })
+    })
+
+    doerAction(reg, 'jishi.home/working', (c, doer) => {
+      const work = String(c.params.work ?? '').trim()
+      if (work !== '0' && work !== '1') throw new ApiError('工作状态有误')
+      // Resting (service status 4) is what the booking refuses; working makes the technician bookable.
+      const serving = work === '1' && (db.prepare('SELECT 1 FROM orders WHERE doer_id = ? AND status = 7').get(doer.uid) !== undefined)
+      const status = work === '0' ? 4 : serving ? 3 : 1
+      db.prepare('UPDATE doers SET is_sever = ?, service_status = ? WHERE uid = ?').run(Number(work), status, doer.uid)
+      return ok({ is_sever: Number(work) }, '设置成功')
+    })
+
+    doerAction(reg, 'jishi.home/call', (c, doer) => {
+      // An empty reason is accepted: in an emergency nobody should be made to type.
+      const title = String(c.params.title ?? '').trim().slice(0, ALARM_MAX)
+      const lat = Number(c.params.lat)
+      const lng = Number(c.params.lng)
+      const sent = c.params.lat !== undefined && c.params.lat !== '' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0)
+      // Without a fresh reading, the technician's last known place is the address of the order in hand.
+      let pos = { lat: doer.lat, lng: doer.lng, place: '技师常驻位置' }
+      if (sent) pos = { lat, lng, place: '报警时定位' }
+      else {
+        const current = db.prepare('SELECT address FROM orders WHERE doer_id = ? AND status IN (5, 7) ORDER BY (status = 7) DESC, book_start ASC LIMIT 1').get(doer.uid) as { address: string } | undefined
+        if (current) {
+          try {
+            const a = JSON.parse(current.address) as { lat?: unknown; lng?: unknown; detail?: unknown }
+            if (Number.isFinite(Number(a.lat)) && Number.isFinite(Number(a.lng))) pos = { lat: Number(a.lat), lng: Number(a.lng), place: '订单地址 ' + String(a.detail ?? '').slice(0, 100) }
+          } catch {
+            // the stored position stays
+          }
+        }
+      }
+      db.prepare('INSERT INTO doer_alarms (doer_uid, title, lat, lng, place, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(doer.uid, title, pos.lat, pos.lng, pos.place, c.now())
+      return ok({}, '您已紧急报警')
+    })
+
+    doerAction(reg, 'jishi.order/index', (c, doer) => {
+      expireUnpaid(db, c.now(), timeout)
+      const states = TAB_STATES[String(c.params.dataType ?? 'paid')] ?? TAB_STATES.paid
+      const { page, rows, offset } = paging(c.params, 20)
+      const no = String(c.params.order_no ?? '').trim().slice(0, 40)
+      const where = `doer_id = @doer AND status IN (${states.join(',')})` + (no ? " AND order_no LIKE @no ESCAPE '\\'" : '')
+      const bind = { doer: doer.uid, no: containsPattern(no) }
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(bind) as { n: number }).n
+      const found = db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY book_start DESC, order_id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as OrderRow[]
+      const count = (s: number[]) => (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (${s.join(',')})`).get(doer.uid) as { n: number }).n
+      const list = found.map((r) => {
+        const rec = orderRecord(db, r)
+        const user = db.prepare('SELECT mobile FROM users WHERE id = ?').get(r.user_id) as { mobile: string } | undefined
+        let mobile = user?.mobile ?? ''
+        try {
+          const a = JSON.parse(r.address) as { phone?: unknown }
+          if (typeof a.phone === 'string' && a.phone) mobile = a.phone
+        } catch {
+          // the account's number stays
+        }
+        return { ...rec, mobile }
+      })
+      return ok({
+        list: pagedList(list, total, page, rows),
+        tols: { paid: count(TAB_STATES.paid), received: count(TAB_STATES.received), working: count(TAB_STATES.working) },
+      })
+    })
+
+    doerAction(reg, 'jishi.order/taking', (c, doer) => {
+      const now = c.now()
+      const run = db.transaction(() => {
+        const order = ownOrder(db, doer, c.params.id)
+        const moved = db
+          .prepare('UPDATE orders SET status = 5, receive_time = ?, look_status = MAX(look_status, 1) WHERE order_id = ? AND doer_id = ? AND status = 3 AND is_apply <> 2')
+          .run(now, order.order_id, doer.uid)
+        if (moved.changes !== 1) throw new ApiError(order.status === 5 ? '该订单已接单' : '该订单不是待接单状态')
+      })
+      run()
+      return ok({}, '接单成功')
+    })
+
+    doerAction(reg, 'jishi.order/reject', (c, doer) => {
+      const reason = reasonOf(c.params.txt, '请输入拒绝原因')
+      endOrder(db, doer, c.params.id, 3, 2, reason, c.now(), '该订单不是待接单状态')
+      return ok({}, '拒绝成功')
+    })
+
+    doerAction(reg, 'jishi.order/refund', (c, doer) => {
+      const reason = reasonOf(c.params.txt, '请输入取消服务原因')
+      // An accepted service the technician cannot keep: cancelled, and the customer gets it all back.
+      endOrder(db, doer, c.params.id, 5, 3, reason, c.now(), '该订单不是待服务状态')
+      return ok({}, '取消服务成功')
+    })
+  },
+
+  ops(reg, ctx) {
+    reg.command({
+      name: 'alarms',
+      usage: '[count]',
+      summary: "lists technicians' emergency alarms, newest first",
+      run(args, out) {
+        const n = args[0] === undefined ? 50 : Number(args[0])
+        if (!Number.isInteger(n) || n < 1 || n > 1000) throw new OpsError('count must be a whole number from 1 to 1000')
+        const rows = ctx.db
+          .prepare(
+            `SELECT a.*, d.realName, u.mobile FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid JOIN users u ON u.id = a.doer_uid
+             ORDER BY a.id DESC LIMIT ?`,
+          )
+          .all(n) as Array<{ id: number; realName: string; mobile: string; title: string; lat: number; lng: number; place: string; create_time: number }>
+        if (rows.length === 0) return out.print('no alarms')
+        for (const r of rows) {
+          out.print(`#${r.id} ${dateTimeText(r.create_time)} ${r.realName} ${r.mobile} at ${r.lat.toFixed(6)},${r.lng.toFixed(6)} (${r.place}) reason: ${r.title || '(none)'}`)
+        }
+      },
+    })
+  },
+}
+export default mod
