@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint'
 
 // Core and screen models stay free of the DOM and of Vant, so they run in Node and in other shells.
 const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'location', 'navigator', 'XMLHttpRequest']
-const modelFiles = ['src/core/**/*.ts', 'src/pages/**/*.ts', 'src/jishi/**/*.ts', 'src/components/**/*.ts']
+const modelFiles = ['src/core/**/*.ts', 'src/shared/**/*.ts', 'src/pages/**/*.ts', 'src/jishi/**/*.ts', 'src/components/**/*.ts']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },

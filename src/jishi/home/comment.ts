@@ -1,5 +1,5 @@
-import type { ReviewRecord } from '@/components/reviews'
-import { reviewTags } from '@/components/reviews'
+import type { ReviewRecord } from '@/shared/reviews'
+import { reviewTags } from '@/shared/reviews'
 import { defineScreen } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'

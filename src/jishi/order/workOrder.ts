@@ -6,7 +6,7 @@ import { routeUrl } from '@/core/nav'
 import { parseJson, type ScreenContext } from '@/core/screen'
 import { doDay, doTime } from '@/core/time'
 import { isRecord, toNumber } from '@/core/values'
-import { type ProjectLine, linesOf } from '@/components/orderRecord'
+import { type ProjectLine, linesOf } from '@/shared/orderRecord'
 import { jishiPost } from '@/core/workspace'
 
 /** The order record with `project`, `distance`, `coupon` and `book_time` decoded. */

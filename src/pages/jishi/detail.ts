@@ -1,8 +1,8 @@
 // The technician page: album and life photos, introduction, guarantees, the first reviews, and a
 // bar to favourite or book. Booking uses the record the page was opened with.
-import { changeNum, loadProjects, startPicking, submitProjects } from '@/components/projectPicker'
-import type { ReviewRecord } from '@/components/reviews'
-import { loadReviews } from '@/components/reviews'
+import { changeNum, loadProjects, startPicking, submitProjects } from '@/shared/projectPicker'
+import type { ReviewRecord } from '@/shared/reviews'
+import { loadReviews } from '@/shared/reviews'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
 import { isRecord, messageOf, picturesOf, sameId, succeeded, toNumber, truthy } from '@/core/doer'
 import { LOGIN_ROUTE } from '@/core/routes'

@@ -1,6 +1,6 @@
 // The "预约技师" tab: technicians near the user, by city, name and order tab; favourites, reviews,
 // pictures, the technician page and booking, with a project preselected from the home screen.
-import { listActions, listState, TAB_VARIANT } from '@/components/doerList'
+import { listActions, listState, TAB_VARIANT } from '@/shared/doerList'
 import * as locate from '@/core/location'
 import { defineScreen } from '@/core/screen'
 

@@ -1,5 +1,5 @@
 // The VIP technicians: the technician tab's twin over the VIP endpoint (see the variant).
-import { listActions, listState, VIP_VARIANT } from '@/components/doerList'
+import { listActions, listState, VIP_VARIANT } from '@/shared/doerList'
 import * as locate from '@/core/location'
 import { defineScreen } from '@/core/screen'
 

@@ -7,7 +7,7 @@ import { locateForList } from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { COUNTDOWN_SECONDS, countdownRunning, SEND_TXT, startCountdown } from '@/core/smsCountdown'
 import type { SessionRecord } from '@/core/storage'
-import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/components/sliderCheck'
+import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/shared/sliderCheck'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/

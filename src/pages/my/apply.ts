@@ -2,7 +2,7 @@
 // referrer's phone and the city; the recruiting partner audits it, and a refused application can
 // be sent again.
 import type { ResponseEnvelope } from '@/core/api'
-import { fillRegion, regionColumn, regionState } from '@/components/regionPicker'
+import { fillRegion, regionColumn, regionState } from '@/shared/regionPicker'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
 import { readSession } from '@/core/storage'

@@ -1,9 +1,9 @@
 // The customer's favourite technicians: the technician list's cards cut down to the favourites,
 // with removal after a confirmation, reviews three at a time, merchant pictures and booking.
-import { changeNum, loadProjects, startPicking, submitProjects } from '@/components/projectPicker'
-import type { ReviewRecord } from '@/components/reviews'
-import { loadReviews, nextReviews } from '@/components/reviews'
-import { openShop } from '@/components/shopPictures'
+import { changeNum, loadProjects, startPicking, submitProjects } from '@/shared/projectPicker'
+import type { ReviewRecord } from '@/shared/reviews'
+import { loadReviews, nextReviews } from '@/shared/reviews'
+import { openShop } from '@/shared/shopPictures'
 import type { CardOptions, DoerRecord, ProjectLine } from '@/core/doer'
 import { confOf, doKM, isRecord, messageOf, RESTING, statusOf, succeeded, text, toNumber } from '@/core/doer'
 import * as locate from '@/core/location'

@@ -1,7 +1,7 @@
 // The customer's own reviews, twenty at a time.
 import { defineScreen } from '@/core/screen'
-import { type Rec } from '@/components/orderRecord'
-import { reviewTags } from '@/components/reviews'
+import { type Rec } from '@/shared/orderRecord'
+import { reviewTags } from '@/shared/reviews'
 import { takePage, turnPage } from '@/core/paging'
 
 export default defineScreen({

@@ -1,7 +1,7 @@
 // The refund form: the three refund rules (the server computes the amount), one of six reasons
 // (the first at the start), and "确认取消".
 import { defineScreen, parseJson } from '@/core/screen'
-import { type Order, REFUND_REASONS, decodeOrder } from '@/components/orderRecord'
+import { type Order, REFUND_REASONS, decodeOrder } from '@/shared/orderRecord'
 
 export const RULES = [
   { label: '技师未出发', rule: '退项目费用(包含出行费用)' },

@@ -3,7 +3,7 @@
 // (5 → 7) or "确认完成" (7 → 8). Only the order's own customer can confirm it; the server refuses
 // anyone else.
 import { defineScreen } from '@/core/screen'
-import { type Order, decodeOrder, itemQuery } from '@/components/orderRecord'
+import { type Order, decodeOrder, itemQuery } from '@/shared/orderRecord'
 import { doDay } from '@/core/time'
 
 export const ROUTE = '/pages/order/begin'

@@ -1,7 +1,7 @@
 // The review form: stars (5 at first), a text, tags from the server in the order chosen, and
 // anonymity (on at first).
 import { defineScreen, parseJson } from '@/core/screen'
-import { type Rec, decodeOrder, type Order } from '@/components/orderRecord'
+import { type Rec, decodeOrder, type Order } from '@/shared/orderRecord'
 
 export default defineScreen({
   route: '/pages/order/comment',

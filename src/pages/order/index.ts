@@ -13,7 +13,7 @@ import {
   openPay,
   openRefundInfo,
   toDoPay,
-} from '@/components/orderRecord'
+} from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
 
 export const TABS = [

@@ -21,7 +21,7 @@ import {
   openPay,
   openRefundInfo,
   toDoPay,
-} from '@/components/orderRecord'
+} from '@/shared/orderRecord'
 
 export const STEPS = [
   { current: 1, text: '技师接单' },

@@ -1,6 +1,6 @@
 // The partner's recruits to audit: pass or refuse each pending application.
 import type { ResponseEnvelope } from '@/core/api'
-import { firstPartnerPage, nextPartnerPage, partnerPageState } from '@/components/partnerPages'
+import { firstPartnerPage, nextPartnerPage, partnerPageState } from '@/shared/partnerPages'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
 import { succeeded } from '@/core/values'

@@ -1,5 +1,5 @@
 // One entry per order that earned the partner a commission, over a range of months.
-import { firstPartnerPage, month, nextPartnerPage, partnerPageState } from '@/components/partnerPages'
+import { firstPartnerPage, month, nextPartnerPage, partnerPageState } from '@/shared/partnerPages'
 import { defineScreen } from '@/core/screen'
 
 export const THIRTY_ONE_DAYS = 2678400000

@@ -1,5 +1,5 @@
 // The partner's technicians by city, name and working state.
-import { firstPartnerPage, nextPartnerPage, partnerPageState } from '@/components/partnerPages'
+import { firstPartnerPage, nextPartnerPage, partnerPageState } from '@/shared/partnerPages'
 import { defineScreen } from '@/core/screen'
 
 export interface ManagedDoer {

@@ -1,7 +1,7 @@
 // The city-partner programme and its application: the city, two yes/no answers, the name and a
 // note, sent to the service, which calls the applicant back.
 import type { ResponseEnvelope } from '@/core/api'
-import { fillRegion, regionColumn, regionState } from '@/components/regionPicker'
+import { fillRegion, regionColumn, regionState } from '@/shared/regionPicker'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
 import { readSession } from '@/core/storage'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupCities } from '@/components/cityIndex'
+import { groupCities } from '@/shared/cityIndex'
 import { createHarness } from '@/core/testing/harness'
 import withdraw from './apply_withdrawal'
 import audit, { sexText } from './audit'

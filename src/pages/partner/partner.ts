@@ -3,7 +3,7 @@
 import type { ResponseEnvelope } from '@/core/api'
 import { defineScreen } from '@/core/screen'
 import { readSession, type SessionRecord } from '@/core/storage'
-import { month } from '@/components/partnerPages'
+import { month } from '@/shared/partnerPages'
 import { isRecord, succeeded } from '@/core/values'
 
 export const THIRTY_DAYS = 2592000000

@@ -1,5 +1,5 @@
 // The partner's withdrawal requests of one month.
-import { firstPartnerPage, month, nextPartnerPage, partnerPageState } from '@/components/partnerPages'
+import { firstPartnerPage, month, nextPartnerPage, partnerPageState } from '@/shared/partnerPages'
 import { defineScreen } from '@/core/screen'
 
 export interface WithdrawalEntry {

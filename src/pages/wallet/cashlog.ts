@@ -1,5 +1,5 @@
 // The user's balance refund requests of one month; loaded once, and again when the month changes.
-import { monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/components/monthLog'
+import { monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/shared/monthLog'
 import { defineScreen } from '@/core/screen'
 import type { ColumnChange } from '@/core/time'
 

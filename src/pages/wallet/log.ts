@@ -1,5 +1,5 @@
 // Balance movements of one month; the list starts again from page 1 each time the screen shows.
-import { monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/components/monthLog'
+import { monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/shared/monthLog'
 import { defineScreen } from '@/core/screen'
 import type { ColumnChange } from '@/core/time'
 

@@ -1,5 +1,5 @@
 // The recharge log of one month, reloaded from page 1 each time it shows.
-import { loadMonthLog, monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/components/monthLog'
+import { loadMonthLog, monthLogState, moreMonthLog, pickMonth, reloadMonthLog, resetMonth } from '@/shared/monthLog'
 import { defineScreen } from '@/core/screen'
 import type { ColumnChange } from '@/core/time'
 

@@ -1,6 +1,6 @@
 // The customer's refund applications by state, twenty at a time; one in progress can be withdrawn.
 import { defineScreen } from '@/core/screen'
-import { type Rec, copyNumber, decodeApplication } from '@/components/orderRecord'
+import { type Rec, copyNumber, decodeApplication } from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
 
 export const TABS = [

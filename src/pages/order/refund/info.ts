@@ -1,6 +1,6 @@
 // One refund application: its state, projects, amount, type, reason and outcome.
 import { defineScreen, parseJson } from '@/core/screen'
-import { type Rec, copyNumber, decodeApplication } from '@/components/orderRecord'
+import { type Rec, copyNumber, decodeApplication } from '@/shared/orderRecord'
 
 export default defineScreen({
   route: '/pages/order/refund/info',

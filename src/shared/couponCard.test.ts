@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardExpireText, expireText, faceValue, startText, thresholdText } from './CouponCard'
+import { cardExpireText, expireText, faceValue, startText, thresholdText } from './couponCard'
 
 // Midnight in China time (the service's zone), whatever the machine's zone.
 const midnight = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, -8) / 1000
