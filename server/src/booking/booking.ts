@@ -5,6 +5,7 @@ import type { AddressRow } from '../addresses/addresses.js'
 import { ApiError, fail, int, ok, yuan } from '../core/envelope.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule, UserRow } from '../core/types.js'
+import { wechatPayOffered } from '../outside/wechatPay/wechatPay.js'
 import { dayStart, zoneParts, zoneTime } from '../core/zone.js'
 import { couponRecord, usableCoupons } from '../wallet/coupons.js'
 import { servesAt } from '../technicians/technician.js'
@@ -205,7 +206,9 @@ export interface PayConfRow {
 
 export function readPayConf(db: DB): PayConfRow {
   const row = db.prepare('SELECT is_bpay, is_wxpay, is_tpay, is_refund FROM pay_conf WHERE id = 1').get() as PayConfRow | undefined
-  return row ?? { is_bpay: 1, is_wxpay: 1, is_tpay: 0, is_refund: 1 }
+  const conf = row ?? { is_bpay: 1, is_wxpay: 1, is_tpay: 0, is_refund: 1 }
+  // Without a WeChat channel (STANDINS=0 and no merchant) only the balance is offered.
+  return wechatPayOffered(db) ? conf : { ...conf, is_wxpay: 0, is_tpay: 0 }
 }
 
 /** The address as the client holds it (without the owner and the bookkeeping). */

@@ -5,7 +5,8 @@ import { moveBalance } from '../core/ledger.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateText } from '../core/zone.js'
 import { creditCoupon } from '../wallet/coupons.js'
-import { bridgePayParams, cancelPendingPayments, createPendingPayment, registerSettler } from '../payments/payments.js'
+import { cancelPendingPayments, createPendingPayment, registerSettler } from '../payments/payments.js'
+import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 
 const DAY = 86400
 
@@ -228,7 +229,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
       return ok({ money: yuan(user.balance_cents) })
     })
 
-    reg.action('spa.gift/add', (c) => {
+    reg.action('spa.gift/add', async (c) => {
       const user = c.requireUser()
       const now = c.now()
       const gift = c.db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
@@ -253,9 +254,9 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
           return { order_id: order.id }
         }
         const payment = createPendingPayment(c.db, { kind: 'gift', refId: order.id, userId: user.id, amountCents: total, body: `${gift.name} x${num}`, now })
-        return { order_id: order.id, payment: bridgePayParams(payment, ctx) }
+        return { order_id: order.id, payment: payAsk(ctx, payment, 'jsapi') }
       })
-      return ok(buy(), '下单成功')
+      return ok(await presentPayment(ctx, buy(), { user }), '下单成功')
     })
 
     reg.action('spa.gift/getMyGiftList', (c) => {

@@ -31,6 +31,7 @@ interface HandlerEntry {
   handler: Handler
   get: boolean
   limited: boolean
+  address: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -159,7 +160,7 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const handlers = new Map<string, HandlerEntry>()
   for (const { mod } of modules) {
-    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
+    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true, address: options?.address === true }) }, ctx)
   }
 
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
@@ -185,6 +186,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     constructor(
       readonly params: Record<string, string>,
       readonly user: UserRow | null,
+      readonly ip: string,
     ) {}
     requireUser(): UserRow {
       if (!this.user) throw new ApiError(SESSION_LOST_MSG, -1)
@@ -201,9 +203,9 @@ export async function buildServer(settings: Settings, services: Services = defau
   // The answer to one call, whichever way it came in. Most calls are answered synchronously: only
   // an asynchronous handler makes it a promise, which spares the busiest lists a round of
   // promises per request. Only a POST carries a session.
-  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean): Envelope | Promise<Envelope> => {
+  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = ''): Envelope | Promise<Envelope> => {
     if ((params.app_id ?? '') !== appId) return fail('应用标识无效')
-    const call = new Call(params, isPost && params.token ? userForToken(db, params.token, now()) : null)
+    const call = new Call(params, isPost && params.token ? userForToken(db, params.token, now()) : null, ip)
     let result: Envelope | Promise<Envelope>
     try {
       result = entry.handler(call)
@@ -217,7 +219,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
-    const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost)
+    const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost, req.ip)
     return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r)) : sendEnvelope(reply, result)
   }
 
@@ -238,11 +240,12 @@ export async function buildServer(settings: Settings, services: Services = defau
   // Each endpoint has a route of its own, so the router finds it without decoding the address
   // again. Anything else (other methods, names written another way) goes to the catch-all, which
   // takes the endpoint exactly as sent. The plain form POSTs come through the lane, except the
-  // limited sends, whose count lives in Fastify.
+  // limited sends, whose count lives in Fastify, and the calls that need the caller's address
+  // (which Fastify reads, behind a proxy too).
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
     app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
-    if (entry.limited && limitSends) continue
+    if ((entry.limited && limitSends) || entry.address) continue
     lane.route(API_PREFIX + endpoint, (form) => {
       const result = respond(endpoint, entry, fieldsOf(form), true)
       return result instanceof Promise ? result.then(replyBody) : replyBody(result)

@@ -21,6 +21,8 @@ import places from '../outside/maps/places.js'
 import wxoauth from '../outside/wechatAuth/wxoauth.js'
 import partners from '../partners/partners.js'
 import payments from '../payments/payments.js'
+import wechatPay from '../outside/wechatPay/wechatPay.js'
+import wechatPayStandin from '../outside/wechatPay/standin.js'
 import doers from '../technicians/doers.js'
 import coupons from '../wallet/coupons.js'
 import wallet from '../wallet/wallet.js'
@@ -57,6 +59,8 @@ export const serviceModules: ReadonlyArray<{ name: string; mod: ServerModule }> 
   serviceSettings,
   users,
   wallet,
+  wechatPay,
+  wechatPayStandin,
   workspace,
   wxoauth,
 }).map(([name, mod]) => ({ name, mod }))

@@ -63,6 +63,46 @@ export interface Settings {
   clockStart: string
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
+  // ---- WeChat Pay (API v3). All of merchant id, key file, serial, API v3 key and the platform's
+  // key and serial make the real channel; without them the stand-in serves (STANDINS on) or no
+  // WeChat payment is offered at all (STANDINS=0).
+  /** Merchant id (mchid). */
+  wxpayMchid: string
+  /** File of the merchant API private key (PEM, apiclient_key.pem). */
+  wxpayKeyFile: string
+  /** Serial number of the merchant API certificate the key belongs to. */
+  wxpaySerial: string
+  /** The API v3 key (32 characters) that opens notifications. */
+  wxpayApiV3Key: string
+  /** File of the WeChat Pay platform public key or platform certificate (PEM) that replies and notifications are signed with. */
+  wxpayPlatformKeyFile: string
+  /** Id of that platform public key ("PUB_KEY_ID_…") or the platform certificate's serial. */
+  wxpayPlatformSerial: string
+  /** Open-platform app id of the in-app channel (APP payments); the official account's `wxAppid` pays in the browser. */
+  wxpayAppAppid: string
+  /** Where WeChat Pay sends payment notifications; empty is PUBLIC_URL + /pay/wechat/notify. */
+  wxpayNotifyUrl: string
+  /** Base address of the WeChat Pay API. */
+  wxpayBase: string
+  // ---- WeChat official-account web authorisation.
+  /** The official account's app secret; with `wxAppid` it makes the real authorisation. */
+  wxSecret: string
+  /** Base address of the WeChat API that exchanges authorisation codes. */
+  wxApiBase: string
+  // ---- SMS (Alibaba Cloud SMS). Key id, secret, sign name and template make the real sender.
+  smsKeyId: string
+  smsKeySecret: string
+  /** The approved SMS signature name. */
+  smsSignName: string
+  /** The approved template code of the login code message; its one variable is "code". */
+  smsTemplate: string
+  /** Base address of the SMS API. */
+  smsEndpoint: string
+  // ---- Tencent Maps web service, for the server's own reverse geocoding and place search.
+  /** Key of the Tencent Maps web service; empty answers from the local demo cities. */
+  qqMapKey: string
+  /** Base address of the Tencent Maps web service. */
+  qqMapBase: string
 }
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -103,6 +143,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
+    wxpayMchid: env.WXPAY_MCHID || '',
+    wxpayKeyFile: env.WXPAY_KEY_FILE || '',
+    wxpaySerial: env.WXPAY_SERIAL || '',
+    wxpayApiV3Key: env.WXPAY_APIV3_KEY || '',
+    wxpayPlatformKeyFile: env.WXPAY_PLATFORM_KEY_FILE || '',
+    wxpayPlatformSerial: env.WXPAY_PLATFORM_SERIAL || '',
+    wxpayAppAppid: env.WXPAY_APP_APPID || '',
+    wxpayNotifyUrl: env.WXPAY_NOTIFY_URL || '',
+    wxpayBase: (env.WXPAY_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    wxSecret: env.WX_SECRET || '',
+    wxApiBase: (env.WX_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    smsKeyId: env.SMS_KEY_ID || '',
+    smsKeySecret: env.SMS_KEY_SECRET || '',
+    smsSignName: env.SMS_SIGN_NAME || '',
+    smsTemplate: env.SMS_TEMPLATE || '',
+    smsEndpoint: (env.SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+    qqMapKey: env.QQMAP_KEY || '',
+    qqMapBase: (env.QQMAP_BASE || 'https://apis.map.qq.com').replace(/\/+$/, ''),
     ...overrides,
   }
 }

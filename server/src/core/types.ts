@@ -41,6 +41,8 @@ export interface CallContext {
   /** Current time in Unix seconds (the server's clock, replaceable in tests). */
   now(): number
   services: Services
+  /** The caller's address, for endpoints registered with `address` ('' otherwise). */
+  ip: string
 }
 
 export type Handler = (ctx: CallContext) => Envelope | Promise<Envelope>
@@ -53,6 +55,8 @@ export interface ActionOptions {
   get?: boolean
   /** Calls count against the per-address limit of costly sends (SMS codes). */
   limited?: boolean
+  /** The handler reads the caller's address (`ip`): WeChat Pay's H5 payments name it. */
+  address?: boolean
 }
 
 export interface ApiRegistry {

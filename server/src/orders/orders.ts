@@ -26,7 +26,8 @@ import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../core/z
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from '../wallet/coupons.js'
 import { drivingMetres, roadMetres, straightMetres } from '../outside/maps/distance.js'
 import { giftOrderPaid } from '../catalogue/gifts.js'
-import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler } from '../payments/payments.js'
+import { cancelPendingPayments, createPendingPayment, registerSettler } from '../payments/payments.js'
+import { confirmPayments, payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 
 /**
  * Order states: 1 placed, not paid; 2 not paid in time, cancelled; 3 paid, waiting for the
@@ -362,7 +363,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
       return { order_id: orderId }
     }
     const payment = createPendingPayment(db, { kind: 'order', refId: orderId, userId: user.id, amountCents: total, body: `${doer.realName} 上门服务`, now })
-    return { order_id: orderId, payment: payType === 20 ? appPayInfo(payment, ctx) : payPageUrl(payment, ctx) }
+    return { order_id: orderId, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
   })
   return place()
 }
@@ -436,13 +437,15 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
     reg.action('spa.order/add', async (c) => {
       const user = c.requireUser()
       const measured = await measuredKmH(ctx, user, c.params)
-      return ok(placeOrder(ctx, user, c.params, c.now(), measured), '下单成功')
-    })
+      return ok(await presentPayment(ctx, placeOrder(ctx, user, c.params, c.now(), measured), { user, ip: c.ip }), '下单成功')
+    }, { address: true })
 
-    reg.action('spa.order/payres', (c) => {
+    reg.action('spa.order/payres', async (c) => {
       const user = c.requireUser()
       const id = int(c.params.order_id, 0)
       const type = int(c.params.type, 1)
+      // Back from WeChat before its notification: WeChat Pay is asked.
+      if (type === 1 || type === 2) await confirmPayments(ctx, type === 2 ? 'gift' : 'order', id, user.id)
       if (type === 2) {
         if (!giftOrderPaid(c.db, user.id, id)) throw new ApiError('支付未完成')
         return ok({ order_id: id }, '支付成功')

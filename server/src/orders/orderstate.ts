@@ -13,7 +13,8 @@ import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
 import { type OrderRow, type ProjectRow, doerProject, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
-import { appPayInfo, cancelPendingPayments, createPendingPayment, payPageUrl, registerSettler, type PaymentRow } from '../payments/payments.js'
+import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
+import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
 import { exchangeWxCode } from '../outside/wechatAuth/wxoauth.js'
 
@@ -258,7 +259,7 @@ function payExtra(ctx: ServerContext, user: UserRow, order: OrderRow, plan: Extr
       body: plan.kind === 'add' ? '延长服务' : '更换项目',
       now,
     })
-    return { order_id: order.order_id, payment: payType === 20 ? appPayInfo(payment, ctx) : payPageUrl(payment, ctx) }
+    return { order_id: order.order_id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
   })
   return run()
 }
@@ -474,7 +475,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       return ok({ payConf: readPayConf(db), money: yuan(user.balance_cents) })
     })
 
-    reg.action('spa.order/pay', (c) => {
+    reg.action('spa.order/pay', async (c) => {
       const user = c.requireUser()
       const now = c.now()
       tidy(ctx, now)
@@ -493,10 +494,10 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         cancelPendingPayments(db, 'order', id, now)
         const doer = db.prepare('SELECT realName FROM doers WHERE uid = ?').get(row.doer_id) as { realName: string } | undefined
         const payment = createPendingPayment(db, { kind: 'order', refId: id, userId: user.id, amountCents: row.cost_all_cents, body: `${doer?.realName ?? ''} 上门服务`, now })
-        return { order_id: id, payment: payType === 20 ? appPayInfo(payment, ctx) : payPageUrl(payment, ctx) }
+        return { order_id: id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
       })
-      return ok(run(), '支付成功')
-    })
+      return ok(await presentPayment(ctx, run(), { user, ip: c.ip }), '支付成功')
+    }, { address: true })
 
     const servingOrder = (c: CallContext, user: UserRow) => {
       tidy(ctx, c.now())
@@ -511,7 +512,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       return ok({ payConf: readPayConf(db), money: yuan(user.balance_cents), proList: doerProjects(db, row.doer_id).map((p) => projectLine(p)) })
     })
 
-    reg.action('spa.order/addpay', (c) => {
+    reg.action('spa.order/addpay', async (c) => {
       const user = c.requireUser()
       const row = servingOrder(c, user)
       const payType = requirePayType(db, c.params.pay_type)
@@ -519,8 +520,8 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       if (!p) throw new ApiError('该技师不提供所选项目')
       if (sentCents(c.params.addCost) !== p.cost_cents) throw new ApiError(`加钟金额有误，应付￥${yuan(p.cost_cents)}`)
       const plan: ExtraPlan = { kind: 'add', project: projectLine(p), projectId: p.project_id, changeProjectId: 0, minutes: p.serveTime, costCents: p.cost_cents }
-      return ok(payExtra(ctx, user, row, plan, payType, c.now()), '支付成功')
-    })
+      return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
+    }, { address: true })
 
     /** The booked project to replace and the check that a change is still possible. */
     const changeable = (c: CallContext, user: UserRow) => {
@@ -543,7 +544,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       return ok({ payConf: readPayConf(db), money: yuan(user.balance_cents), proList })
     })
 
-    reg.action('spa.order/changepay', (c) => {
+    reg.action('spa.order/changepay', async (c) => {
       const user = c.requireUser()
       const { row, booked, bookedCents, bookedMinutes } = changeable(c, user)
       const payType = requirePayType(db, c.params.pay_type)
@@ -563,8 +564,8 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         minutes: Math.max(0, p.serveTime - bookedMinutes),
         costCents: diffCents,
       }
-      return ok(payExtra(ctx, user, row, plan, payType, c.now()), '支付成功')
-    })
+      return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
+    }, { address: true })
 
     reg.action('spa.order/begin', (c) => {
       const user = c.requireUser()

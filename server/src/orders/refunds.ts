@@ -1,7 +1,8 @@
 // Refund applications: the customer files one on a paid order before the service starts, the
 // amount is fixed at once from how far the visit has come, and an operator approves or rejects
 // it (`npm run ops -- refunds`, `refund <order_id> approve|reject [reason]`). An approved refund
-// goes back to the balance for a balance payment, or to the WeChat channel stand-in otherwise.
+// goes back to the balance for a balance payment, or to the WeChat channel otherwise (recorded for
+// the stand-in, and handed to WeChat Pay's refund API by the real channel).
 import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
 import { moveBalance } from '../core/ledger.js'
 import { emitOrder } from '../core/orderEvents.js'
@@ -10,6 +11,7 @@ import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { plainText } from '../accounts/accounts.js'
 import { readPayConf } from '../booking/booking.js'
+import { noteChannelRefund } from '../outside/wechatPay/wechatPay.js'
 import type { OrderRow } from './orders.js'
 import { S_ACCEPTED, S_PAID, S_REFUND, ownOrder, setRefundLookup } from './orderstate.js'
 
@@ -91,7 +93,9 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
       if (r.pay_type === 10) {
         moveBalance(db, { userId: r.user_id, kind: 'order_refund', amountCents: r.refund_cents, refType: 'order', refId: orderId, now })
       } else {
-        db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(orderId, r.user_id, r.refund_cents, now)
+        const sent = db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(orderId, r.user_id, r.refund_cents, now)
+        // With the real WeChat Pay channel the refund also goes to its refund API.
+        noteChannelRefund(db, Number(sent.lastInsertRowid), orderId, r.refund_cents, now)
       }
     }
     db.prepare('UPDATE refunds SET status = ?, refund_money_cents = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(

@@ -7,7 +7,8 @@ import { type BalanceKind, moveBalance } from '../core/ledger.js'
 import { OpsError } from '../core/ops.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
-import { appPayInfo, createPendingPayment, registerSettler } from '../payments/payments.js'
+import { createPendingPayment, registerSettler } from '../payments/payments.js'
+import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { monthBounds, monthRange, movePartner, partnerPaging, partnerWallet } from '../partners/partners.js'
 
 /** Free amounts: at least this much, in steps of this much, at most this much (cents). */
@@ -254,7 +255,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
     reg.action('/spa.wallet/conf', conf)
     reg.action('spa.wallet/conf', conf)
 
-    const recharge: Parameters<typeof reg.action>[1] = (c) => {
+    const recharge: Parameters<typeof reg.action>[1] = async (c) => {
       const user = c.requireUser()
       const p = c.params
       const now = c.now()
@@ -292,9 +293,9 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
             .run(user.id, Math.max(0, mealId), name, money, give, doerId, now).lastInsertRowid,
         )
         const payment = createPendingPayment(c.db, { kind: 'recharge', refId: id, userId: user.id, amountCents: money, body: `余额充值 ${name}`, now })
-        return { order_id: id, payment: appPayInfo(payment, ctx) }
+        return { order_id: id, payment: payAsk(ctx, payment, 'app') }
       })()
-      return ok(made, '下单成功')
+      return ok(await presentPayment(ctx, made, { user }), '下单成功')
     }
     reg.action('/spa.wallet/recharge', recharge)
     reg.action('spa.wallet/recharge', recharge)
