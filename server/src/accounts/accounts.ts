@@ -5,7 +5,8 @@ import { ApiError, fail, int, ok } from '../core/envelope.js'
 import { createSession, revokeSession } from '../core/sessions.js'
 import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, sliderSchema, useSliderTicket } from './slider.js'
 import type { CallContext, DB, ServerModule, UserRow } from '../core/types.js'
-import { exchangeWxCode } from '../outside/wechatAuth/wxoauth.js'
+import { wechatAuthOf } from '../outside/wechatAuth/wechatAuth.js'
+import { smsOf } from '../outside/sms/sms.js'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
@@ -159,7 +160,7 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
 
     reg.action(
       'spa.login/sendSms',
-      (c) => {
+      async (c) => {
         const phone = requirePhone(String(c.params.phone ?? ''))
         if (String(c.params.type ?? '') !== 'login') return fail('短信类型无效')
         const now = c.now()
@@ -175,8 +176,15 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
           if (today >= SMS_DAILY_CAP) return fail('今日获取验证码次数已达上限，请明天再试')
         }
         const code = testCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
-        c.db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
-        c.services.sendSms(phone, `【Lumaro】您的验证码是${code}，${SMS_LIFETIME / 60}分钟内有效。如非本人操作，请忽略本短信。`)
+        const sent = c.db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
+        try {
+          await smsOf(c.settings, c.services).sendCode(phone, code, SMS_LIFETIME / 60)
+        } catch (e) {
+          // A code that never arrived neither counts against the phone's limits nor logs anyone in.
+          c.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(sent.lastInsertRowid)
+          c.services.log(`SMS to ${phone} failed: ${(e as Error).message}`)
+          return fail('短信发送失败，请稍后再试')
+        }
         return ok({}, '发送成功')
       },
       { limited: true },
@@ -190,8 +198,8 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
       return login(c, userByMobile(c.db, phone) ?? register(c, phone, originOf(c)))
     })
 
-    reg.action('spa.login/wxcode', (c) => {
-      const identity = exchangeWxCode(c.db, String(c.params.code ?? ''), c.now())
+    reg.action('spa.login/wxcode', async (c) => {
+      const identity = await wechatAuthOf(c.settings).exchange(c.db, String(c.params.code ?? ''), c.now())
       if (!identity) return fail('微信授权已失效，请重新授权')
       const user = c.db.prepare("SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
       if (user) {

@@ -66,7 +66,7 @@ export interface ApiRegistry {
 
 /** Outside services the back end talks to, replaceable by stand-ins. */
 export interface Services {
-  /** Delivers an SMS; the local stand-in prints it on the console. */
+  /** Delivers an SMS of the SMS stand-in (outside/sms): it prints it on the console; tests keep it. */
   sendSms(phone: string, text: string): void
   clock: { now(): number }
   log(message: string): void

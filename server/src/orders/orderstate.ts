@@ -16,7 +16,7 @@ import { type OrderRow, type ProjectRow, doerProject, expireUnpaid, orderRecord,
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
-import { exchangeWxCode } from '../outside/wechatAuth/wxoauth.js'
+import { wechatAuthOf } from '../outside/wechatAuth/wechatAuth.js'
 
 export const S_UNPAID = 1
 export const S_TIMED_OUT = 2
@@ -577,9 +577,9 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       return ok({ status }, status === S_SERVING ? '已开始服务' : '已完成服务')
     })
 
-    reg.action('spa.login/begin', (c) => {
+    reg.action('spa.login/begin', async (c) => {
       const now = c.now()
-      const identity = exchangeWxCode(db, String(c.params.code ?? ''), now)
+      const identity = await wechatAuthOf(ctx.settings).exchange(db, String(c.params.code ?? ''), now)
       if (!identity) throw new ApiError('微信授权已失效，请重新扫码')
       const user = db.prepare("SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
       if (!user) throw new ApiError('该微信尚未绑定账号，请先登录绑定手机号')

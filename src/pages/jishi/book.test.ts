@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import type { ReplyScript, ScriptedReply } from '@/core/testing/fakePlatform'
 import { getDateStr } from '@/core/time'
+import { payOptions } from '@/core/pay'
 import def, { NO_PAY_TEXT, NO_PAY_TYPE, ORDER_LOST_TEXT, ORDERS_TAB } from './book'
 
 const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129 }
@@ -128,6 +129,13 @@ describe('the configuration, distance and fee', () => {
     s.actions.toPay()
     expect(h.fake.toastTitles()).toContain(NO_PAY_TEXT)
     expect(h.fake.sent('spa.order/add')).toHaveLength(0)
+  })
+
+  it('with the configuration of a server without any WeChat channel offers only the balance, and books with it', () => {
+    // What the server answers with STANDINS=0 and no merchant settings.
+    const { s } = open({ book: { payConf: { is_bpay: 1, is_wxpay: 0, is_tpay: 0, is_refund: 1 } } })
+    expect(payOptions(s.state.payConf, s.state.myMoney).map((o) => [o.code, o.label])).toEqual([[10, '余额支付']])
+    expect(s.state.pay_type).toBe(10)
   })
 
   it('loads the default address, measures the drive longitude first and prices the visit', () => {
