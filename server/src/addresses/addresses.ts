@@ -2,7 +2,8 @@
 // has at most one default (`setin` 2).
 import { ApiError, int, ok } from '../core/envelope.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
-import { reverseGeocode } from '../outside/maps/geocoder.js'
+import { mapsOf } from '../outside/maps/maps.js'
+import type { Settings } from '../core/settings.js'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 export const TAGS = ['家', '公司', '其他']
@@ -69,10 +70,10 @@ export function checkAddress(p: Record<string, string>) {
   return { linkMan, phone, detail, door, tag, lat, lng }
 }
 
-function cityAt(lat: number, lng: number): string {
+/** The city of a position, from the map service in use ('' when it knows none). */
+async function cityAt(settings: Settings, lat: number, lng: number): Promise<string> {
   if (lat === 0 && lng === 0) return ''
-  const g = reverseGeocode(lat, lng) as { status: number; result?: { ad_info: { city: string } } }
-  return g.status === 0 && g.result ? g.result.ad_info.city : ''
+  return (await mapsOf(settings).reverseGeocode(lat, lng))?.city.slice(0, 32) ?? ''
 }
 
 /** The caller's own address by id; another user's is as absent as one that does not exist. */
@@ -112,10 +113,10 @@ const mod: ServerModule = {
     })
 
     // Adds, or with `address_id` changes one of the caller's own addresses.
-    reg.action('spa.address/add', (c) => {
+    reg.action('spa.address/add', async (c) => {
       const me = c.requireUser()
       const a = checkAddress(c.params)
-      const city = cityAt(a.lat, a.lng)
+      const city = await cityAt(c.settings, a.lat, a.lng)
       const editing = String(c.params.address_id ?? '').trim() !== ''
       if (editing) {
         const row = ownAddress(c, me.id, 'address_id')

@@ -24,7 +24,8 @@ import { moveBalance } from '../core/ledger.js'
 import { withinRadius } from '../technicians/technician.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../core/zone.js'
 import { checkCoupon, couponRecord, restoreCouponOfOrder, useCoupon } from '../wallet/coupons.js'
-import { drivingMetres, roadMetres, straightMetres } from '../outside/maps/distance.js'
+import { roadMetres, straightMetres } from '../outside/maps/distance.js'
+import { mapsOf } from '../outside/maps/maps.js'
 import { giftOrderPaid } from '../catalogue/gifts.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler } from '../payments/payments.js'
 import { confirmPayments, payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
@@ -234,7 +235,7 @@ export async function measuredKmH(ctx: ServerContext, user: UserRow, p: Record<s
   try {
     const doer = doerById(ctx.db, int(p.doer_id, 0))
     if (!doer) return null
-    const metres = await drivingMetres(ctx.settings, doer, ownAddress(ctx.db, user, p.addrInfo))
+    const metres = await mapsOf(ctx.settings).drivingMetres(doer, ownAddress(ctx.db, user, p.addrInfo))
     return metres === null ? null : Math.round(metres / 10)
   } catch (e) {
     // The order itself reports what is wrong with its technician or address.
