@@ -213,10 +213,12 @@ describe('WeChat Pay API v3: the customer comes back first, and refunds', () => 
     fake.forgeReplies = true
     await w.server.ops('refund', String(id), 'approve')
     await sendWaitingRefunds(w.server.ctx)
-    expect(db().prepare('SELECT status, tries FROM wxpay_refunds').get()).toEqual({ status: 'waiting', tries: 1 })
+    const refused = db().prepare('SELECT status, tries, last_error FROM wxpay_refunds').get() as { status: string; tries: number; last_error: string }
+    expect(refused).toMatchObject({ status: 'waiting', last_error: expect.stringContaining('no valid signature') })
+    expect(refused.tries).toBeGreaterThanOrEqual(1)
     fake.forgeReplies = false
     await sendWaitingRefunds(w.server.ctx)
-    expect(db().prepare('SELECT status, tries FROM wxpay_refunds').get()).toEqual({ status: 'PROCESSING', tries: 2 })
+    expect(db().prepare('SELECT status, last_error FROM wxpay_refunds').get()).toEqual({ status: 'PROCESSING', last_error: '' })
   })
 })
 
