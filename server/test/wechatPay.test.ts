@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sendWaitingRefunds } from '../src/outside/wechatPay/wechatPay.js'
-import { authorization, openResource, verifySigned } from '../src/outside/wechatPay/v3.js'
+import { authorization, openResource, upToBytes, verifySigned } from '../src/outside/wechatPay/v3.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 import { APIV3_KEY, APP_APPID, MCHID, MP_APPID, wechatPayFake, encryptResource, type WechatPayFake } from './fakes/wechatPay.js'
 
@@ -201,6 +201,11 @@ describe('WeChat Pay API v3: the customer comes back first, and refunds', () => 
     expect(fake.requests.filter((r) => r.url === '/v3/refund/domestic/refunds')).toHaveLength(1)
     const listed = await w.server.ops('wxrefunds')
     expect(listed.lines.join('\n')).toContain(no)
+    // WeChat Pay's word that the refund went through.
+    const outRefundNo = refunds[0].body.out_refund_no as string
+    const done2 = fake.notification(no, { eventType: 'REFUND.SUCCESS', resource: { mchid: MCHID, out_trade_no: no, out_refund_no: outRefundNo, refund_status: 'SUCCESS' } })
+    expect((await notify(done2)).statusCode).toBe(204)
+    expect(db().prepare('SELECT status FROM wxpay_refunds').get()).toEqual({ status: 'SUCCESS' })
   })
 
   it('keeps a refund WeChat Pay did not take and tries it again', async () => {
@@ -240,6 +245,12 @@ describe('WeChat Pay API v3 signatures', () => {
     expect(verifySigned(cfg, headers(1000, 'Q'), '{}', 1000)).toBe(false)
     expect(verifySigned(cfg, headers(1000), '{ }', 1000)).toBe(false)
   })
+  it('cuts a description to 127 bytes of whole characters', () => {
+    expect(upToBytes('推拿'.repeat(50), 127)).toBe('推拿'.repeat(21))
+    expect(Buffer.byteLength(upToBytes('a' + '足'.repeat(60), 127))).toBe(127)
+    expect(upToBytes('short', 127)).toBe('short')
+  })
+
   it('opens a resource only with its key, text and associated data unchanged', () => {
     const key = Buffer.from(APIV3_KEY)
     const r = encryptResource(APIV3_KEY, { a: 1 }, 'transaction')

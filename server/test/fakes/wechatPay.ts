@@ -51,7 +51,7 @@ export interface WechatPayFake {
   /** A payment notification as WeChat Pay sends it: signed headers and an encrypted resource. */
   notification(
     outTradeNo: string,
-    o?: { signWith?: crypto.KeyObject; tamper?: boolean; key?: string; total?: number; eventType?: string; at?: number },
+    o?: { signWith?: crypto.KeyObject; tamper?: boolean; key?: string; total?: number; eventType?: string; at?: number; resource?: Record<string, unknown> },
   ): { headers: Record<string, string>; body: string }
   close(): Promise<void>
 }
@@ -199,10 +199,10 @@ export async function wechatPayFake(): Promise<WechatPayFake> {
       t.trade_state = 'SUCCESS' as const
       return t
     },
-    notification(no: string, o: { signWith?: crypto.KeyObject; tamper?: boolean; key?: string; total?: number; eventType?: string; at?: number } = {}) {
+    notification(no: string, o: { signWith?: crypto.KeyObject; tamper?: boolean; key?: string; total?: number; eventType?: string; at?: number; resource?: Record<string, unknown> } = {}) {
       const t = trades.get(no)
       if (!t) throw new Error(`no payment ${no} at the fake`)
-      const resource = encryptResource(o.key ?? APIV3_KEY, { ...transaction(t), amount: { total: o.total ?? t.amount, payer_total: o.total ?? t.amount, currency: 'CNY' } })
+      const resource = encryptResource(o.key ?? APIV3_KEY, o.resource ?? { ...transaction(t), amount: { total: o.total ?? t.amount, payer_total: o.total ?? t.amount, currency: 'CNY' } })
       if (o.tamper) {
         const bytes = Buffer.from(resource.ciphertext, 'base64')
         bytes[5] ^= 1

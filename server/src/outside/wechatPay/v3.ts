@@ -120,6 +120,18 @@ export function openResource(apiV3Key: Buffer, resource: unknown): unknown {
 
 export type PayKind = 'app' | 'jsapi' | 'h5'
 
+/** The longest start of a text that fits in `max` UTF-8 bytes (WeChat Pay's limit on the description), whole characters only. */
+export function upToBytes(text: string, max: number): string {
+  let out = ''
+  let bytes = 0
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch)
+    if (bytes > max) break
+    out += ch
+  }
+  return out
+}
+
 /** The WeChat Pay API, for one merchant. `now` is the service clock in seconds. */
 export class WechatPayV3 {
   constructor(
@@ -178,8 +190,7 @@ export class WechatPayV3 {
     const order: Record<string, unknown> = {
       appid,
       mchid: this.cfg.mchid,
-      // At most 127 characters, as WeChat Pay takes it.
-      description: Array.from(row.body || '订单支付').slice(0, 100).join(''),
+      description: upToBytes(row.body || '订单支付', 127),
       out_trade_no: row.prepay_id,
       notify_url: this.cfg.notifyUrl,
       amount: { total: row.amount_cents, currency: 'CNY' },
