@@ -1,8 +1,10 @@
 // The real WeChat Pay channel (API v3) against a local WeChat Pay on 127.0.0.1.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sendWaitingRefunds } from '../src/outside/wechatPay/wechatPay.js'
-import { authorization, openResource, upToBytes, verifySigned } from '../src/outside/wechatPay/v3.js'
+import { authorization, openResource, platformKeyOf, upToBytes, verifySigned } from '../src/outside/wechatPay/v3.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 import { APIV3_KEY, APP_APPID, MCHID, MP_APPID, wechatPayFake, encryptResource, type WechatPayFake } from './fakes/wechatPay.js'
 
@@ -245,6 +247,20 @@ describe('WeChat Pay API v3 signatures', () => {
     expect(verifySigned(cfg, headers(1000, 'Q'), '{}', 1000)).toBe(false)
     expect(verifySigned(cfg, headers(1000), '{ }', 1000)).toBe(false)
   })
+  it('takes the platform key from a platform certificate as well as from a public key file', () => {
+    // A self-signed test certificate and its key (test fixtures only).
+    const dir = path.join(import.meta.dirname, 'fixtures', 'wxpay')
+    const key = crypto.createPrivateKey(fs.readFileSync(path.join(dir, 'platform_key.pem'), 'utf8'))
+    const fromCert = platformKeyOf(fs.readFileSync(path.join(dir, 'platform_cert.pem'), 'utf8'))
+    const fromKey = platformKeyOf(crypto.createPublicKey(key).export({ type: 'spki', format: 'pem' }) as string)
+    const body = '{"ok":1}'
+    const sig = crypto.sign('sha256', Buffer.from(`1000\nn\n${body}\n`), key).toString('base64')
+    const headers = { 'wechatpay-serial': 'P', 'wechatpay-timestamp': '1000', 'wechatpay-nonce': 'n', 'wechatpay-signature': sig }
+    expect(verifySigned({ platformKey: fromCert, platformSerial: 'P' }, headers, body, 1000)).toBe(true)
+    expect(verifySigned({ platformKey: fromKey, platformSerial: 'P' }, headers, body, 1000)).toBe(true)
+    expect(verifySigned({ platformKey: keys.publicKey, platformSerial: 'P' }, headers, body, 1000)).toBe(false)
+  })
+
   it('cuts a description to 127 bytes of whole characters', () => {
     expect(upToBytes('推拿'.repeat(50), 127)).toBe('推拿'.repeat(21))
     expect(Buffer.byteLength(upToBytes('a' + '足'.repeat(60), 127))).toBe(127)
