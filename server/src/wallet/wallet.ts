@@ -3,7 +3,7 @@
 // refund requests and the partner's commission withdrawals, held at request and decided by an
 // operator (`npm run ops -- cash-requests`, `cash-request <id> approve|reject [reason]`).
 import { ApiError, int, ok, pagedList, toCents, yuan } from '../core/envelope.js'
-import { type BalanceKind, moveBalance } from '../core/ledger.js'
+import { type BalanceKind, moveBalance, refundableCents } from '../core/ledger.js'
 import { OpsError } from '../core/ops.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
@@ -136,7 +136,8 @@ export function requestRefund(db: DB, userId: number, cents: number, liyou: stri
     const id = Number(
       db.prepare("INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'refund', ?, ?, 1, ?)").run(userId, cents, liyou, now).lastInsertRowid,
     )
-    moveBalance(db, { userId, kind: 'cash_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '退款金额超过可退金额' })
+    // Recharge bonus is never paid back: the hold may take paid-in money only.
+    moveBalance(db, { userId, kind: 'cash_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '退款金额超过可退金额', cashOnly: true })
     return id
   })()
 }
@@ -244,6 +245,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const meals = c.db.prepare('SELECT * FROM recharge_meals ORDER BY sort, id').all() as Array<{ id: number; name: string; money_cents: number; give_cents: number }>
       return ok({
         money: yuan(user.balance_cents),
+        // What a balance refund may ask for: the balance less the bonus not yet spent.
+        refundable: yuan(refundableCents(c.db, user.id)),
         payConf: { is_plan: '1', describe: NOTES },
         configList: { recharge_min_money: String(RECHARGE_MIN_CENTS / 100), integer_num: String(RECHARGE_STEP_CENTS / 100) },
         doerList: servedDoers(c.db, user.id),
@@ -373,6 +376,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const liyou = String(c.params.liyou ?? '').trim()
       if (!liyou) throw new ApiError('请输入申请退款理由')
       if ([...liyou].length > 250) throw new ApiError('退款理由不能超过250字')
+      const refundable = refundableCents(c.db, user.id)
+      if (cents > refundable) throw new ApiError(`退款金额超过可退金额，最多可退${yuan(refundable)}元（赠送金额不可退款）`)
       requestRefund(c.db, user.id, cents, liyou, c.now())
       return ok({}, '已提交待审核')
     })
