@@ -265,6 +265,8 @@ describe('membership and the partner wallet figures', () => {
     const uid = s.userId(CUSTOMER)
     expectLedgerHolds(uid)
     const vip = await s.call('spa.my/vipUser', {}, s.tokenFor(CUSTOMER))
-    expect(vip.data).toMatchObject({ nickName: '林小姐', user: { rechargeAll: '200.00' }, upgrade_money: '800.00' })
+    expect(vip.data).toMatchObject({ nickName: '林小姐', user: { rechargeAll: '200.00' }, upgrade_money: '800.00', grade: 'V1', next_grade: 'VIP2', progress: 20 })
+    // A membership has no end date: none is made up.
+    expect(vip.data).not.toHaveProperty('valid_until')
   })
 })

@@ -421,10 +421,17 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const sum = (sql: string) => (c.db.prepare(sql).get(user.id) as { n: number | null }).n ?? 0
       const rechargeAll = sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind = 'recharge'")
       const costAll = -sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind IN ('order_pay', 'order_add', 'order_change', 'gift_pay')")
+      // Grades follow what was recharged in all: V1 from the start, V2 from VIP2_RECHARGE_CENTS on.
+      // A membership has no end date, so the reply carries none.
+      const top = rechargeAll >= VIP2_RECHARGE_CENTS
       return ok({
         avatarUrl: user.avatarUrl,
         nickName: user.nickName,
+        grade: top ? 'V2' : 'V1',
+        next_grade: top ? '' : 'VIP2',
         upgrade_money: yuan(Math.max(0, VIP2_RECHARGE_CENTS - rechargeAll)),
+        // Percent of the way to the next grade (100 at the top one), whole numbers, rounded down.
+        progress: top ? 100 : Math.floor((rechargeAll * 100) / VIP2_RECHARGE_CENTS),
         user: { costAll: yuan(costAll), rechargeAll: yuan(rechargeAll) },
       })
     })
