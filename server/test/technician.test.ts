@@ -383,6 +383,25 @@ describe('settings feed the booking', () => {
   })
 })
 
+describe('the hours screen and the booking agree', () => {
+  it('for a technician who never saved hours, the lists shown are exactly the bookable slots of each day', async () => {
+    w = await bookingWorld()
+    const token = w.server.tokenFor('13900009001')
+    const info = (await w.server.call('jishi.my/index', {}, token)).data.info
+    const lists = JSON.parse(info.serveTime) as string[][]
+    const nowHm = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(w.server.clock.ms)
+    for (const day of [0, 1, 2]) {
+      const res = await w.server.call('spa.order/getDoerServiceTime', { doer_id: w.doerUid, date: w.dateKey(day) })
+      const slots = res.data as Array<{ time: string; is_status: number }>
+      const bookable = slots.filter((s) => s.is_status !== 0).map((s) => s.time)
+      // Today's past half hours are shown but no longer bookable.
+      const shown = day === 0 ? lists[day].filter((t) => t > nowHm) : lists[day]
+      expect(bookable).toEqual(shown)
+      expect(lists[day].length).toBeGreaterThan(0)
+    }
+  })
+})
+
 describe('work history', () => {
   const entry = (over: Record<string, unknown> = {}) => ({ ind: '', company: '悦康会所', job: '按摩师', jobType: '兼职', jobDate: '2019-01-01,2020-06-30', jobTxt: '足疗与推拿', ...over })
 
