@@ -8,7 +8,7 @@ import { OpsError } from '../core/ops.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { appPayInfo, createPendingPayment, registerSettler } from '../payments/payments.js'
-import { monthBounds, monthRange, movePartner, partnerPaging, partnerWallet } from '../partners/partners.js'
+import { monthBounds, monthRange, movePartner, type PartnerKind, partnerPaging, partnerWallet } from '../partners/partners.js'
 
 /** Free amounts: at least this much, in steps of this much, at most this much (cents). */
 export const RECHARGE_MIN_CENTS = 5000
@@ -76,14 +76,29 @@ function logType(kind: string, amount: number): number {
   return kind === 'cash_return' ? 6 : 8
 }
 
-/** The partner wallet's movement types: 1 spending, 2 refund, 3 recharge, 4 withdrawal, 5 commission. */
+/**
+ * The partner wallet's movement types: 1 spending, 2 refund, 3 recharge, 4 withdrawal, 5 commission,
+ * 6 balance refund held, 7 balance refund given back, 8 correction, 9 withdrawal given back. Every
+ * kind of either ledger has one, so no row shows without a type.
+ */
+const WALLET_TYPE: Record<BalanceKind | PartnerKind, number> = {
+  order_pay: 1,
+  order_add: 1,
+  order_change: 1,
+  gift_pay: 1,
+  order_refund: 2,
+  recharge: 3,
+  recharge_bonus: 3,
+  withdraw_hold: 4,
+  commission: 5,
+  cash_hold: 6,
+  cash_return: 7,
+  adjust: 8,
+  withdraw_return: 9,
+}
+
 function walletType(kind: string): number {
-  if (SPENDING.has(kind)) return 1
-  if (kind === 'order_refund') return 2
-  if (kind === 'recharge' || kind === 'recharge_bonus') return 3
-  if (kind === 'withdraw_hold') return 4
-  if (kind === 'commission') return 5
-  return 0
+  return WALLET_TYPE[kind as BalanceKind | PartnerKind] ?? 8
 }
 
 /** Credits a recharge whose payment settled: the paid amount and the bonus, once. */
