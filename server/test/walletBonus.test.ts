@@ -2,6 +2,7 @@
 // bonus not yet spent, spending takes the bonus first, and an order refund gives the bonus back.
 import { afterEach, describe, expect, it } from 'vitest'
 import { bonusLeft, bonusPart, ensureLedgerColumns, moveBalance, refundableCents } from '../src/core/ledger.js'
+import { requestRefund } from '../src/wallet/wallet.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -44,6 +45,17 @@ describe('the balance refund leaves the recharge bonus out', () => {
     expect(w.balance(c.id)).toBe(2000)
     expect(await conf(c.token)).toMatchObject({ money: '20.00', refundable: '0.00' })
     expect((await w.server.call('spa.wallet/cash', { money: '0.01', liyou: '再退' }, c.token)).code).toBe(0)
+  })
+
+  it('the hold itself refuses to reach the bonus, whoever asks for it', async () => {
+    w = await bookingWorld()
+    const c = await customerWithBonus(1)
+    const db = w.server.ctx.db
+    expect(() => requestRefund(db, c.id, 20002, '直接请求', w.nowSeconds())).toThrow(/超过可退金额/)
+    expect(w.balance(c.id)).toBe(22001)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM cash_requests WHERE user_id = ?").get(c.id)).toEqual({ n: 0 })
+    requestRefund(db, c.id, 20001, '直接请求', w.nowSeconds())
+    expect(w.balance(c.id)).toBe(2000)
   })
 
   it('a refund refused by the operator gives back paid-in money, which stays refundable', async () => {
