@@ -213,7 +213,8 @@ const mod: ServerModule = {
     doerAction(reg, 'jishi.my/area', (c, user) => {
       const row = c.db.prepare('SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
       // Never saved: the record is what the lists use now, so saving it unchanged changes nothing.
-      const text = row.serve_area ?? (areaFromRecord(row) ? JSON.stringify(areaFromRecord(row)) : null)
+      const made = row.serve_area ? null : areaFromRecord(row)
+      const text = row.serve_area ?? (made ? JSON.stringify(made) : null)
       return ok({ region: REGION, info: text ? { serveArea: text } : null })
     })
 
