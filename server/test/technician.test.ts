@@ -283,6 +283,16 @@ describe('the area record of a technician who never saved one', () => {
     expect(await listed(server)).toContain(uid)
   })
 
+  it('a technician listed at (0, 0) in an older data folder is unlisted at start', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    const uid = Number(db.prepare("INSERT INTO users (mobile, nickName, is_doer, city) VALUES ('13900009911', '旧技师', 1, '广州市')").run().lastInsertRowid)
+    db.prepare("INSERT INTO doers (uid, realName, city, listed, sign_agree) VALUES (?, '旧技师', '广州市', 1, 2)").run(uid)
+    expect(await listed(server)).toContain(uid)
+    ensureDoerColumns(db)
+    expect(await listed(server)).not.toContain(uid)
+  })
+
   it('a technician without a base is not listed until their area gives one', async () => {
     server = await makeServer()
     const partner = server.tokenFor('13800000003')

@@ -119,4 +119,6 @@ export function ensureDoerColumns(db: DB) {
       SELECT uid, 'auth', 2, json_object('realName', realName), '', create_time, create_time FROM doers`)
     db.exec('UPDATE doers SET sign_agree = 2, listed = 1')
   }
+  // Technicians made before a base position was asked for sit at (0, 0): unlisted until they set one.
+  if (have.has('lat') && have.has('lng')) db.exec('UPDATE doers SET listed = 0 WHERE listed = 1 AND lat = 0 AND lng = 0')
 }
