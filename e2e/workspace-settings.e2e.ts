@@ -112,11 +112,17 @@ describe('service area', () => {
       const back = { city: '广州市', city_id: '6', lng: home.lng, lat: home.lat, detail: '', door: '', km: 100, regionInd: [2, 0] }
       await api('jishi.my/areaset', { serveArea: JSON.stringify(back) }, token)
     })
+    // The screen opens on the technician's own area: start from a 1 km radius around the base.
+    const start = { city: '广州市', city_id: '6', lng: home.lng, lat: home.lat, detail: '', door: '', km: 1, regionInd: [2, 0] }
+    expect((await api('jishi.my/areaset', { serveArea: JSON.stringify(start) }, token)).code).toBe(1)
     await openFromMine(page, '/jishi/my/area')
     const screen = frontScreen(page)
     await screen.locator('.lm-cell', { hasText: '服务城市' }).click()
     const picker = page.locator('.van-popup .van-picker')
     await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '广东省' }).click()
+    // The picker already stands on 广州市: move away and back, so the address text follows the choice.
+    await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '深圳市' }).click()
+    await expect.poll(() => screen.locator('.lm-cell', { hasText: '服务地址' }).textContent()).toContain('广东省深圳市')
     await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '广州市' }).click()
     await expect.poll(() => screen.locator('.lm-cell', { hasText: '服务地址' }).textContent()).toContain('广东省广州市')
     await picker.getByRole('button', { name: '确认' }).click()

@@ -478,3 +478,16 @@ describe('WeChat authorisation stand-in', () => {
     expect(row.wx_openid).not.toBe('o-demo-customer-0001')
   })
 })
+
+describe('the profile says which roles the account has', () => {
+  it.each([
+    ['13800000001', 0, 0],
+    ['13800000002', 1, 0],
+    ['13800000003', 0, 1],
+  ])('%s: is_doer %i, is_partner %i', async (mobile, isDoer, isPartner) => {
+    server = await makeServer()
+    const me = await server.call('spa.my/index', { type: 'app' }, server.tokenFor(mobile))
+    expect(me.data.user).toMatchObject({ is_doer: isDoer, is_partner: isPartner })
+  })
+})
+

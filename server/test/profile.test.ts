@@ -35,7 +35,7 @@ describe('profile', () => {
   it('gives the caller their own profile with the balance as a two-place text', async () => {
     server = await makeServer()
     const user = await profile(server.tokenFor('13800000001'))
-    expect(user).toEqual({ uid: server.userId('13800000001'), nickName: '林小姐', avatarUrl: expect.stringMatching(/^\//), mobile: '13800000001', money: '500.00', wxCode: '' })
+    expect(user).toEqual({ uid: server.userId('13800000001'), nickName: '林小姐', avatarUrl: expect.stringMatching(/^\//), mobile: '13800000001', money: '500.00', wxCode: '', is_doer: 0, is_partner: 0 })
   })
 
   it.each(['spa.my/index', 'spa.user/name', 'spa.user/avatar', 'spa.user/phone', 'spa.user/wxcode', 'spa.feedback/add', 'spa.feedback/index'])(

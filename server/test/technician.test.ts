@@ -234,13 +234,83 @@ describe('who customers find', () => {
     expect((await server.call('jishi.my/area', {}, token)).data.info).toEqual(before)
   })
 
-  it('keeps only the area’s own fields', async () => {
+  it('keeps only the area’s own fields; without a new base the one kept is written into the record', async () => {
     server = await makeServer()
     const token = server.tokenFor(DEMO)
-    const serveArea = JSON.stringify({ city: '北京市', city_id: 2, lng: '', lat: '', detail: '北京北京市', door: '', km: 1, regionInd: [9, 9], admin: true, html: '<b>x</b>' })
+    const base = server.ctx.db.prepare('SELECT lat, lng FROM doers WHERE uid = ?').get(server.userId(DEMO)) as { lat: number; lng: number }
+    const serveArea = JSON.stringify({ city: '广州市', city_id: 6, lng: '', lat: '', detail: '广东省广州市', door: '', km: 1, regionInd: [9, 9], admin: true, html: '<b>x</b>' })
     expect((await server.call('jishi.my/areaset', { serveArea }, token)).code).toBe(1)
     const saved = JSON.parse((await server.call('jishi.my/area', {}, token)).data.info.serveArea)
-    expect(saved).toEqual({ city: '北京市', city_id: '2', lng: '', lat: '', detail: '北京北京市', door: '', km: 1, regionInd: [0, 0] })
+    expect(saved).toEqual({ city: '广州市', city_id: '6', lng: base.lng, lat: base.lat, detail: '广东省广州市', door: '', km: 1, regionInd: [2, 0] })
+  })
+})
+
+describe('the area record of a technician who never saved one', () => {
+  const areaOf = async (token: string) => JSON.parse((await server.call('jishi.my/area', {}, token)).data.info.serveArea)
+
+  it('is their real city, base and radius, and saving it unchanged keeps them where customers find them', async () => {
+    server = await makeServer()
+    const token = server.tokenFor(DEMO)
+    const uid = server.userId(DEMO)
+    const row = server.ctx.db.prepare('SELECT city, lat, lng, km FROM doers WHERE uid = ?').get(uid) as { city: string; lat: number; lng: number; km: number }
+    expect(row.km).toBe(0)
+    const area = await areaOf(token)
+    // No radius set: the lists take none, and the widest distance the screen offers stands for it.
+    expect(area).toMatchObject({ city: '广州市', city_id: '6', lat: row.lat, lng: row.lng, km: 100, regionInd: [2, 0], door: '' })
+    expect(area.detail).toMatch(/^广东省广州市/)
+    const far = { lat: 23.0, lng: 113.5 }
+    expect(await listed(server, far)).toContain(uid)
+    expect((await server.call('jishi.my/areaset', { city: area.city, city_id: area.city_id, lng: area.lng, lat: area.lat, serveArea: JSON.stringify(area) }, token)).code).toBe(1)
+    expect(server.ctx.db.prepare('SELECT city, lat, lng FROM doers WHERE uid = ?').get(uid)).toEqual({ city: '广州市', lat: row.lat, lng: row.lng })
+    expect(await listed(server)).toContain(uid)
+    expect(await listed(server, far)).toContain(uid)
+  })
+
+  it.each([
+    ['北京市 with a base in Guangzhou', { city: '北京市', city_id: '2', lat: 23.1193, lng: 113.3246 }],
+    ['北京市 without a new base (the kept one is in Guangzhou)', { city: '北京市', city_id: '2', lat: '', lng: '' }],
+    ['广州市 with a base in Shenzhen', { city: '广州市', city_id: '6', lat: 22.543, lng: 114.058 }],
+    ['深圳市 with a base far from every city the map knows', { city: '深圳市', city_id: '7', lat: 30.0, lng: 100.0 }],
+  ])('refuses %s and keeps the technician as they were', async (_w, change) => {
+    server = await makeServer()
+    const token = server.tokenFor(DEMO)
+    const uid = server.userId(DEMO)
+    const before = server.ctx.db.prepare('SELECT city, lat, lng, km, serve_area FROM doers WHERE uid = ?').get(uid)
+    const serveArea = JSON.stringify({ ...(await areaOf(token)), ...change })
+    const res = await server.call('jishi.my/areaset', { serveArea }, token)
+    expect(res).toMatchObject({ code: 0, msg: expect.stringContaining(`服务地址不在${change.city}`) })
+    expect(server.ctx.db.prepare('SELECT city, lat, lng, km, serve_area FROM doers WHERE uid = ?').get(uid)).toEqual(before)
+    expect(await listed(server)).toContain(uid)
+  })
+
+  it('a technician listed at (0, 0) in an older data folder is unlisted at start', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    const uid = Number(db.prepare("INSERT INTO users (mobile, nickName, is_doer, city) VALUES ('13900009911', '旧技师', 1, '广州市')").run().lastInsertRowid)
+    db.prepare("INSERT INTO doers (uid, realName, city, listed, sign_agree) VALUES (?, '旧技师', '广州市', 1, 2)").run(uid)
+    expect(await listed(server)).toContain(uid)
+    ensureDoerColumns(db)
+    expect(await listed(server)).not.toContain(uid)
+  })
+
+  it('a technician without a base is not listed until their area gives one', async () => {
+    server = await makeServer()
+    const partner = server.tokenFor('13800000003')
+    const list = await server.call('spa.PartnerUser/DoerStatusList', { current_page: 1, per_page: 10, status: 1 }, partner)
+    const uid = list.data.list.data[0].uid as number
+    expect((await server.call('spa.PartnerUser/auditDoerStatus', { uid, status: 2 }, partner)).code).toBe(1)
+    const mobile = (server.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(uid) as { mobile: string }).mobile
+    const token = server.tokenFor(mobile)
+    expect((await server.call('jishi.auth/idcodeadd', identity(await ids(server, token, 3)), token)).code).toBe(1)
+    await server.ops('certification', String(uid), 'auth', 'approve')
+    expect((await server.call('spa.doer/signagree', {}, token)).code).toBe(1)
+    expect(await listed(server)).not.toContain(uid)
+    // Their area: the city applied for, no base yet.
+    const area = await areaOf(token)
+    expect(area).toMatchObject({ city: '广州市', city_id: '6', lat: '', lng: '' })
+    const set = { ...area, lat: 23.1193, lng: 113.3246, detail: '花城广场', km: 10 }
+    expect((await server.call('jishi.my/areaset', { serveArea: JSON.stringify(set) }, token)).code).toBe(1)
+    expect(await listed(server, { lat: 23.1333, lng: 113.3325 })).toContain(uid)
   })
 })
 
@@ -320,6 +390,25 @@ describe('settings feed the booking', () => {
     expect((await w.place()).msg).toBe('该地址不在技师的服务范围内')
     await w.server.call('jishi.my/areaset', { serveArea: JSON.stringify({ ...area, km: 20 }) }, doerToken())
     expect((await w.place()).code).toBe(1)
+  })
+})
+
+describe('the hours screen and the booking agree', () => {
+  it('for a technician who never saved hours, the lists shown are exactly the bookable slots of each day', async () => {
+    w = await bookingWorld()
+    const token = w.server.tokenFor('13900009001')
+    const info = (await w.server.call('jishi.my/index', {}, token)).data.info
+    const lists = JSON.parse(info.serveTime) as string[][]
+    const nowHm = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(w.server.clock.ms)
+    for (const day of [0, 1, 2]) {
+      const res = await w.server.call('spa.order/getDoerServiceTime', { doer_id: w.doerUid, date: w.dateKey(day) })
+      const slots = res.data as Array<{ time: string; is_status: number }>
+      const bookable = slots.filter((s) => s.is_status !== 0).map((s) => s.time)
+      // Today's past half hours are shown but no longer bookable.
+      const shown = day === 0 ? lists[day].filter((t) => t > nowHm) : lists[day]
+      expect(bookable).toEqual(shown)
+      expect(lists[day].length).toBeGreaterThan(0)
+    }
   })
 })
 

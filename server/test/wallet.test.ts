@@ -243,6 +243,35 @@ describe('one account under parallel recharges, order payments and refund reques
   })
 })
 
+describe('every partner wallet movement has its type', () => {
+  it('balance refunds held and given back, corrections and withdrawals given back each show one', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    expect((await s.call('spa.wallet/cash', { money: '10.01', liyou: '不用了' }, token)).code).toBe(1)
+    const id = (s.ctx.db.prepare("SELECT id FROM cash_requests WHERE user_id = ? ORDER BY id DESC").get(s.userId(CUSTOMER)) as { id: number }).id
+    expect((await s.ops('cash-request', String(id), 'reject')).code).toBe(0)
+    const p = new Date(s.clock.ms - 60 * 86400_000)
+    const start = `${p.getFullYear()}-${String(p.getMonth() + 1).padStart(2, '0')}`
+    const moves = await s.call('spa.Wallet/getMoney', { type: 1, start_time: start, end_time: ymNow(s), page: 1, list_rows: 50 }, token)
+    const rows = moves.data.list.data as Array<{ type: number; money: string }>
+    expect(rows.length).toBeGreaterThan(3)
+    expect(rows.filter((r) => !(r.type >= 1 && r.type <= 9))).toEqual([])
+    expect(rows.slice(0, 2).map((r) => [r.type, r.money])).toEqual([
+      [7, '10.01'],
+      [6, '-10.01'],
+    ])
+    // The seeded demo balance is a correction.
+    expect(rows.map((r) => r.type)).toContain(8)
+
+    const partner = s.tokenFor(PARTNER)
+    expect((await s.call('spa.Wallet/userCash', { money: '0.01' }, partner)).code).toBe(1)
+    const w = (s.ctx.db.prepare("SELECT id FROM cash_requests WHERE kind = 'withdraw' ORDER BY id DESC").get() as { id: number }).id
+    expect((await s.ops('cash-request', String(w), 'reject')).code).toBe(0)
+    const commission = await s.call('spa.Wallet/getMoney', { type: 2, start_time: start, end_time: ymNow(s), page: 1, list_rows: 50 }, partner)
+    expect(commission.data.list.data.slice(0, 2).map((r: { type: number }) => r.type)).toEqual([9, 4])
+  })
+})
+
 describe('membership and the partner wallet figures', () => {
   it('reads the demo partner’s commission, balance and movements of both kinds', async () => {
     s = await makeServer()
@@ -265,6 +294,8 @@ describe('membership and the partner wallet figures', () => {
     const uid = s.userId(CUSTOMER)
     expectLedgerHolds(uid)
     const vip = await s.call('spa.my/vipUser', {}, s.tokenFor(CUSTOMER))
-    expect(vip.data).toMatchObject({ nickName: '林小姐', user: { rechargeAll: '200.00' }, upgrade_money: '800.00' })
+    expect(vip.data).toMatchObject({ nickName: '林小姐', user: { rechargeAll: '200.00' }, upgrade_money: '800.00', grade: 'V1', next_grade: 'VIP2', progress: 20 })
+    // A membership has no end date: none is made up.
+    expect(vip.data).not.toHaveProperty('valid_until')
   })
 })

@@ -63,6 +63,7 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/address/index', title: '地址管理' },
   { path: '/pages/address/add', title: '编辑地址' },
   { path: '/pages/partner/partner', title: '我的钱包' },
+  { path: '/pages/partner/center', title: '合伙人中心' },
   { path: '/pages/partner/audit', title: '审核管理', topBarColor: '#EBEBEB' },
   { path: '/pages/partner/jishi_manage', title: '技师管理', topBarColor: '#EBEBEB' },
   { path: '/pages/partner/join', title: '招商加盟' },

@@ -50,3 +50,8 @@ export function regionColumn(s: RegionState, column: number, index: number): str
   }
   return s.regionArr[1][s.regionInd[1]] ?? ''
 }
+
+/** "完成": the city the picker shows at its current positions (also the preselected one, never scrolled). */
+export function regionDone(s: RegionState): string {
+  return s.regionArr[1][s.regionInd[1]] ?? ''
+}

@@ -19,7 +19,17 @@ const FEEDBACK_TYPES = [1, 2, 3, 4, 5]
 const FEEDBACK_MAX = 500
 
 export function profileOf(u: UserRow) {
-  return { uid: u.id, nickName: u.nickName, avatarUrl: u.avatarUrl, mobile: u.mobile, money: yuan(u.balance_cents), wxCode: u.wxCode }
+  return {
+    uid: u.id,
+    nickName: u.nickName,
+    avatarUrl: u.avatarUrl,
+    mobile: u.mobile,
+    money: yuan(u.balance_cents),
+    wxCode: u.wxCode,
+    // The account's roles, so the Mine tab offers the workspace and the partner centre to those who have them.
+    is_doer: u.is_doer === 1 ? 1 : 0,
+    is_partner: u.is_partner === 1 ? 1 : 0,
+  }
 }
 
 /** An uploaded picture of this user, named the way the upload names its files. */

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '../../../src/pages/index/homeRows.js'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { serviceModules } from './areas.js'
-import { ledgerSchema } from './ledger.js'
+import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
@@ -120,6 +120,7 @@ export async function openService(settings: Settings, services: Services = defau
 
   db.exec(coreSchema)
   db.exec(ledgerSchema)
+  ensureLedgerColumns(db)
   for (const { mod } of modules) if (mod.schema) db.exec(mod.schema)
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
   if (!seeded) {

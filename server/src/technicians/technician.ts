@@ -83,10 +83,13 @@ export function servesAt(row: HoursRow, dayOffset: number, minutes: number): boo
   return slot !== undefined && dayLists(row)[dayOffset].includes(slot)
 }
 
-/** Identity approved and agreement signed: only then do customers find the technician. */
+/**
+ * Identity approved, agreement signed and a base position set (a new technician's position is
+ * (0, 0) until their service area gives one): only then do customers find the technician.
+ */
 export function refreshListed(db: DB, uid: number) {
   db.prepare(
-    `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND EXISTS (
+    `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND NOT (lat = 0 AND lng = 0) AND EXISTS (
        SELECT 1 FROM doer_auths a WHERE a.uid = doers.uid AND a.kind = 'auth' AND a.status = 2) THEN 1 ELSE 0 END
      WHERE uid = ?`,
   ).run(uid)
@@ -116,4 +119,6 @@ export function ensureDoerColumns(db: DB) {
       SELECT uid, 'auth', 2, json_object('realName', realName), '', create_time, create_time FROM doers`)
     db.exec('UPDATE doers SET sign_agree = 2, listed = 1')
   }
+  // Technicians made before a base position was asked for sit at (0, 0): unlisted until they set one.
+  if (have.has('lat') && have.has('lng')) db.exec('UPDATE doers SET listed = 0 WHERE listed = 1 AND lat = 0 AND lng = 0')
 }

@@ -3,13 +3,13 @@
 // refund requests and the partner's commission withdrawals, held at request and decided by an
 // operator (`npm run ops -- cash-requests`, `cash-request <id> approve|reject [reason]`).
 import { ApiError, int, ok, pagedList, toCents, yuan } from '../core/envelope.js'
-import { type BalanceKind, moveBalance } from '../core/ledger.js'
+import { type BalanceKind, moveBalance, refundableCents } from '../core/ledger.js'
 import { OpsError } from '../core/ops.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { createPendingPayment, registerSettler } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
-import { monthBounds, monthRange, movePartner, partnerPaging, partnerWallet } from '../partners/partners.js'
+import { monthBounds, monthRange, movePartner, type PartnerKind, partnerPaging, partnerWallet } from '../partners/partners.js'
 
 /** Free amounts: at least this much, in steps of this much, at most this much (cents). */
 export const RECHARGE_MIN_CENTS = 5000
@@ -77,14 +77,29 @@ function logType(kind: string, amount: number): number {
   return kind === 'cash_return' ? 6 : 8
 }
 
-/** The partner wallet's movement types: 1 spending, 2 refund, 3 recharge, 4 withdrawal, 5 commission. */
+/**
+ * The partner wallet's movement types: 1 spending, 2 refund, 3 recharge, 4 withdrawal, 5 commission,
+ * 6 balance refund held, 7 balance refund given back, 8 correction, 9 withdrawal given back. Every
+ * kind of either ledger has one, so no row shows without a type.
+ */
+const WALLET_TYPE: Record<BalanceKind | PartnerKind, number> = {
+  order_pay: 1,
+  order_add: 1,
+  order_change: 1,
+  gift_pay: 1,
+  order_refund: 2,
+  recharge: 3,
+  recharge_bonus: 3,
+  withdraw_hold: 4,
+  commission: 5,
+  cash_hold: 6,
+  cash_return: 7,
+  adjust: 8,
+  withdraw_return: 9,
+}
+
 function walletType(kind: string): number {
-  if (SPENDING.has(kind)) return 1
-  if (kind === 'order_refund') return 2
-  if (kind === 'recharge' || kind === 'recharge_bonus') return 3
-  if (kind === 'withdraw_hold') return 4
-  if (kind === 'commission') return 5
-  return 0
+  return WALLET_TYPE[kind as BalanceKind | PartnerKind] ?? 8
 }
 
 /** Credits a recharge whose payment settled: the paid amount and the bonus, once. */
@@ -137,7 +152,8 @@ export function requestRefund(db: DB, userId: number, cents: number, liyou: stri
     const id = Number(
       db.prepare("INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'refund', ?, ?, 1, ?)").run(userId, cents, liyou, now).lastInsertRowid,
     )
-    moveBalance(db, { userId, kind: 'cash_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '退款金额超过可退金额' })
+    // Recharge bonus is never paid back: the hold may take paid-in money only.
+    moveBalance(db, { userId, kind: 'cash_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '退款金额超过可退金额', cashOnly: true })
     return id
   })()
 }
@@ -245,6 +261,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const meals = c.db.prepare('SELECT * FROM recharge_meals ORDER BY sort, id').all() as Array<{ id: number; name: string; money_cents: number; give_cents: number }>
       return ok({
         money: yuan(user.balance_cents),
+        // What a balance refund may ask for: the balance less the bonus not yet spent.
+        refundable: yuan(refundableCents(c.db, user.id)),
         payConf: { is_plan: '1', describe: NOTES },
         configList: { recharge_min_money: String(RECHARGE_MIN_CENTS / 100), integer_num: String(RECHARGE_STEP_CENTS / 100) },
         doerList: servedDoers(c.db, user.id),
@@ -374,6 +392,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const liyou = String(c.params.liyou ?? '').trim()
       if (!liyou) throw new ApiError('请输入申请退款理由')
       if ([...liyou].length > 250) throw new ApiError('退款理由不能超过250字')
+      const refundable = refundableCents(c.db, user.id)
+      if (cents > refundable) throw new ApiError(`退款金额超过可退金额，最多可退${yuan(refundable)}元（赠送金额不可退款）`)
       requestRefund(c.db, user.id, cents, liyou, c.now())
       return ok({}, '已提交待审核')
     })
@@ -417,10 +437,17 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const sum = (sql: string) => (c.db.prepare(sql).get(user.id) as { n: number | null }).n ?? 0
       const rechargeAll = sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind = 'recharge'")
       const costAll = -sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind IN ('order_pay', 'order_add', 'order_change', 'gift_pay')")
+      // Grades follow what was recharged in all: V1 from the start, V2 from VIP2_RECHARGE_CENTS on.
+      // A membership has no end date, so the reply carries none.
+      const top = rechargeAll >= VIP2_RECHARGE_CENTS
       return ok({
         avatarUrl: user.avatarUrl,
         nickName: user.nickName,
+        grade: top ? 'V2' : 'V1',
+        next_grade: top ? '' : 'VIP2',
         upgrade_money: yuan(Math.max(0, VIP2_RECHARGE_CENTS - rechargeAll)),
+        // Percent of the way to the next grade (100 at the top one), whole numbers, rounded down.
+        progress: top ? 100 : Math.floor((rechargeAll * 100) / VIP2_RECHARGE_CENTS),
         user: { costAll: yuan(costAll), rechargeAll: yuan(rechargeAll) },
       })
     })

@@ -3,8 +3,9 @@
 // here is what customers are shown and can book.
 import { ApiError, int, ok, yuan } from '../core/envelope.js'
 import { doerAction } from './doerAuth.js'
-import { parseDayLists } from '../technicians/technician.js'
-import type { ServerModule } from '../core/types.js'
+import { parseDayLists, refreshListed } from '../technicians/technician.js'
+import type { DB, ServerModule } from '../core/types.js'
+import { DEMO_CITIES, reverseGeocode } from '../outside/maps/geocoder.js'
 
 interface City {
   id: string
@@ -39,6 +40,57 @@ function cityPlace(cityId: string): { province: Province; city: City; at: [numbe
     if (c >= 0) return { province: provinces[p], city: cities[c], at: [p, c] }
   }
   return null
+}
+
+/** Where a city of this name stands in the region list, or null. */
+function cityPlaceByName(name: string): ReturnType<typeof cityPlace> {
+  for (const province of Object.values(REGION)) {
+    const city = Object.values(province.city).find((c) => c.name === name)
+    if (city) return cityPlace(city.id)
+  }
+  return null
+}
+
+/** The widest service distance the area screen offers, in km. */
+export const AREA_KM_MAX = 100
+
+/** A base position is kept as (0, 0) until one is set. */
+export const hasBase = (p: { lat: number; lng: number }) => !(Number(p.lat) === 0 && Number(p.lng) === 0)
+
+/**
+ * The area record of a technician who never saved one, from what customers' lists use: the
+ * technician's city, base position and radius. Without a radius the lists take no limit, which the
+ * screen's widest distance stands for. Null when the technician has no city at all.
+ */
+export function areaFromRecord(row: { city: string; lat: number; lng: number; km: number }): Record<string, unknown> | null {
+  if (!row.city) return null
+  const place = cityPlaceByName(row.city)
+  const based = hasBase(row)
+  const geo = based ? reverseGeocode(row.lat, row.lng) : null
+  const found = geo && geo.status === 0 && 'result' in geo ? geo.result : null
+  return {
+    city: row.city,
+    city_id: place?.city.id ?? '',
+    lng: based ? row.lng : '',
+    lat: based ? row.lat : '',
+    detail: found ? found.address : place ? place.province.name + place.city.name : '点击获取定位地址',
+    door: '',
+    km: row.km >= 1 && row.km <= AREA_KM_MAX ? row.km : AREA_KM_MAX,
+    regionInd: place?.at ?? [0, 0],
+  }
+}
+
+/**
+ * Refuses a base that lies outside the chosen city, as far as the map data tells: a base the
+ * geocoder places in another city, or far from a city it knows.
+ */
+export function checkBaseInCity(city: string, lat: number, lng: number) {
+  const geo = reverseGeocode(lat, lng)
+  const inCity = geo.status === 0 && 'result' in geo && geo.result ? geo.result.ad_info.city : null
+  const known = DEMO_CITIES.some((c) => c.city === city)
+  if ((inCity !== null && inCity !== city) || (inCity === null && known)) {
+    throw new ApiError(`服务地址不在${city}，请重新选择服务城市或服务地址`)
+  }
 }
 
 function coordinate(value: unknown, limit: number): number | null {
@@ -107,6 +159,23 @@ function projectIds(text: unknown): number[] {
   return [...new Set(ids)]
 }
 
+interface AreaRow {
+  serve_area: string | null
+  city: string
+  lat: number
+  lng: number
+  km: number
+}
+
+function saveArea(db: DB, uid: number, city: string, km: number, base: { lat: number; lng: number } | null, text: string) {
+  db.transaction(() => {
+    if (base) db.prepare('UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(city, km, base.lat, base.lng, text, uid)
+    else db.prepare('UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(city, km, text, uid)
+    // A first base position makes a certified technician findable.
+    refreshListed(db, uid)
+  })()
+}
+
 const mod: ServerModule = {
   api(reg) {
     doerAction(reg, 'spa.project/alls', (c) => {
@@ -142,16 +211,22 @@ const mod: ServerModule = {
     })
 
     doerAction(reg, 'jishi.my/area', (c, user) => {
-      const row = c.db.prepare('SELECT serve_area FROM doers WHERE uid = ?').get(user.uid) as { serve_area: string | null }
-      return ok({ region: REGION, info: row.serve_area ? { serveArea: row.serve_area } : null })
+      const row = c.db.prepare('SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
+      // Never saved: the record is what the lists use now, so saving it unchanged changes nothing.
+      const made = row.serve_area ? null : areaFromRecord(row)
+      const text = row.serve_area ?? (made ? JSON.stringify(made) : null)
+      return ok({ region: REGION, info: text ? { serveArea: text } : null })
     })
 
     doerAction(reg, 'jishi.my/areaset', (c, user) => {
       const area = checkedArea(c.params.serveArea)
-      const text = JSON.stringify(area.record)
-      // Without a chosen base address the technician's position stays as it was.
-      if (area.lat === null || area.lng === null) c.db.prepare('UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, text, user.uid)
-      else c.db.prepare('UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(area.city, area.km, area.lat, area.lng, text, user.uid)
+      const row = c.db.prepare('SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
+      // Without a chosen base address the technician's position stays as it was, and must lie in the city.
+      const base = area.lat !== null && area.lng !== null ? { lat: area.lat, lng: area.lng } : hasBase(row) ? { lat: row.lat, lng: row.lng } : null
+      if (base) checkBaseInCity(area.city, base.lat, base.lng)
+      const record = base && (area.lat === null || area.lng === null) ? { ...area.record, lat: base.lat, lng: base.lng } : area.record
+      const text = JSON.stringify(record)
+      saveArea(c.db, user.uid, area.city, area.km, base, text)
       return ok({ serveArea: text }, '设置成功')
     })
   },

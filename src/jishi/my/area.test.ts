@@ -56,6 +56,13 @@ describe('service area', () => {
     expect(h.lastNav().op).toBe('back')
   })
 
+  it('a record without a base keeps its city and takes the device position for the base', () => {
+    const record = { city: '广州市', city_id: '6', lng: '', lat: '', detail: '广东省广州市', door: '', km: 100, regionInd: [0, 0] }
+    const { h, s } = setup({ serveArea: JSON.stringify(record) })
+    expect(h.fake.position.requests).toHaveLength(1)
+    expect(s.state.form).toMatchObject({ city: '广州市', city_id: '6', lat: 23.11, lng: 113.31, km: 100 })
+  })
+
   it('moves the city with the columns: province resets the city, the text follows', () => {
     const { s } = setup(null)
     s.actions.columnChange(0, 1)

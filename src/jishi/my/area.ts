@@ -102,6 +102,8 @@ export default defineScreen({
         s.form = saved
         const [p = 0, c = 0] = saved.regionInd
         s.regionInd = [p < s.region.length ? p : 0, c]
+        // A record without a base (a new technician's) takes the device position, as a first visit does.
+        if (saved.lat === '' || saved.lng === '') this.locate()
       } else {
         s.regionInd = [0, 0]
         this.locate()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import def, { MENU_ROWS } from './index'
+import def, { figureText, MENU_ROWS, verifiedLine } from './index'
 
 const INFO = { uid: 2, realName: '陈技师', file_path: '/a.png', stars: 4.9, finishPas: 96, orderCount: 120, fans: 8, signAgree: 2 }
 
@@ -50,3 +50,23 @@ describe('mine screen', () => {
     expect(s.state.notDoer).toBe(true)
   })
 })
+
+describe('what the mine screen shows is labelled and real', () => {
+  it.each([
+    [2, '已实名认证 · 技师ID 2'],
+    ['', '已实名认证'],
+    [undefined, '已实名认证'],
+  ])('the verified line of uid %j reads %s', (uid, line) => {
+    expect(verifiedLine(uid)).toBe(line)
+  })
+
+  it.each([
+    [4.8, '', '4.8'],
+    [0, '%', '0%'],
+    [undefined, '%', '—'],
+    ['', '', '—'],
+  ])('the figure %j with unit %j shows %s', (v, unit, shown) => {
+    expect(figureText(v, unit)).toBe(shown)
+  })
+})
+

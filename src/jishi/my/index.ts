@@ -15,6 +15,18 @@ export const MENU_ROWS: ReadonlyArray<{ title: string; sub: string; path: string
 
 export const AUTH_HUB = '/jishi/my/auth/index'
 
+/** The verified line: what it says and whose number it is; the number is left out when unknown. */
+export function verifiedLine(uid: unknown): string {
+  const id = uid === undefined || uid === null ? '' : String(uid).trim()
+  return id ? `已实名认证 · 技师ID ${id}` : '已实名认证'
+}
+
+/** A figure as received, with its unit; "—" when the record does not carry it (never a made-up 0). */
+export function figureText(v: unknown, unit = ''): string {
+  if (v === undefined || v === null || String(v).trim() === '') return '—'
+  return String(v) + unit
+}
+
 export default defineScreen({
   route: '/jishi/my/index',
   state: () => ({ notDoer: false, doer: {} as Record<string, any>, doerRealName: {} as Record<string, any> | null }),

@@ -69,3 +69,27 @@ describe('service hours', () => {
     expect(readServeTime(raw, buildHours())).toEqual(lists)
   })
 })
+
+describe('the hours shown are the hours customers can book', () => {
+  const daily = buildHours().slice(16, 44)
+
+  it('takes the server’s record over a missing or stale stored one, and stores it', () => {
+    const { h, s } = setup(null)
+    expect(s.state.serveTime).toEqual([[], [], []])
+    const serveTime = JSON.stringify([daily, daily, daily])
+    h.fake.reply('jishi.my/index', { code: 1, data: { info: { uid: 2, serveTime } } })
+    h.fake.flush()
+    expect(s.state.serveTime).toEqual([daily, daily, daily])
+    expect(s.state.timeArr).toEqual(daily)
+    expect(h.app.storage.get('DoerInfo')).toMatchObject({ serveTime })
+  })
+
+  it('a reply that arrives after the technician began to change the marks leaves the changes', () => {
+    const { h, s } = setup('[["08:00"],[],[]]')
+    s.actions.toTime('09:00')
+    h.fake.reply('jishi.my/index', { code: 1, data: { info: { uid: 2, serveTime: JSON.stringify([daily, daily, daily]) } } })
+    h.fake.flush()
+    expect(s.state.serveTime[0]).toEqual(['08:00', '09:00'])
+  })
+})
+

@@ -1,5 +1,5 @@
 import { defineScreen } from '@/core/screen'
-import { toNumber } from '@/core/values'
+import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
 import { text } from './auth/certForm'
 import { readDoerInfo, writeDoerInfo } from './doerInfo'
@@ -40,6 +40,8 @@ export default defineScreen({
     hourArr: [] as string[],
     serveTime: [[], [], []] as string[][],
     timeArr: [] as string[],
+    /** A mark was changed since the screen came to the front. */
+    touched: false,
   }),
   onLoad() {
     this.state.hourArr = buildHours()
@@ -49,6 +51,18 @@ export default defineScreen({
     const s = this.state
     s.serveTime = readServeTime(readDoerInfo(this.storage).serveTime, s.hourArr)
     s.timeArr = s.serveTime[s.weekCur]
+    // The stored record may be missing (the screen opened by its address) or older than the
+    // server's: the marks must be the hours customers can book now, so the server's record
+    // replaces it, unless the technician has already begun to change the marks.
+    s.touched = false
+    jishiPost(this, 'jishi.my/index', {}, (res) => {
+      if (toNumber(res.code) !== 1 || !isRecord(res.data) || !isRecord(res.data.info)) return
+      const info = res.data.info
+      writeDoerInfo(this.storage, info)
+      if (s.touched) return
+      s.serveTime = readServeTime(info.serveTime, s.hourArr)
+      s.timeArr = s.serveTime[s.weekCur]
+    })
   },
   actions: {
     toWeek(i: number) {
@@ -62,6 +76,7 @@ export default defineScreen({
       if (picked.has(t)) picked.delete(t)
       else picked.add(t)
       const list = s.hourArr.filter((h) => picked.has(h))
+      s.touched = true
       s.timeArr = list
       s.serveTime[s.weekCur] = list
     },

@@ -86,3 +86,13 @@ describe('technician recruitment', () => {
     expect(h.fake.modals.at(-1)).toMatchObject({ content: '图片太大' })
   })
 })
+
+describe('the city picker’s "完成"', () => {
+  it('takes the preselected city shown when no column was moved', () => {
+    const { s } = open()
+    expect(s.state.formData.city).toBe('')
+    s.actions.regionConfirm()
+    expect(s.state.formData.city).toBe('北京市')
+  })
+})
+

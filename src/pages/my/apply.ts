@@ -2,7 +2,7 @@
 // referrer's phone and the city; the recruiting partner audits it, and a refused application can
 // be sent again.
 import type { ResponseEnvelope } from '@/core/api'
-import { fillRegion, regionColumn, regionState } from '@/shared/regionPicker'
+import { fillRegion, regionColumn, regionDone, regionState } from '@/shared/regionPicker'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
 import { readSession } from '@/core/storage'
@@ -69,6 +69,10 @@ export default defineScreen({
   actions: {
     columnChange(column: number, index: number) {
       this.state.formData.city = regionColumn(this.state, column, index)
+    },
+    /** "完成" takes the selection shown, also when no column was moved. */
+    regionConfirm() {
+      this.state.formData.city = regionDone(this.state)
     },
 
     chooseImage() {

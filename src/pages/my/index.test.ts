@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import def, { HUB } from './index'
+import def, { HUB, roleEntries } from './index'
 
 const USER = { uid: 7, nickName: 'A&b=c?d #%', avatarUrl: '', mobile: '13800000001', money: '500.00', wxCode: '' }
 
@@ -106,3 +106,30 @@ describe('customer service', () => {
     expect(h.fake.toastTitles()).toEqual(['稍后再试'])
   })
 })
+
+describe('entries by role', () => {
+  it.each([
+    ['a customer', {}, []],
+    ['a technician', { is_doer: 1, is_partner: 0 }, ['技师工作台']],
+    ['a partner', { is_doer: 0, is_partner: 1 }, ['合伙人中心']],
+    ['both', { is_doer: '1', is_partner: 1 }, ['技师工作台', '合伙人中心']],
+    ['an account the server calls neither (any value but 1)', { is_doer: true, is_partner: 2 }, []],
+  ])('%s sees %j', (_w, roles, entries) => {
+    const { s } = setup({ code: 1, data: { user: { ...USER, ...roles } } })
+    expect(roleEntries(s.state.user).map((e) => e.text)).toEqual(entries)
+  })
+
+  it('the entries open the workspace and the partner centre', () => {
+    const { h, s } = setup({ code: 1, data: { user: { ...USER, is_doer: 1, is_partner: 1 } } })
+    const [work, centre] = roleEntries(s.state.user)
+    s.actions.toPage(work.path)
+    expect(h.lastNav()).toMatchObject({ op: 'navigate', path: '/jishi/home/index' })
+    s.actions.toPage(centre.path)
+    expect(h.lastNav()).toMatchObject({ op: 'navigate', path: '/pages/partner/center' })
+  })
+
+  it('no profile, no role entry', () => {
+    expect(roleEntries(null)).toEqual([])
+  })
+})
+

@@ -29,6 +29,17 @@ export const HUB = [
   { text: '评价管理', path: '/pages/my/comment' },
 ] as const
 
+/** Entries only an account with the role sees; the role is what the server says of the account. */
+export const ROLE_ENTRIES = [
+  { text: '技师工作台', path: '/jishi/home/index', role: 'is_doer' },
+  { text: '合伙人中心', path: '/pages/partner/center', role: 'is_partner' },
+] as const
+
+/** The role entries this profile has: a role counts only when the server says 1. */
+export function roleEntries(user: UserProfile | null) {
+  if (!user) return []
+  return ROLE_ENTRIES.filter((e) => user[e.role] === 1 || user[e.role] === '1')
+}
 
 export default defineScreen({
   route: '/pages/my/index',

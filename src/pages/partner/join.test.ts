@@ -46,3 +46,16 @@ describe('partner joining', () => {
     expect(h.lastNav()).toMatchObject({ path: '/pages/login/index' })
   })
 })
+
+describe('the city picker’s "完成"', () => {
+  it('takes the preselected city shown when no column was moved, and the moved one otherwise', () => {
+    const { s } = open()
+    expect(s.state.city).toBe('')
+    s.actions.regionConfirm()
+    expect(s.state.city).toBe('广州市')
+    s.actions.columnChange(1, 1)
+    s.actions.regionConfirm()
+    expect(s.state.city).toBe('深圳市')
+  })
+})
+

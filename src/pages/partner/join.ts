@@ -1,7 +1,7 @@
 // The city-partner programme and its application: the city, two yes/no answers, the name and a
 // note, sent to the service, which calls the applicant back.
 import type { ResponseEnvelope } from '@/core/api'
-import { fillRegion, regionColumn, regionState } from '@/shared/regionPicker'
+import { fillRegion, regionColumn, regionDone, regionState } from '@/shared/regionPicker'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
 import { readSession } from '@/core/storage'
@@ -32,6 +32,10 @@ export default defineScreen({
   actions: {
     columnChange(column: number, index: number) {
       this.state.city = regionColumn(this.state, column, index)
+    },
+    /** "完成" takes the selection shown, also when no column was moved. */
+    regionConfirm() {
+      this.state.city = regionDone(this.state)
     },
     setExperience(v: number) {
       this.state.experience = v === 2 ? 2 : 1

@@ -71,7 +71,7 @@ describe('the partner wallet', () => {
   })
 
   it('names the movement types', () => {
-    expect([1, 2, 3, 4, 5, 6, '5'].map(movementText)).toEqual(['服务消费', '消费退款', '余额充值', '佣金提现', '佣金收入', '', '佣金收入'])
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0, '5'].map(movementText)).toEqual(['服务消费', '消费退款', '余额充值', '佣金提现', '佣金收入', '余额退款', '退款驳回退回', '余额调整', '提现驳回退回', '', '', '佣金收入'])
   })
 })
 

@@ -24,7 +24,9 @@ export interface Movement {
   [field: string]: unknown
 }
 
-const TYPE_TEXT: Record<number, string> = { 1: '服务消费', 2: '消费退款', 3: '余额充值', 4: '佣金提现', 5: '佣金收入' }
+// 6 to 9 are the movements the five types leave out (balance refunds held and given back,
+// corrections, withdrawals given back), so that no movement shows without a type.
+const TYPE_TEXT: Record<number, string> = { 1: '服务消费', 2: '消费退款', 3: '余额充值', 4: '佣金提现', 5: '佣金收入', 6: '余额退款', 7: '退款驳回退回', 8: '余额调整', 9: '提现驳回退回' }
 
 export function movementText(type: unknown): string {
   return TYPE_TEXT[Number(type)] ?? ''

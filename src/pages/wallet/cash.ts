@@ -2,7 +2,7 @@
 import type { ResponseEnvelope } from '@/core/api'
 import { messageOf } from '@/core/doer'
 import { defineScreen } from '@/core/screen'
-import { succeeded } from '@/core/values'
+import { isRecord, succeeded } from '@/core/values'
 
 export const REASON_MAX = 250
 
@@ -28,6 +28,11 @@ export default defineScreen({
 
   onLoad(query) {
     if (query.money !== undefined) this.state.money = cutToCents(query.money)
+    // The server's own figure wins over the address: the recharge bonus is never refundable, and
+    // an address typed by hand or kept from an earlier visit may offer more than may be paid back.
+    this._post('/spa.wallet/conf', {}, (res: ResponseEnvelope) => {
+      if (succeeded(res) && isRecord(res.data) && res.data.refundable !== undefined) this.state.money = cutToCents(res.data.refundable)
+    })
   },
 
   onShow() {

@@ -162,3 +162,23 @@ describe('the technician chooser', () => {
     expect(h.fake.lastSent('/spa.wallet/recharge').params).toMatchObject({ doer_id: '' })
   })
 })
+
+describe('the wallet links to the refund and the membership', () => {
+  it('opens the refund offering what the server says is refundable, grown by the paid part of a recharge only', () => {
+    const { h, s } = open(conf({ money: '233.37', refundable: '213.37' }))
+    s.actions.toRefund()
+    expect(h.lastNav()).toMatchObject({ op: 'navigate', path: '/pages/wallet/cash', query: { money: '213.37' } })
+    h.fake.reply('spa.wallet/czres', { code: 1, data: {} })
+    s.actions.confirm(5, 22000, 20000)
+    h.fake.flush()
+    expect(s.state).toMatchObject({ money: '453.37', refundable: '413.37' })
+    s.actions.toVip()
+    expect(h.lastNav()).toMatchObject({ op: 'navigate', path: '/pages/wallet/vip' })
+  })
+
+  it('offers nothing to refund when the server gives no figure', () => {
+    const { s } = open(conf())
+    expect(s.state.refundable).toBe('0.00')
+  })
+})
+

@@ -4,6 +4,7 @@
 import type { ResponseEnvelope } from '@/core/api'
 import { messageOf } from '@/core/doer'
 import { cents, PAY_TEXTS, wxAppPay } from '@/core/pay'
+import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import { isRecord, succeeded } from '@/core/values'
 
@@ -64,6 +65,8 @@ export default defineScreen({
     currentDeor: -1,
     /** The technician confirmed with "为TA充值", whose name the field shows; -1 none. */
     chosenDoer: -1,
+    /** What a balance refund may ask for (the balance less the unspent recharge bonus), from the server. */
+    refundable: '0.00' as string,
   }),
 
   onLoad() {
@@ -81,6 +84,7 @@ export default defineScreen({
         const d = isRecord(res.data) ? res.data : {}
         const s = this.state
         s.money = d.money === undefined || d.money === null || d.money === '' ? '0' : String(d.money)
+        s.refundable = cents(d.refundable) !== null ? String(d.refundable) : '0.00'
         s.payConf = isRecord(d.payConf) ? d.payConf : null
         s.rules = isRecord(d.configList) ? d.configList : {}
         s.doerList = Array.isArray(d.doerList) ? (d.doerList as unknown[]).filter(isRecord).map((x) => ({ ...x, realName: String(x.realName ?? '') }) as RechargeDoer) : []
@@ -129,6 +133,8 @@ export default defineScreen({
       const doer = s.chosenDoer >= 0 ? s.doerList[s.chosenDoer] : undefined
       const params = { ...item, doer_id: doer ? doer.uid : '', pay_type: 20, pay_source: this.getPlatform() }
       const added = s.addMoney
+      // The bonus is never refundable: only the paid part adds to what a refund may ask for.
+      const paid = cents(item.money) ?? 0
       this._post(
         '/spa.wallet/recharge',
         params,
@@ -140,7 +146,7 @@ export default defineScreen({
           }
           const d = isRecord(res.data) ? res.data : {}
           // A failed or cancelled payment shows nothing and confirms nothing.
-          wxAppPay(this, d.payment, d.order_id, { success: () => this.confirm(d.order_id, added), fail: () => {} })
+          wxAppPay(this, d.payment, d.order_id, { success: () => this.confirm(d.order_id, added, paid), fail: () => {} })
         },
         undefined,
         () => {
@@ -149,10 +155,11 @@ export default defineScreen({
       )
     },
 
-    confirm(orderId: unknown, added: number) {
+    confirm(orderId: unknown, added: number, paid = 0) {
       this._post('spa.wallet/czres', { id: orderId }, (res: ResponseEnvelope) => {
         if (succeeded(res)) {
           this.state.money = plainSum(this.state.money, added)
+          this.state.refundable = (((cents(this.state.refundable) ?? 0) + paid) / 100).toFixed(2)
           this.ui.toast({ title: '充值成功', icon: 'success' })
         } else this.ui.toast({ title: '充值失败', icon: 'none' })
       })
@@ -188,6 +195,15 @@ export default defineScreen({
 
     toBalanceLog() {
       this.nav.navigateTo('/pages/wallet/log')
+    },
+
+    /** The balance refund, offered the refundable amount. */
+    toRefund() {
+      this.nav.navigateTo(routeUrl('/pages/wallet/cash', { money: this.state.refundable }))
+    },
+
+    toVip() {
+      this.nav.navigateTo('/pages/wallet/vip')
     },
   },
 })

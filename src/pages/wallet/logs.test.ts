@@ -113,4 +113,18 @@ describe('the balance refund request', () => {
     expect(s.state).toMatchObject({ cashMoney: '5', liyou: '理由', reAct: false })
     expect(h.fake.toastTitles()).toEqual(['暂不支持'])
   })
+
+  it.each([
+    ['the refundable amount the server gives over the one in the address', '500', { code: 1, data: { money: '220.00', refundable: '200.009' } }, '200.00'],
+    ['the address amount when the server says nothing of it', '12.349', { code: 1, data: { money: '20.00' } }, '12.34'],
+  ])('offers %s', (_w, money, reply, shown) => {
+    const { h, s } = openCash(money)
+    h.fake.reply('/spa.wallet/conf', reply)
+    h.fake.flush()
+    expect(s.state.money).toBe(shown)
+    s.state.cashMoney = '200.01'
+    s.actions.setReason('理由')
+    s.actions.toSubmit()
+    expect(h.fake.sent('spa.wallet/cash')).toHaveLength(Number(shown) >= 200.01 ? 1 : 0)
+  })
 })
