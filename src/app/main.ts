@@ -52,6 +52,13 @@ async function start() {
     })
     const onBack = createBackHandler({
       closeOverlay() {
+        // The location picker covers the whole screen: back leaves the picker, not the screen
+        // under it with what the user typed.
+        const picker = document.querySelector<HTMLElement>('[data-role="map-picker"] [data-role="map-cancel"]')
+        if (picker) {
+          picker.click()
+          return true
+        }
         const overlay = topOverlay()
         if (!overlay) return false
         closeOverlay(overlay)
