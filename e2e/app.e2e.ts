@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { api, appNav, frontScreen, screenshot, sessionOf, waitForScreen } from './helpers'
-import { APP_ORIGIN, PHOTO_PATH, appPhone, fireNative, nativeCalls, nativePreferences, startedPreferences } from './appShell'
+import { APP_ORIGIN, PHOTO_PATH, apiCalls, appPhone, fireNative, nativeCalls, nativePreferences, startedPreferences } from './appShell'
 
 const CUSTOMER = '13800000001'
 /** Guangzhou as the phone's GPS gives it (WGS-84). */
@@ -57,7 +57,8 @@ describe('the app edition in the native shell', () => {
 
     // A link to no screen of the app changes nothing.
     await fireNative(page, 'App', 'appUrlOpen', { url: 'https://m.lumaro.example/h5/pages/nothing/here' })
-    // The installed version is the native side's.
+    // The installed version is the native side's: the update check sends it, the about screen shows it.
+    await expect.poll(() => apiCalls(page, 'index/update').map((c) => [c.form.version, c.form.platform])).toEqual([['2.0.1', 'android']])
     await appNav(page, 'navigateTo', '/pages/set/about')
     await waitForScreen(page, '/pages/set/about')
     await expect.poll(() => frontScreen(page).textContent()).toContain('Version 2.0.1')
@@ -82,6 +83,20 @@ describe('the app edition in the native shell', () => {
     expect((await nativeCalls(page, 'Geolocation', 'requestPermissions')).length).toBe(2)
     expect(await nativeCalls(page, 'Geolocation', 'getCurrentPosition')).toEqual([])
     await expect(frontScreen(page).locator('.home-row').first().waitFor()).resolves.toBeUndefined()
+  })
+
+  it('on iOS asks the system at once on the first start and keeps a refusal', async () => {
+    const page = await appPhone({ platform: 'ios', preferences: { launchFlag: 'true', popupTime: startedPreferences().popupTime }, location: { now: 'prompt', answers: ['denied'] }, position: GPS })
+    await waitForScreen(page, '/pages/index/index')
+    await expect.poll(async () => {
+      const p = await nativePreferences(page)
+      return [p.isShowPower, p.refuseLocation]
+    }).toEqual(['true', 'true'])
+    // No explanation of the app's own on iOS, one system question, no position.
+    expect(await page.locator('.van-dialog').filter({ hasText: '当前未开启位置权限' }).count()).toBe(0)
+    expect((await nativeCalls(page, 'Geolocation', 'requestPermissions')).length).toBe(1)
+    expect(await nativeCalls(page, 'Geolocation', 'getCurrentPosition')).toEqual([])
+    expect(apiCalls(page, 'index/update').map((c) => c.form.platform)).toEqual(['ios'])
   })
 
   it('picks an avatar with the camera or the album and keeps it in the session', async () => {

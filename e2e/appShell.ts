@@ -37,7 +37,10 @@ function fakeBridgeScript(script: BridgeScript): string {
   return `${bridgeSource}\ninstallFakeBridge(window, ${JSON.stringify(script)});`
 }
 
-async function serve(route: Route) {
+/** The API calls each page sent (endpoint and form fields), in order. */
+const apiLog = new WeakMap<Page, Array<{ endpoint: string; form: Record<string, string> }>>()
+
+async function serve(route: Route, page: Page) {
   const req = route.request()
   const url = new URL(req.url())
   const dist = appDist()
@@ -56,6 +59,8 @@ async function serve(route: Route) {
     await route.fulfill({ status: 200, contentType: 'text/html', body: fs.readFileSync(path.join(dist, 'index.html')) })
     return
   }
+  const api = /^\/index\.php\/api\/(.+)$/.exec(url.pathname)
+  if (api && req.method() === 'POST') apiLog.get(page)?.push({ endpoint: api[1], form: Object.fromEntries(new URLSearchParams(req.postData() ?? '')) })
   const response = await route.fetch({ url: baseUrl + url.pathname + url.search })
   await route.fulfill({ response })
 }
@@ -68,10 +73,16 @@ export interface AppPhoneOptions extends PhonePageOptions {
 /** A phone with the app installed: the shell's page at its origin over the scripted native side. */
 export async function appPhone(script: BridgeScript, opts: AppPhoneOptions = {}): Promise<Page> {
   const page = await newPhonePage({ userAgent: ANDROID_WEBVIEW_UA, geolocation: null, ...opts })
-  await page.route((u) => u.host === 'localhost', serve)
+  apiLog.set(page, [])
+  await page.route((u) => u.host === 'localhost', (route) => serve(route, page))
   await page.addInitScript({ content: fakeBridgeScript(script) })
   await page.goto(APP_ORIGIN + (opts.at ?? '/'))
   return page
+}
+
+/** The form API calls the page sent so far ("index/update", "spa.order/add" ...). */
+export function apiCalls(page: Page, endpoint?: string): Array<{ endpoint: string; form: Record<string, string> }> {
+  return (apiLog.get(page) ?? []).filter((c) => !endpoint || c.endpoint === endpoint)
 }
 
 /** The plugin calls the native side received so far. */
