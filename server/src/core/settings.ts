@@ -63,6 +63,22 @@ export interface Settings {
   clockStart: string
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
+  /**
+   * Page origins of the app edition's native shells (Android's https://localhost, iOS's
+   * capacitor://localhost): their API calls get replies they may read (CORS). The API takes its
+   * session from a form field, never from a cookie, so this opens nothing to other pages.
+   */
+  appOrigins: string[]
+}
+
+export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost']
+
+function originsOf(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULT_APP_ORIGINS]
+  return text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i.test(o))
 }
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -103,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
+    appOrigins: originsOf(env.APP_ORIGINS),
     ...overrides,
   }
 }
