@@ -289,6 +289,23 @@ describe('links that open the app', () => {
   })
 })
 
+describe('links while the app runs', () => {
+  it('opens each link once, the link that started the app not again when iOS reports it late', async () => {
+    const { createLinkHandler } = await import('./deepLinks')
+    const voucher = 'https://m.lumaro.example/h5/pages/order/begin?orderId=5'
+    const opened: string[] = []
+    const onLink = createLinkHandler('/h5', voucher, (t) => opened.push(t.path + ' ' + JSON.stringify(t.query)))
+    onLink(voucher)
+    onLink('lumaro://pages/index/index')
+    onLink('https://m.lumaro.example/h5/pages/nothing')
+    onLink(voucher)
+    expect(opened).toEqual(['/pages/index/index {}', '/pages/order/begin {"orderId":"5"}'])
+    const fresh: string[] = []
+    createLinkHandler('/h5', undefined, (t) => fresh.push(t.path))(voucher)
+    expect(fresh).toEqual(['/pages/order/begin'])
+  })
+})
+
 describe('the Android back button', () => {
   async function press(state: { overlay?: boolean; depth: number; front?: { path: string; tab: boolean } }, answer?: boolean) {
     const { createBackHandler } = await import('./backButton')

@@ -28,3 +28,20 @@ export function deepLinkTarget(link: string, h5Addr: string): NavTarget | null {
   if (!findRoute(t.path)) return null
   return { path: t.path, query: t.query }
 }
+
+/**
+ * What the running app does with a link: opens its screen. iOS also reports the link that started
+ * the app as an event once the app listens; that one was opened at start already.
+ */
+export function createLinkHandler(h5Addr: string, launchUrl: string | undefined, open: (target: NavTarget) => void): (url: string) => void {
+  let startedWith = launchUrl
+  return (url) => {
+    if (startedWith !== undefined && url === startedWith) {
+      startedWith = undefined
+      return
+    }
+    startedWith = undefined
+    const target = deepLinkTarget(url, h5Addr)
+    if (target) open(target)
+  }
+}

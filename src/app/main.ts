@@ -15,7 +15,7 @@ import { closeOverlay, topOverlay } from '@/web/shell/overlays'
 import { locationFor } from '@/web/shell/url'
 import Shell from '@/web/shell/Shell.vue'
 import { createBackHandler } from './backButton'
-import { deepLinkTarget } from './deepLinks'
+import { createLinkHandler, deepLinkTarget } from './deepLinks'
 import { createAppPlatform } from './index'
 import { nativePlugins, shell as nativeShell } from './plugins'
 
@@ -28,11 +28,12 @@ async function start() {
     ? await createAppPlatform(config, plugins, { shellPlatform: nativeShell.platform, userAgent: navigator.userAgent, currentUrl: () => window.location.href })
     : createBrowserPlatform(config, { forceOs: import.meta.env.LUMARO_FORCE_OS })
 
+  let launchUrl: string | undefined
   if (native) {
     // A link that started the app opens its screen in place of the launch screens, as a web
     // address would in the browser.
-    const launchUrl = await plugins.App.getLaunchUrl().catch(() => undefined)
-    const first = launchUrl?.url ? deepLinkTarget(launchUrl.url, config.h5_addr) : null
+    launchUrl = (await plugins.App.getLaunchUrl().catch(() => undefined))?.url || undefined
+    const first = launchUrl ? deepLinkTarget(launchUrl, config.h5_addr) : null
     if (first) window.history.replaceState(null, '', locationFor(first, base))
   }
 
@@ -44,12 +45,12 @@ async function start() {
 
   if (native) {
     const nav = shell.navigator
-    void plugins.App.addListener('appUrlOpen', ({ url }) => {
-      const target = deepLinkTarget(url, config.h5_addr)
-      if (!target) return
+    // Only iOS reports the starting link again; on Android the same link later is a new one.
+    const onLink = createLinkHandler(config.h5_addr, nativeShell.platform === 'ios' ? launchUrl : undefined, (target) => {
       if (isTabRoute(target.path)) nav.host.switchTab(target)
       else nav.host.navigate(target)
     })
+    void plugins.App.addListener('appUrlOpen', ({ url }) => onLink(url))
     const onBack = createBackHandler({
       closeOverlay() {
         // The location picker covers the whole screen: back leaves the picker, not the screen
