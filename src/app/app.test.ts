@@ -118,6 +118,13 @@ describe('the location permission component', () => {
     expect(callsTo('Geolocation', 'requestPermissions')).toHaveLength(requests)
   })
 
+  it('takes an approximate location (Android 12 and later) as granted', async () => {
+    const { androidAnswer } = await import('./permission')
+    expect(androidAnswer({ location: 'denied', coarseLocation: 'granted' })).toBe(1)
+    expect(androidAnswer({ location: 'prompt-with-rationale', coarseLocation: 'prompt-with-rationale' })).toBe(0)
+    expect(androidAnswer(null)).toBe(-1)
+  })
+
   it('asks nothing for a permission it does not handle, and opens the app settings page', async () => {
     const { createAppPermission } = await import('./permission')
     const port = createAppPermission(plugins.Geolocation, plugins.NativeSettings)

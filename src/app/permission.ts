@@ -12,9 +12,10 @@ import type { PermissionPort } from '@/core/platform'
 /** The permission ids the screens ask for, and the plugin's alias for each. */
 const ANDROID_LOCATION_IDS = new Set(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'])
 
-export function androidAnswer(status: Pick<PermissionStatus, 'location'> | null): 1 | 0 | -1 {
+export function androidAnswer(status: Partial<Pick<PermissionStatus, 'location' | 'coarseLocation'>> | null): 1 | 0 | -1 {
   const state = status?.location
-  if (state === 'granted') return 1
+  // "Approximate" (Android 12 and later) is enough for the city and the nearby lists.
+  if (state === 'granted' || status?.coarseLocation === 'granted') return 1
   if (state === 'prompt' || state === 'prompt-with-rationale') return 0
   return -1
 }
@@ -23,7 +24,7 @@ export function createAppPermission(geo: GeolocationPlugin, settings: NativeSett
   const ask = (done: (status: PermissionStatus | null) => void) => {
     geo.checkPermissions().then(
       (now) => {
-        if (now.location === 'granted') done(now)
+        if (now.location === 'granted' || now.coarseLocation === 'granted') done(now)
         else if (now.location === 'denied') done(now)
         else geo.requestPermissions({ permissions: ['location'] }).then(done, () => done(null))
       },
@@ -44,7 +45,7 @@ export function createAppPermission(geo: GeolocationPlugin, settings: NativeSett
         done(false)
         return
       }
-      ask((status) => done(status?.location === 'granted'))
+      ask((status) => done(status?.location === 'granted' || status?.coarseLocation === 'granted'))
     },
     openSettings() {
       settings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }).catch((e) => console.error('[lumaro] could not open the settings:', e))
