@@ -8,7 +8,8 @@ const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fet
 const modelFiles = ['src/core/**/*.ts', 'src/shared/**/*.ts', 'src/pages/**/*.ts', 'src/jishi/**/*.ts', 'src/components/**/*.ts']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
+  // android/ and ios/ are the native projects (with a copy of the built app edition in them).
+  { ignores: ['dist/**', 'dist-app/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

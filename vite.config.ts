@@ -31,8 +31,35 @@ function preloadApp(): Plugin {
   }
 }
 
+// The app edition's page is app.html (its own entry, src/app/main.ts); the native shells load
+// index.html from their web folder, so the page is written under that name.
+function appPageAsIndex(): Plugin {
+  return {
+    name: 'lumaro-app-page-as-index',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['app.html']
+      if (page) page.fileName = 'index.html'
+    },
+  }
+}
+
+const resolve = { alias: { '@': new URL('./src', import.meta.url).pathname } }
+const proxy = { '/index.php': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/ws': 'http://localhost:8080', '/v3': 'http://localhost:8080', '/connect': 'http://localhost:8080', '/pay': 'http://localhost:8080' }
+
+// `vite build --mode app`: the app edition for the native shells (npm run app:build). The shells
+// serve it from the root of their local origin, and no server hands out compressed copies there.
+const appEdition = defineConfig({
+  base: '/',
+  envPrefix: 'LUMARO_',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appPageAsIndex()],
+  resolve,
+  build: { outDir: 'dist-app', chunkSizeWarningLimit: 600, rollupOptions: { input: new URL('./app.html', import.meta.url).pathname } },
+})
+
 // The web edition lives under /h5/; the documented LUMARO_* settings are read at build time.
-export default defineConfig({
+const webEdition = defineConfig({
   base: '/h5/',
   envPrefix: 'LUMARO_',
   plugins: [
@@ -42,7 +69,9 @@ export default defineConfig({
     // Text assets are shipped next to brotli and gzip copies that the server hands out as they are.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|txt|map)$/i, threshold: 0, skipIfLargerOrEqual: true }),
   ],
-  resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
+  resolve,
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/index.php': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/ws': 'http://localhost:8080', '/v3': 'http://localhost:8080', '/connect': 'http://localhost:8080', '/pay': 'http://localhost:8080' } },
+  server: { proxy },
 })
+
+export default defineConfig(({ mode }) => (mode === 'app' ? appEdition : webEdition))

@@ -1,17 +1,19 @@
 #!/usr/bin/env node
-// Browser journeys: builds the web edition fresh (with the test hooks), starts the reference back
-// end on a free port with an empty data folder, runs e2e/**/*.e2e.ts against it, stops it.
+// Browser journeys: builds the web edition and the app edition fresh (with the test hooks, side by
+// side), starts the reference back end on a free port with an empty data folder, runs
+// e2e/**/*.e2e.ts against it, stops it.
 // Extra arguments go to vitest (file filters, reporters).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { bin, root, run, startServer, stop } from './lib/server.mjs'
+import { bin, buildApp, root, run, startServer, stop } from './lib/server.mjs'
 
 const SMS_TEST_CODE = '123456'
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-'))
   const dist = path.join(tmp, 'dist')
+  const appDist = path.join(tmp, 'dist-app')
   let server = null
   const cleanUp = async () => {
     await stop(server?.server)
@@ -23,11 +25,13 @@ async function main() {
     })
   }
   try {
-    console.log('e2e: building the web edition')
-    const built = await run([bin.vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      env: { ...process.env, LUMARO_TEST_HOOKS: '1' },
-    })
-    if (built !== 0) {
+    console.log('e2e: building the web edition and the app edition')
+    const hooks = { LUMARO_TEST_HOOKS: '1' }
+    const built = await Promise.all([
+      run([bin.vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...hooks } }),
+      buildApp(appDist, hooks),
+    ])
+    if (built.some((code) => code !== 0)) {
       console.error('e2e: the build failed')
       return 1
     }
@@ -37,7 +41,8 @@ async function main() {
     const code = await run([bin.vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
       // E2E_DIST lets a journey start a server of its own (another clock, other settings); E2E_DATA_DIR
       // is the shared server's data folder, for operator commands.
-      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE, E2E_DIST: dist, E2E_DATA_DIR: server.dataDir },
+      // E2E_APP_DIST is the app edition, which the app journeys serve as the native shell would.
+      env: { ...process.env, E2E_BASE_URL: server.base, E2E_SMS_CODE: SMS_TEST_CODE, E2E_DIST: dist, E2E_APP_DIST: appDist, E2E_DATA_DIR: server.dataDir },
     })
     if (code !== 0) {
       // Keep what the server said for the failure report.

@@ -11,6 +11,7 @@ export const bin = {
   vite: path.join(root, 'node_modules/vite/bin/vite.js'),
   vitest: path.join(root, 'node_modules/vitest/vitest.mjs'),
   tsx: path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+  cap: path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'),
 }
 
 /** Runs node with the given arguments; resolves with the exit code. */
@@ -25,6 +26,11 @@ export function run(args, opts = {}) {
 /** Builds the web edition into `outDir`; resolves with the exit code. */
 export function buildWeb(outDir, env = {}) {
   return run([bin.vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
+}
+
+/** Builds the app edition (app.html, src/app/main.ts) into `outDir`; resolves with the exit code. */
+export function buildApp(outDir, env = {}) {
+  return run([bin.vite, 'build', '--mode', 'app', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
 }
 
 export function freePort() {

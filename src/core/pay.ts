@@ -5,7 +5,7 @@
 // continuations.
 import { isNetworkFailure, type Api, type Params, type ResponseEnvelope } from './api'
 import type { Nav } from './nav'
-import type { Platform, UiPort } from './platform'
+import type { PaymentPort, Platform, UiPort } from './platform'
 
 /** 10 balance, 20 WeChat Pay through the in-app channel, 30 WeChat Pay through a payment page. */
 export type PayType = 10 | 20 | 30
@@ -69,6 +69,16 @@ export function defaultPayType(conf: PayConf | null | undefined): PayType {
   if (on(conf?.is_wxpay)) return 20
   if (conf && Number(conf.is_tpay) === 0) return 10
   return 30
+}
+
+/**
+ * The configuration as this device can pay it. A phone app built without WeChat's payment
+ * plugin has no in-app channel: WeChat Pay through it (20) is then not offered, so the default
+ * falls to the payment page or the balance, instead of an order that can never be paid here.
+ */
+export function channelPayConf<T extends PayConf | null>(conf: T, payment: Pick<PaymentPort, 'offers'>): T {
+  if (!conf || !payment.offers || !on(conf.is_wxpay) || payment.offers('wxpay')) return conf
+  return { ...conf, is_wxpay: 0 }
 }
 
 export interface PayOption {

@@ -128,6 +128,11 @@ export interface DevicePort {
 export interface PaymentPort {
   /** Installed payment channels, such as "wxpay". */
   getProviders(done: (providers: string[]) => void): void
+  /**
+   * Whether the channel is there, known at once; absent where the channels can only be listed.
+   * The paying screens leave out the kind a missing channel would serve.
+   */
+  offers?(provider: string): boolean
   /** A payment through the in-app channel. */
   requestPayment(
     req: { provider: string; orderInfo: unknown },
@@ -150,6 +155,11 @@ export interface AppRuntime {
   /** Full address of the page now shown (the web edition's address bar). */
   currentUrl(): string
   openAppStore(appStoreId: string, done?: (ok: boolean) => void): void
+  /**
+   * Whether another app is installed: its package name on Android, its URL scheme ("weixin://")
+   * on iOS. Absent where the system does not tell (browsers).
+   */
+  isAppInstalled?(app: string, done: (installed: boolean) => void): void
   /** Leaves the app for an outside address (payment pages, authorisation). */
   openExternal(url: string): void
 }

@@ -9,6 +9,7 @@ import {
   type PayConf,
   PAY_TEXTS,
   BALANCE_PAID,
+  channelPayConf,
   choosePayType,
   defaultPayType,
   orderInfoRoute,
@@ -256,7 +257,7 @@ export function openPay(screen: OrderScreen, order: Order, moneyDefault0: boolea
       return
     }
     const data = isRec(res.data) ? res.data : {}
-    s.payConf = isRec(data.payConf) ? (data.payConf as PayConf) : {}
+    s.payConf = channelPayConf(isRec(data.payConf) ? (data.payConf as PayConf) : {}, screen.platform.payment)
     s.pay_type = defaultPayType(s.payConf)
     s.myMoney = moneyDefault0 ? (data.money ?? 0) : data.money
     s.reAct = false

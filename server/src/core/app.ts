@@ -138,7 +138,9 @@ export async function buildServer(settings: Settings, services: Services = defau
   const { db, ctx, modules } = await openService(settings, services)
 
   // The API's plain form calls are answered in the lane, in front of Fastify (see formLane.ts).
-  const lane = formLane()
+  const appOrigins = new Set(settings.appOrigins)
+  const allowOrigin = (origin: string) => appOrigins.has(origin)
+  const lane = formLane({ allowOrigin })
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
   const app = Fastify({
     logger: false,
@@ -152,6 +154,16 @@ export async function buildServer(settings: Settings, services: Services = defau
     done()
   })
   await app.register(formbody)
+
+  // The app edition's page lives in its shell's own origin: its calls to the API and the upload
+  // (all under /index.php) may read their replies. Form and multipart POSTs need no preflight.
+  if (appOrigins.size > 0) {
+    app.addHook('onRequest', (req, reply, done) => {
+      const origin = req.headers.origin
+      if (origin && allowOrigin(origin) && req.url.startsWith('/index.php')) reply.header('access-control-allow-origin', origin).header('vary', 'origin')
+      done()
+    })
+  }
 
   // The API takes form bodies only (pictures come multipart to the upload route, which has the
   // multipart reader to itself: its hooks would otherwise run on every request); any other body

@@ -30,8 +30,18 @@ export interface FormLane {
   close(): void
 }
 
-function send(res: http.ServerResponse, status: number, body: string | Buffer): void {
-  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': typeof body === 'string' ? Buffer.byteLength(body) : body.length })
+export interface FormLaneOptions {
+  /** Whether a page of this origin may read the reply (the app edition's shells); none unless told. */
+  allowOrigin?(origin: string): boolean
+}
+
+function send(res: http.ServerResponse, status: number, body: string | Buffer, origin: string | null): void {
+  const headers: http.OutgoingHttpHeaders = { 'content-type': JSON_TYPE, 'content-length': typeof body === 'string' ? Buffer.byteLength(body) : body.length }
+  if (origin) {
+    headers['access-control-allow-origin'] = origin
+    headers.vary = 'origin'
+  }
+  res.writeHead(status, headers)
   res.end(body)
 }
 
@@ -43,11 +53,13 @@ function takes(req: http.IncomingMessage): boolean {
   return h['content-length'] !== undefined && length <= LANE_MAX_BODY
 }
 
-export function formLane(): FormLane {
+export function formLane(opts: FormLaneOptions = {}): FormLane {
   const routes = new Map<string, LaneAnswer>()
   let open = true
 
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, answer: LaneAnswer): void => {
+    const from = req.headers.origin
+    const origin = from && opts.allowOrigin?.(from) ? from : null
     let body = ''
     req.setEncoding('utf8')
     req.on('data', (chunk: string) => {
@@ -59,12 +71,12 @@ export function formLane(): FormLane {
       try {
         out = answer(parse(body))
       } catch {
-        return send(res, 500, FAILED)
+        return send(res, 500, FAILED, origin)
       }
-      if (typeof out === 'string' || Buffer.isBuffer(out)) return send(res, 200, out)
+      if (typeof out === 'string' || Buffer.isBuffer(out)) return send(res, 200, out, origin)
       out.then(
-        (b) => send(res, 200, b),
-        () => send(res, 500, FAILED),
+        (b) => send(res, 200, b, origin),
+        () => send(res, 500, FAILED, origin),
       )
     })
   }

@@ -103,6 +103,22 @@ export interface Settings {
   qqMapKey: string
   /** Base address of the Tencent Maps web service. */
   qqMapBase: string
+  /**
+   * Page origins of the app edition's native shells (Android's https://localhost, iOS's
+   * capacitor://localhost): their API calls get replies they may read (CORS). The API takes its
+   * session from a form field, never from a cookie, so this opens nothing to other pages.
+   */
+  appOrigins: string[]
+}
+
+export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost']
+
+function originsOf(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULT_APP_ORIGINS]
+  return text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i.test(o))
 }
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -161,6 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsEndpoint: (env.SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
     qqMapKey: env.QQMAP_KEY || '',
     qqMapBase: (env.QQMAP_BASE || 'https://apis.map.qq.com').replace(/\/+$/, ''),
+    appOrigins: originsOf(env.APP_ORIGINS),
     ...overrides,
   }
 }

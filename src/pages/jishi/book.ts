@@ -11,6 +11,7 @@ import {
   PAY_TEXTS,
   balancePaidThenSuccess,
   centsOr0,
+  channelPayConf,
   choosePayType,
   defaultPayType,
   payOptions,
@@ -311,7 +312,7 @@ export default defineScreen({
               return
             }
             const data = isRecord(r.data) ? r.data : {}
-            s.payConf = isRecord(data.payConf) ? (data.payConf as PayConf) : null
+            s.payConf = channelPayConf(isRecord(data.payConf) ? (data.payConf as PayConf) : null, this.platform.payment)
             // Without a configuration (or with every kind off) no kind is chosen, and the screen
             // says so, rather than sending a kind the server refuses.
             const offered = payOptions(s.payConf, 0).map((o) => o.code)

@@ -6,7 +6,7 @@
 // front, it is read again every 15 seconds, so an accept, departure, arrival or start shows by
 // itself.
 import type { PayConf } from '@/core/pay'
-import { BALANCE_PAID, PAY_TEXTS, defaultPayType, orderInfoRoute, startPay, wxAppPay } from '@/core/pay'
+import { BALANCE_PAID, PAY_TEXTS, channelPayConf, defaultPayType, orderInfoRoute, startPay, wxAppPay } from '@/core/pay'
 import { defineScreen } from '@/core/screen'
 import {
   type ActionKey,
@@ -323,7 +323,7 @@ export default defineScreen({
     /** The payment part of a candidates reply. */
     takeCandidates(data: Rec, diffAgainst: unknown) {
       const s = this.state
-      s.payConf = data.payConf && typeof data.payConf === 'object' ? (data.payConf as PayConf) : {}
+      s.payConf = channelPayConf(data.payConf && typeof data.payConf === 'object' ? (data.payConf as PayConf) : {}, this.platform.payment)
       s.pay_type = defaultPayType(s.payConf)
       s.myMoney = data.money
       const list = Array.isArray(data.proList) ? (data.proList as unknown[]) : []
