@@ -63,6 +63,15 @@ export interface Settings {
   clockStart: string
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
+  /** The built operator console, served under /admin/. */
+  adminDist: string
+  /** Lifetime of a console session, in seconds. */
+  adminSessionSeconds: number
+  /** Console login attempts one client address may make per `adminLoginWindowMs`. */
+  adminLoginMax: number
+  adminLoginWindowMs: number
+  /** How long a console account stays locked after too many wrong passwords in a row, in seconds. */
+  adminLockSeconds: number
 }
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -102,6 +111,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    adminDist: env.ADMIN_DIST || path.join(root, 'dist-admin'),
+    adminSessionSeconds: Math.max(60, Number(env.ADMIN_SESSION_SECONDS) || 8 * 3600),
+    adminLoginMax: Math.max(1, Number(env.ADMIN_LOGIN_MAX) || 30),
+    adminLoginWindowMs: Math.max(1000, Number(env.ADMIN_LOGIN_WINDOW_MS) || 15 * 60 * 1000),
+    adminLockSeconds: Math.max(1, Number(env.ADMIN_LOCK_SECONDS) || 15 * 60),
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
   }
