@@ -199,7 +199,7 @@ export const ORDER_STATES: Record<number, string> = {
   3: '待接单',
   4: '已取消',
   5: '已接单',
-  6: '退款中',
+  6: '退款/售后',
   7: '服务中',
   8: '待评价',
   9: '已完成',
