@@ -8,7 +8,7 @@ const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fet
 const modelFiles = ['src/core/**/*.ts', 'src/shared/**/*.ts', 'src/pages/**/*.ts', 'src/jishi/**/*.ts', 'src/components/**/*.ts']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-admin/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
@@ -28,7 +28,7 @@ export default tseslint.config(
   },
   {
     // Journeys and benchmarks also hold functions that run inside the page.
-    files: ['src/web/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['src/web/**/*.ts', 'src/**/*.vue', 'admin/**/*.ts', 'admin/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

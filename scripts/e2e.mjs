@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { bin, root, run, startServer, stop } from './lib/server.mjs'
+import { bin, buildAdmin, root, run, startServer, stop } from './lib/server.mjs'
 
 const SMS_TEST_CODE = '123456'
 
@@ -29,6 +29,11 @@ async function main() {
     })
     if (built !== 0) {
       console.error('e2e: the build failed')
+      return 1
+    }
+    console.log('e2e: building the operator console')
+    if ((await buildAdmin(path.join(tmp, 'dist-admin'))) !== 0) {
+      console.error('e2e: the console build failed')
       return 1
     }
     server = await startServer(tmp, dist, { SMS_TEST_CODE })

@@ -251,7 +251,7 @@ describe('city partners made by the staff', () => {
     const uid = s.userId(CUSTOMER)
     await s.call('spa.partner/join', join, token)
     const id = (s.ctx.db.prepare('SELECT id FROM partner_joins WHERE user_id = ?').get(uid) as { id: number }).id
-    expect((await s.ops('partner-joins')).lines[0]).toMatch(/深圳市  林小姐 13800000001 .* waiting$/)
+    expect((await s.ops('partner-joins')).lines[0]).toMatch(/深圳市 {2}林小姐 13800000001 .* waiting$/)
     expect(await s.ops('partner-join', String(id), 'approve')).toMatchObject({ code: 0, lines: [`partner application #${id} approved: 林小姐 is now a partner of 深圳市`] })
     expect(s.ctx.db.prepare('SELECT u.is_partner, c.city FROM users u JOIN partner_cities c ON c.user_id = u.id WHERE u.id = ?').get(uid)).toEqual({ is_partner: 1, city: '深圳市' })
     expect(s.sms.at(-1)).toMatchObject({ phone: '13800000001', text: expect.stringContaining('合伙人中心') })

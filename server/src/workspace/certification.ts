@@ -6,7 +6,7 @@ import { OpsError } from '../core/ops.js'
 import { doerAction } from './doerAuth.js'
 import { ensureDoerColumns, refreshListed } from '../technicians/technician.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
-import { dateText, dateTimeText, zoneParts } from '../core/zone.js'
+import { dateTimeText, zoneParts } from '../core/zone.js'
 
 export { SET_TITLES }
 export const SETS = ['auth', 'photo', 'company', 'health', 'mybase'] as const
