@@ -86,6 +86,7 @@ describe('console accounts and sessions', () => {
     const b = new Browser()
     await b.open()
     expect((await b.get('/admin/api/me')).statusCode).toBe(401)
+    expect((await b.get('/admin/api/session')).json()).toEqual({ ok: true, data: { name: null } })
     const res = await b.login('小李', password)
     expect(res.json()).toEqual({ ok: true, data: { name: '小李' } })
     const set = String(res.headers['set-cookie'])
@@ -93,6 +94,7 @@ describe('console accounts and sessions', () => {
     expect(set).toMatch(/HttpOnly/)
     expect(set).toMatch(/SameSite=Strict/)
     expect((await b.get('/admin/api/me')).json()).toEqual({ ok: true, data: { name: '小李' } })
+    expect((await b.get('/admin/api/session')).json()).toEqual({ ok: true, data: { name: '小李' } })
 
     // Disabled: the open session ends at once and the password no longer logs in.
     expect((await s.ops('operator', 'disable', '小李')).code).toBe(0)

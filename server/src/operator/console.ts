@@ -141,6 +141,8 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext) 
         return { ok: true, data: {} }
       })
 
+      // The page's first look: who is signed in, if anyone (no refusal, so nothing is logged as an error).
+      admin.get('/api/session', async (req) => ({ ok: true, data: { name: sessionOf(req)?.name ?? null } }))
       admin.get('/api/me', { onRequest: signedIn }, async (req) => ({ ok: true, data: { name: req.operator!.name } }))
       admin.get('/api/dashboard', { onRequest: signedIn }, async () => ({ ok: true, data: { counts: dashboard(db) } }))
 
