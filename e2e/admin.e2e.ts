@@ -40,6 +40,25 @@ async function tokenOf(mobile: string): Promise<string> {
   return String(r.data.userInfo.token)
 }
 
+/** Uploads a small picture as the user with this token; its file id. */
+async function upload(token: string): Promise<number> {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a0b5a50000000049454e44ae426082', 'hex')
+  const form = new FormData()
+  form.append('token', token)
+  form.append('app_id', '10001')
+  form.append('iFile', new Blob([png], { type: 'image/png' }), 'a.png')
+  const res = await fetch(base() + '/index.php?s=/api/file.upload/image', { method: 'POST', body: form })
+  return (await res.json()).data.file_id
+}
+
+async function logIn(page: Page, name: string, password: string) {
+  await page.goto(base() + '/admin/')
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('[data-test="me"]').textContent()).toBe(name)
+}
+
 const balanceOf = async (token: string) => (await call('spa.my/index', {}, token)).data.user.money as string
 const card = (page: Page, queue: string) => page.locator(`.count-card[data-queue="${queue}"] .count`)
 const menu = (page: Page, text: string) => page.locator('.el-menu-item').filter({ hasText: text })
@@ -67,11 +86,7 @@ describe('the operator console', () => {
     expect(withdrawn.code).toBe(1)
 
     const page = await newPhonePage({ desktop: { width: 1280, height: 800 }, geolocation: null })
-    await page.goto(base() + '/admin/')
-    await page.getByLabel('账号').fill('小李')
-    await page.getByLabel('密码').fill(password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.locator('[data-test="me"]').textContent()).toBe('小李')
+    await logIn(page, '小李', password)
     // The demo's waiting balance refund, and the two items made above.
     await expect.poll(() => card(page, 'refund').textContent()).toBe('1')
     expect(await card(page, 'withdrawal').textContent()).toBe('1')
@@ -136,5 +151,81 @@ describe('the operator console', () => {
     await page.reload()
     await expect.poll(() => audit.count()).toBe(2)
     await shot(page, 'admin-audit-768')
+  })
+
+  it('小王 decides the other queues: a balance refund, a certification with its photo large, an application, a partner join, an alarm', async () => {
+    const password = /password \(shown this once\): (\S+)/.exec(ops('operator', 'add', '小王'))![1]
+    const technician = await tokenOf(TECHNICIAN)
+    const health = await upload(technician)
+    expect((await call('jishi.auth/healthadd', { image_id: health }, technician)).code).toBe(1)
+    const applicant = await tokenOf('13800000031')
+    const apply = { image_id: await upload(applicant), realName: '周小雨', sex: 2, age: 27, phone: '13800000031', y_mobile: '', city: '广州市' }
+    expect((await call('spa.doer/apply', apply, applicant)).code).toBe(1)
+    const joiner = await tokenOf('13800000032')
+    expect((await call('spa.partner/join', { city: '深圳市', experience: 2, healthy: 2, name: '郑先生', remarks: '已有团队' }, joiner)).code).toBe(1)
+
+    const page = await newPhonePage({ desktop: { width: 1280, height: 800 }, geolocation: null })
+    await logIn(page, '小王', password)
+
+    const decide = async (queue: string, menuText: string, rowText: string, button: string) => {
+      await menu(page, menuText).click()
+      await page.locator(`[data-queue="${queue}"] .el-table__row`).filter({ hasText: rowText }).getByRole('button', { name: '处理' }).click()
+      await dialog(page).getByRole('button', { name: button }).waitFor()
+    }
+
+    // The demo's waiting balance refund: approved, paid out.
+    await decide('balance_refund', '余额退款', '13800000001', '确认退款')
+    await dialog(page).getByRole('button', { name: '确认退款' }).click()
+    await page.locator('[data-queue="balance_refund"] .el-table__empty-text').waitFor()
+
+    // The health certificate: its photo large, and larger still in the preview.
+    await decide('certification', '认证审核', '健康证明', '审核通过')
+    const photo = dialog(page).locator('.photo-grid .el-image')
+    expect((await photo.boundingBox())!.width).toBeGreaterThanOrEqual(200)
+    await photo.click()
+    await page.locator('.el-image-viewer__wrapper').waitFor()
+    await shot(page, 'admin-certification-preview-1280')
+    await page.keyboard.press('Escape')
+    await page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' })
+    await dialog(page).getByRole('button', { name: '审核通过' }).click()
+    await page.locator('[data-queue="certification"] .el-table__empty-text').waitFor()
+
+    // The application nobody recruited: the applicant becomes a technician.
+    await decide('application', '技师招募申请', '周小雨', '通过，成为技师')
+    await shot(page, 'admin-application-dialog-1280')
+    await dialog(page).getByRole('button', { name: '通过，成为技师' }).click()
+    await page.locator('[data-queue="application"] .el-table__empty-text').waitFor()
+    expect((await call('spa.doer/info', {}, applicant)).data.info.status).toBe(2)
+
+    // The city-partner application: the applicant is a partner now.
+    await decide('partner_join', '合伙人申请', '郑先生', '通过，成为合伙人')
+    await dialog(page).getByRole('button', { name: '通过，成为合伙人' }).click()
+    await page.locator('[data-queue="partner_join"] .el-table__empty-text').waitFor()
+    await menu(page, '客户与技师').click()
+    await page.getByLabel('手机号或姓名').fill('13800000032')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__row').filter({ hasText: '合伙人' }).waitFor()
+    await page.getByLabel('手机号或姓名').fill('周小雨')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__row').filter({ hasText: '13800000031' }).filter({ hasText: '技师' }).waitFor()
+
+    // An alarm, handled with a note (a note is required).
+    expect((await call('jishi.home/call', { title: '车辆故障' }, technician)).code).toBe(1)
+    await page.locator('.el-notification').filter({ hasText: '车辆故障' }).waitFor({ timeout: 15000 })
+    await menu(page, '紧急报警').click()
+    const row = page.locator('[data-queue="alarm"] .el-table__row').filter({ hasText: '车辆故障' })
+    await row.getByRole('button', { name: '标记处理' }).click()
+    await dialog(page).getByRole('button', { name: '标记已处理' }).click()
+    await dialog(page).getByText('请填写处理说明').waitFor()
+    await dialog(page).getByLabel('处理说明').fill('已联系技师，改派其他技师上门')
+    await dialog(page).getByRole('button', { name: '标记已处理' }).click()
+    await row.getByText('已联系技师，改派其他技师上门').waitFor()
+
+    await menu(page, '操作记录').click()
+    const audit = page.locator('[data-test="audit"] .el-table__row').filter({ hasText: '小王' })
+    await expect.poll(() => audit.count()).toBe(5)
+    await menu(page, '工作台').click()
+    for (const q of ['balance_refund', 'certification', 'application', 'partner_join']) await expect.poll(() => card(page, q).textContent()).toBe('0')
+    await shot(page, 'admin-dashboard-done-1280')
   })
 })

@@ -397,3 +397,17 @@ describe('look-ups', () => {
     expect((await b.get('/admin/api/people?q=')).json().data.list).toEqual([])
   })
 })
+
+describe('the shell’s own decisions', () => {
+  it('marks an alarm handled with a note (a note is required), once', async () => {
+    await world()
+    expect((await s.call('jishi.home/call', { title: '求助' }, w.a.token)).code).toBe(1)
+    const id = String((s.ctx.db.prepare('SELECT id FROM doer_alarms ORDER BY id DESC').get() as { id: number }).id)
+    for (const args of [['alarm', id], ['alarm', id, 'handled'], ['alarm', id, 'done', 'x'], ['alarm', 'x', 'handled', 'x']]) expect((await s.ops(...args)).code, args.join(' ')).toBe(2)
+    expect((await s.ops('alarm', id, 'handled', '已回电', '技师安全')).lines).toEqual([`alarm #${id} marked handled: 已回电 技师安全`])
+    const again = await s.ops('alarm', id, 'handled', '再次')
+    expect(again.code).toBe(2)
+    expect(again.lines[0]).toMatch(new RegExp(`alarm #${id} was handled already \\(ops`))
+    expect(audit()).toEqual([{ operator_name: 'ops', kind: 'alarm', ref: id, verdict: 'handled', reason: '已回电 技师安全' }])
+  })
+})

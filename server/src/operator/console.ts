@@ -204,9 +204,20 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext) 
       const dist = settings.adminDist
       const indexFile = path.join(dist, 'index.html')
       if (fs.existsSync(indexFile)) {
-        await admin.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, index: false, wildcard: false, cacheControl: false, setHeaders: (res, file) => {
-          res.setHeader('cache-control', path.basename(path.dirname(file)) === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
-        } })
+        await admin.register(fastifyStatic, {
+          root: dist,
+          prefix: '/',
+          decorateReply: false,
+          index: false,
+          wildcard: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: (res, file) => {
+            res.setHeader('vary', 'accept-encoding')
+            // Hashed names change with their content.
+            res.setHeader('cache-control', path.basename(path.dirname(file)) === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+          },
+        })
         const page = fs.readFileSync(indexFile)
         const sendPage = (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
         admin.get('/', sendPage)
