@@ -53,6 +53,8 @@ async function upload(token: string): Promise<number> {
 
 async function logIn(page: Page, name: string, password: string) {
   await page.goto(base() + '/admin/')
+  await page.getByLabel('账号').waitFor()
+  await shot(page, 'admin-login-1280')
   await page.getByLabel('账号').fill(name)
   await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
