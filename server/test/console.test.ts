@@ -153,7 +153,7 @@ describe('console accounts and sessions', () => {
 
   it('sends security headers with the console’s page and its API', async () => {
     await world()
-    for (const url of ['/admin/', '/admin/orders', '/admin/api/me']) {
+    for (const url of ['/admin', '/admin/', '/admin/orders', '/admin/api/me']) {
       const res = await s.app.inject({ method: 'GET', url })
       expect(res.headers['content-security-policy'], url).toMatch(/default-src 'self'.*frame-ancestors 'none'/)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
