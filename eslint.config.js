@@ -9,7 +9,7 @@ const modelFiles = ['src/core/**/*.ts', 'src/shared/**/*.ts', 'src/pages/**/*.ts
 
 export default tseslint.config(
   // android/ and ios/ are the native projects (with a copy of the built app edition in them).
-  { ignores: ['dist/**', 'dist-app/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-app/**', 'dist-admin/**', 'android/**', 'ios/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // Journeys and benchmarks also hold functions that run inside the page.
-    files: ['src/web/**/*.ts', 'src/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['src/web/**/*.ts', 'src/**/*.vue', 'admin/**/*.ts', 'admin/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -70,6 +70,8 @@ export interface PhonePageOptions {
   deviceScaleFactor?: number
   /** The phone's time zone (China time unless told). */
   timezoneId?: string
+  /** A desktop browser window of this size instead of a phone (the operator console). */
+  desktop?: { width: number; height: number }
 }
 
 /**
@@ -81,10 +83,10 @@ export async function newPhonePage(opts: PhonePageOptions = {}): Promise<Page> {
   const b = await getBrowser()
   const geolocation = opts.geolocation === undefined ? GUANGZHOU : opts.geolocation
   const context = await b.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: opts.desktop ?? { width: 375, height: 812 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? (opts.desktop ? 1 : 2),
+    isMobile: !opts.desktop,
+    hasTouch: !opts.desktop,
     locale: 'zh-CN',
     timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     baseURL: baseUrl,

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(root, 'dist')
 const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => path.join(root, p))
+const adminDist = process.env.ADMIN_DIST ? path.resolve(process.env.ADMIN_DIST) : path.join(root, 'dist-admin')
+const adminSources = ['admin', 'vite.admin.config.ts'].map((p) => path.join(root, p))
 
 function newest(p) {
   let stat
@@ -24,11 +26,11 @@ function newest(p) {
   return latest
 }
 
-function needsBuild() {
-  const index = path.join(dist, 'index.html')
+function needsBuild(out = dist, from = sources) {
+  const index = path.join(out, 'index.html')
   if (!fs.existsSync(index)) return true
   const built = fs.statSync(index).mtimeMs
-  return sources.some((s) => newest(s) > built)
+  return from.some((s) => newest(s) > built)
 }
 
 function run(args, env) {
@@ -47,12 +49,21 @@ if (needsBuild()) {
   }
 }
 
+if (needsBuild(adminDist, adminSources)) {
+  console.log(`Building the operator console into ${path.relative(root, adminDist) || adminDist} ...`)
+  const code = await run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--outDir', adminDist, '--emptyOutDir'], process.env)
+  if (code !== 0) {
+    console.error('The console build failed.')
+    process.exit(code)
+  }
+}
+
 const port = process.env.PORT || '8080'
-console.log(`Starting Lumaro on port ${port}: open http://localhost:${port}/h5/`)
+console.log(`Starting Lumaro on port ${port}: open http://localhost:${port}/h5/ (operator console: /admin/)`)
 const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_DIST: dist },
+  env: { ...process.env, WEB_DIST: dist, ADMIN_DIST: adminDist },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

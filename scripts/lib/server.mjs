@@ -23,6 +23,11 @@ export function run(args, opts = {}) {
   })
 }
 
+/** Builds the operator console into `outDir`; resolves with the exit code. */
+export function buildAdmin(outDir, env = {}) {
+  return run([bin.vite, 'build', '--config', 'vite.admin.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
+}
+
 /** Builds the web edition into `outDir`; resolves with the exit code. */
 export function buildWeb(outDir, env = {}) {
   return run([bin.vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
@@ -90,6 +95,8 @@ export async function startServer(tmp, dist, extraEnv = {}) {
       PUBLIC_URL: base,
       DATA_DIR: dataDir,
       WEB_DIST: dist,
+      // The console's build sits beside the web edition's when the caller made one.
+      ADMIN_DIST: path.join(path.dirname(dist), 'dist-admin'),
       QUIET: '1',
       ...extraEnv,
     }

@@ -109,20 +109,21 @@ describe('commission', () => {
   })
 })
 
-describe('applying to be a technician', () => {
-  async function upload(token: string): Promise<number> {
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
-    const boundary = '----x'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="app_id"\r\n\r\n10001\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const res = await s.app.inject({ method: 'POST', url: '/index.php?s=/api/file.upload/image', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
-    return res.json().data.file_id
-  }
+async function upload(token: string): Promise<number> {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
+  const boundary = '----x'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="app_id"\r\n\r\n10001\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({ method: 'POST', url: '/index.php?s=/api/file.upload/image', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })
+  return res.json().data.file_id
+}
 
+
+describe('applying to be a technician', () => {
   it('sends the application to the partner named by the invitation, and takes it again after a refusal', async () => {
     s = await makeServer()
     const token = s.tokenFor(CUSTOMER)
@@ -184,5 +185,96 @@ describe('joining as a city partner', () => {
     const listed = await s.ops('partner-joins')
     expect(listed.lines).toHaveLength(1)
     expect(listed.lines[0]).toContain('深圳市  林小姐 13800000001  team no, trade yes  想了解加盟费用')
+  })
+})
+
+describe('applications nobody recruited, decided by the staff', () => {
+  const form = (image_id: number, over: Record<string, unknown> = {}) => ({ image_id, realName: '林小姐', sex: 2, age: 26, phone: '13800000001', y_mobile: '', city: '广州市', par_id: '', ...over })
+  const audit = () => s.ctx.db.prepare('SELECT operator_name, kind, ref, verdict, reason FROM operator_audit ORDER BY id').all()
+
+  it('lists them for the operator, who approves one into a technician or refuses another with a reason', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const uid = s.userId(CUSTOMER)
+    expect((await s.ops('applications')).lines).toEqual(['no applications waiting'])
+    expect(await s.call('spa.doer/apply', form(await upload(token)), token)).toMatchObject({ code: 1 })
+    // The partner's own recruits (王小美, waiting for 黄合伙人) are not the operator's to decide.
+    const listed = await s.ops('applications')
+    expect(listed.lines).toHaveLength(1)
+    expect(listed.lines[0]).toMatch(new RegExp(`^${uid}  .*林小姐 female 26  13800000001  广州市`))
+    expect(await s.ops('application', String(s.userId('13800000011')), 'approve')).toMatchObject({ code: 2 })
+    expect(await s.ops('application', String(uid), 'approve')).toMatchObject({ code: 0, lines: [`application of 林小姐 (${uid}) approved: now a technician`] })
+    expect(userRow(uid).is_doer).toBe(1)
+    expect(s.ctx.db.prepare('SELECT realName, city FROM doers WHERE uid = ?').get(uid)).toEqual({ realName: '林小姐', city: '广州市' })
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toMatchObject({ status: 2 })
+    expect((await s.ops('application', String(uid), 'reject', 'late')).code).toBe(2)
+    expect(audit()).toEqual([{ operator_name: 'ops', kind: 'application', ref: String(uid), verdict: 'approve', reason: '' }])
+  })
+
+  it('a refusal keeps the reason for the applicant, and applying again stays with the partner who recruited them', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const uid = s.userId(CUSTOMER)
+    const image = await upload(token)
+    expect(await s.call('spa.doer/apply', form(image), token)).toMatchObject({ code: 1 })
+    expect((await s.ops('application', String(uid), 'reject', '照片', '不清晰')).lines).toEqual([`application of 林小姐 (${uid}) rejected: 照片 不清晰`])
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toMatchObject({ status: 3, remarks: '照片 不清晰' })
+
+    // Recruited by the partner, refused by them, applying again from the plain form.
+    const ptoken = s.tokenFor(PARTNER)
+    expect(await s.call('spa.doer/apply', form(image, { par_id: s.userId(PARTNER) }), token)).toMatchObject({ code: 1 })
+    await s.call('spa.PartnerUser/auditDoerStatus', { uid, status: 3 }, ptoken)
+    expect(await s.call('spa.doer/apply', form(image), token)).toMatchObject({ code: 1 })
+    expect(await pendingUid(ptoken)).toBe(uid)
+    expect((await s.ops('applications')).lines).toEqual(['no applications waiting'])
+  })
+
+  it.each([
+    ['the account’s own phone', '13800000003', '13800000013'],
+    ['the phone given for the technician', '13800000013', '13800000013'],
+  ])('refuses %s as the referrer, with a clear message', async (_w, referrer, phone) => {
+    s = await makeServer()
+    // A partner applying to work as a technician names themself.
+    const token = s.tokenFor(PARTNER)
+    const r = await s.call('spa.doer/apply', form(await upload(token), { phone, y_mobile: referrer }), token)
+    expect(r).toMatchObject({ code: 0, msg: expect.stringMatching(/推荐人不能是您本人/) })
+    expect((await s.call('spa.doer/info', {}, token)).data.info).toBeUndefined()
+  })
+})
+
+describe('city partners made by the staff', () => {
+  const join = { city: '深圳市', experience: 2, healthy: 1, name: '林小姐', remarks: '' }
+
+  it('approving makes the applicant a partner of the city applied for, who can then recruit', async () => {
+    s = await makeServer()
+    const token = s.tokenFor(CUSTOMER)
+    const uid = s.userId(CUSTOMER)
+    await s.call('spa.partner/join', join, token)
+    const id = (s.ctx.db.prepare('SELECT id FROM partner_joins WHERE user_id = ?').get(uid) as { id: number }).id
+    expect((await s.ops('partner-joins')).lines[0]).toMatch(/深圳市 {2}林小姐 13800000001 .* waiting$/)
+    expect(await s.ops('partner-join', String(id), 'approve')).toMatchObject({ code: 0, lines: [`partner application #${id} approved: 林小姐 is now a partner of 深圳市`] })
+    expect(s.ctx.db.prepare('SELECT u.is_partner, c.city FROM users u JOIN partner_cities c ON c.user_id = u.id WHERE u.id = ?').get(uid)).toEqual({ is_partner: 1, city: '深圳市' })
+    expect(s.sms.at(-1)).toMatchObject({ phone: '13800000001', text: expect.stringContaining('合伙人中心') })
+    expect((await s.ops('partner-joins')).lines[0]).toMatch(/approved$/)
+    expect((await s.ops('partner-join', String(id), 'reject', 'x')).code).toBe(2)
+    expect((await s.call('spa.partner/join', join, token)).msg).toMatch(/已经是合伙人/)
+
+    // As a partner, they recruit: an applicant naming their phone waits for their audit.
+    const recruit = s.tokenFor('13800000012')
+    expect(await s.call('spa.doer/apply', { image_id: await upload(recruit), realName: '李大山', sex: 1, age: 40, phone: '13800000012', y_mobile: '13800000001', city: '深圳市' }, recruit)).toMatchObject({ code: 1 })
+    expect(await pendingUid(token)).toBe(s.userId('13800000012'))
+  })
+
+  it('refusing tells the applicant why and leaves the account as it was', async () => {
+    s = await makeServer()
+    const uid = s.userId(CUSTOMER)
+    await s.call('spa.partner/join', join, s.tokenFor(CUSTOMER))
+    const id = (s.ctx.db.prepare('SELECT id FROM partner_joins WHERE user_id = ?').get(uid) as { id: number }).id
+    expect((await s.ops('partner-join', String(id), 'reject', '该城市已有合伙人')).lines).toEqual([`partner application #${id} rejected: 该城市已有合伙人`])
+    expect(s.ctx.db.prepare('SELECT is_partner FROM users WHERE id = ?').get(uid)).toEqual({ is_partner: 0 })
+    expect(s.sms.at(-1)).toEqual({ phone: '13800000001', text: expect.stringContaining('该城市已有合伙人') })
+    for (const args of [['partner-join', '999', 'approve'], ['partner-join', 'x', 'approve'], ['partner-join', String(id), 'maybe']]) {
+      expect((await s.ops(...args)).code, args.join(' ')).toBe(2)
+    }
   })
 })

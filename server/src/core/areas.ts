@@ -10,6 +10,7 @@ import booking from '../booking/booking.js'
 import catalog from '../catalogue/catalog.js'
 import gifts from '../catalogue/gifts.js'
 import documents from '../media/documents.js'
+import operator from '../operator/operator.js'
 import media from '../media/media.js'
 import orders from '../orders/orders.js'
 import orderstate from '../orders/orderstate.js'
@@ -48,6 +49,7 @@ export const serviceModules: ReadonlyArray<{ name: string; mod: ServerModule }> 
   geo,
   gifts,
   media,
+  operator,
   orders,
   orderstate,
   partners,

@@ -109,6 +109,15 @@ export interface Settings {
    * session from a form field, never from a cookie, so this opens nothing to other pages.
    */
   appOrigins: string[]
+  /** The built operator console, served under /admin/. */
+  adminDist: string
+  /** Lifetime of a console session, in seconds. */
+  adminSessionSeconds: number
+  /** Console login attempts one client address may make per `adminLoginWindowMs`. */
+  adminLoginMax: number
+  adminLoginWindowMs: number
+  /** How long a console account stays locked after too many wrong passwords in a row, in seconds. */
+  adminLockSeconds: number
 }
 
 export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost']
@@ -158,6 +167,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    adminDist: env.ADMIN_DIST || path.join(root, 'dist-admin'),
+    adminSessionSeconds: Math.max(60, Number(env.ADMIN_SESSION_SECONDS) || 8 * 3600),
+    adminLoginMax: Math.max(1, Number(env.ADMIN_LOGIN_MAX) || 30),
+    adminLoginWindowMs: Math.max(1000, Number(env.ADMIN_LOGIN_WINDOW_MS) || 15 * 60 * 1000),
+    adminLockSeconds: Math.max(1, Number(env.ADMIN_LOCK_SECONDS) || 15 * 60),
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     wxpayMchid: env.WXPAY_MCHID || '',
     wxpayKeyFile: env.WXPAY_KEY_FILE || '',

@@ -1,6 +1,6 @@
 // Refund applications: the customer files one on a paid order before the service starts, the
 // amount is fixed at once from how far the visit has come, and an operator approves or rejects
-// it (`npm run ops -- refunds`, `refund <order_id> approve|reject [reason]`). An approved refund
+// it (`npm run ops -- refunds`, `refund <order_id> approve|reject [reason]`, or the console). An approved refund
 // goes back to the balance for a balance payment, or to the WeChat channel otherwise (recorded for
 // the stand-in, and handed to WeChat Pay's refund API by the real channel).
 import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
@@ -233,20 +233,6 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
             `order ${r.order_id}  ${rec.order_no}  ${dateTimeText(r.create_time)}  paid ${yuan(r.cost_cents)}  refund ${yuan(r.refund_cents)}  ${r.pay_type === 10 ? 'balance' : 'wechat'}  ${r.refuse_txt}`,
           )
         }
-      },
-    })
-    reg.command({
-      name: 'refund',
-      usage: '<order_id> approve|reject [reason]',
-      summary: 'approves (money given back) or rejects an order’s refund application',
-      run(args, out) {
-        const [idText, decision, ...rest] = args
-        const id = Number(idText)
-        if (!Number.isInteger(id) || id <= 0) throw new OpsError('order_id must be a whole number')
-        if (decision !== 'approve' && decision !== 'reject') throw new OpsError('say approve or reject')
-        const reason = plainText(rest.join(' '), 100)
-        const r = decideRefund(db, id, decision === 'approve', reason, Math.floor(ctx.services.clock.now() / 1000))
-        out.print(decision === 'approve' ? `order ${id}: refunded ${yuan(r.refund_money_cents)} to the ${r.pay_type === 10 ? 'balance' : 'WeChat channel'}` : `order ${id}: refund rejected (${r.remarks})`)
       },
     })
   },

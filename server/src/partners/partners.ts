@@ -4,7 +4,7 @@
 // The partner's commission is a wallet of its own with its own log, changed only by movePartner.
 import { ApiError, int, ok, yuan } from '../core/envelope.js'
 import { onOrder } from '../core/orderEvents.js'
-import type { DB, ServerModule } from '../core/types.js'
+import type { DB, ServerContext, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts, zoneTime } from '../core/zone.js'
 import { REGIONS } from './regions.js'
 
@@ -121,6 +121,83 @@ function makeTechnician(db: DB, a: ApplicationRow, now: number) {
   ).run(a.uid, a.realName, a.file_path, a.city, now)
 }
 
+/**
+ * Decides a waiting recruit application: passed makes the applicant a technician, refused keeps
+ * the reason for the applicant's screen. `partnerId` is the deciding partner (their own recruits
+ * only), or 0 for the service's staff, who decide the applications no partner recruited.
+ */
+export function auditApplication(db: DB, uid: number, partnerId: number, approve: boolean, reason: string, now: number): ApplicationRow {
+  return db.transaction(() => {
+    const a = db.prepare('SELECT * FROM doer_applications WHERE uid = ? AND par_id = ?').get(uid, partnerId) as ApplicationRow | undefined
+    if (!a) throw new ApiError('申请不存在')
+    if (a.status !== APPLY_PENDING) throw new ApiError('该申请已审核')
+    const status = approve ? APPLY_PASSED : APPLY_REFUSED
+    const remarks = approve ? '' : reason || '审核未通过'
+    db.prepare('UPDATE doer_applications SET status = ?, remarks = ?, audit_time = ? WHERE id = ? AND status = ?').run(status, remarks, now, a.id, APPLY_PENDING)
+    if (approve) makeTechnician(db, a, now)
+    return { ...a, status, remarks }
+  })()
+}
+
+/** City-partner application states: 1 waiting for the staff, 2 made a partner, 3 refused. */
+export const JOIN_PENDING = 1
+export const JOIN_APPROVED = 2
+export const JOIN_REFUSED = 3
+
+export interface PartnerJoinRow {
+  id: number
+  user_id: number
+  city: string
+  experience: number
+  healthy: number
+  name: string
+  remarks: string
+  status: number
+  answer: string
+  decide_time: number
+  create_time: number
+}
+
+/**
+ * The staff's decision on a city-partner application: approved, the applicant's account becomes a
+ * partner of the city applied for; refused, the reason is kept. The applicant gets an SMS either way.
+ */
+export function decidePartnerJoin(ctx: Pick<ServerContext, 'db' | 'services'>, id: number, approve: boolean, reason: string, now: number): PartnerJoinRow {
+  const { db } = ctx
+  const decided = db.transaction(() => {
+    const j = db.prepare('SELECT * FROM partner_joins WHERE id = ?').get(id) as PartnerJoinRow | undefined
+    if (!j) throw new ApiError('合伙人申请不存在')
+    if (j.status !== JOIN_PENDING) throw new ApiError('该合伙人申请已处理')
+    if (approve) {
+      const user = db.prepare('SELECT is_partner FROM users WHERE id = ?').get(j.user_id) as { is_partner: number } | undefined
+      if (!user) throw new ApiError('申请人账号不存在')
+      if (user.is_partner === 1) throw new ApiError('申请人已是合伙人')
+      db.prepare('UPDATE users SET is_partner = 1 WHERE id = ?').run(j.user_id)
+      db.prepare('INSERT OR REPLACE INTO partner_cities (user_id, city, since) VALUES (?, ?, ?)').run(j.user_id, j.city, now)
+    }
+    const status = approve ? JOIN_APPROVED : JOIN_REFUSED
+    const answer = approve ? '' : reason || '暂不符合合伙人条件'
+    db.prepare('UPDATE partner_joins SET status = ?, answer = ?, decide_time = ? WHERE id = ? AND status = ?').run(status, answer, now, id, JOIN_PENDING)
+    return { ...j, status, answer, decide_time: now }
+  })()
+  const phone = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(decided.user_id) as { mobile: string } | undefined)?.mobile
+  if (phone) {
+    ctx.services.sendSms(
+      phone,
+      approve ? `您申请的${decided.city}城市合伙人已通过审核，重新打开应用即可进入合伙人中心。` : `您申请的${decided.city}城市合伙人未通过审核：${decided.answer}`,
+    )
+  }
+  return decided
+}
+
+/** Brings a partner_joins table made before decisions were kept up to date. */
+function ensureJoinColumns(db: DB) {
+  const cols = new Set((db.prepare('PRAGMA table_info(partner_joins)').all() as Array<{ name: string }>).map((c) => c.name))
+  if (!cols.has('status')) db.exec('ALTER TABLE partner_joins ADD COLUMN status INTEGER NOT NULL DEFAULT 1')
+  if (!cols.has('answer')) db.exec("ALTER TABLE partner_joins ADD COLUMN answer TEXT NOT NULL DEFAULT ''")
+  if (!cols.has('decide_time')) db.exec('ALTER TABLE partner_joins ADD COLUMN decide_time INTEGER NOT NULL DEFAULT 0')
+}
+
 /** Credits the partner's share of a finished order, once per order. */
 export function creditCommission(db: DB, orderId: number, now: number, percent: number) {
   const order = db.prepare('SELECT order_id, order_no, doer_id, order_cost_cents FROM orders WHERE order_id = ?').get(orderId) as
@@ -153,19 +230,36 @@ function regionTree() {
 const validCity = (city: string) => REGIONS.some(([, cities]) => cities.includes(city))
 
 const mod: ServerModule = {
-  ops(reg) {
+  ops(reg, ctx) {
+    ensureJoinColumns(ctx.db)
     reg.command({
       name: 'partner-joins',
-      summary: 'lists the city-partner applications of the last 30 days, to call the applicants back',
-      run(_args, out, ctx) {
+      summary: 'lists the city-partner applications waiting for a decision and those decided in the last 30 days',
+      run(_args, out) {
         const since = Math.floor(ctx.services.clock.now() / 1000) - 30 * 86400
         const rows = ctx.db
-          .prepare('SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.create_time >= ? ORDER BY j.id DESC')
-          .all(since) as Array<{ id: number; city: string; experience: number; healthy: number; name: string; remarks: string; create_time: number; mobile: string }>
+          .prepare('SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.status = ? OR j.create_time >= ? ORDER BY j.id DESC')
+          .all(JOIN_PENDING, since) as Array<PartnerJoinRow & { mobile: string }>
         if (rows.length === 0) out.print('no applications')
+        const state: Record<number, string> = { [JOIN_PENDING]: 'waiting', [JOIN_APPROVED]: 'approved', [JOIN_REFUSED]: 'refused' }
         for (const r of rows) {
           const yn = (v: number) => (v === 1 ? 'yes' : 'no')
-          out.print(`#${r.id}  ${dateTimeText(r.create_time)}  ${r.city}  ${r.name} ${r.mobile}  team ${yn(r.experience)}, trade ${yn(r.healthy)}  ${r.remarks.replace(/\s+/g, ' ').slice(0, 60)}`)
+          out.print(
+            `#${r.id}  ${dateTimeText(r.create_time)}  ${r.city}  ${r.name} ${r.mobile}  team ${yn(r.experience)}, trade ${yn(r.healthy)}  ${r.remarks.replace(/\s+/g, ' ').slice(0, 60)}  ${state[r.status] ?? r.status}${r.answer ? ' (' + r.answer + ')' : ''}`,
+          )
+        }
+      },
+    })
+    reg.command({
+      name: 'applications',
+      summary: 'lists the technician applications no partner recruited, waiting for a decision',
+      run(_args, out) {
+        const rows = ctx.db
+          .prepare('SELECT a.*, u.mobile FROM doer_applications a JOIN users u ON u.id = a.uid WHERE a.par_id = 0 AND a.status = ? ORDER BY a.create_time, a.id')
+          .all(APPLY_PENDING) as Array<ApplicationRow & { mobile: string }>
+        if (rows.length === 0) out.print('no applications waiting')
+        for (const r of rows) {
+          out.print(`${r.uid}  ${dateTimeText(r.create_time)}  ${r.realName} ${r.sex === 2 ? 'female' : 'male'} ${r.age}  ${r.phone}  ${r.city}  account ${r.mobile}`)
         }
       },
     })
@@ -232,7 +326,17 @@ CREATE TABLE IF NOT EXISTS partner_joins (
   healthy INTEGER NOT NULL,
   name TEXT NOT NULL,
   remarks TEXT NOT NULL DEFAULT '',
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- 1 waiting for the staff, 2 made a partner, 3 refused (answer: why)
+  status INTEGER NOT NULL DEFAULT 1,
+  answer TEXT NOT NULL DEFAULT '',
+  decide_time INTEGER NOT NULL DEFAULT 0
+);
+-- The city each partner was made partner of.
+CREATE TABLE IF NOT EXISTS partner_cities (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  city TEXT NOT NULL,
+  since INTEGER NOT NULL
 );
 `,
   // After the technicians; before the wallet's demo money.
@@ -272,6 +376,7 @@ CREATE TABLE IF NOT EXISTS partner_joins (
   },
 
   api(reg, ctx) {
+    ensureJoinColumns(ctx.db)
     onOrder(ctx.db, 'finished', (db, info) => creditCommission(db, info.orderId, info.now, ctx.settings.commissionPercent))
 
     reg.action('spa.conf/region', () => ok({ region: regionTree() }))
@@ -305,6 +410,7 @@ CREATE TABLE IF NOT EXISTS partner_joins (
       const city = String(p.city ?? '')
       if (!validCity(city)) throw new ApiError('请选择所在城市')
       if (user.is_doer) throw new ApiError('您已经是技师')
+      if (yMobile && (yMobile === user.mobile || yMobile === phone)) throw new ApiError('推荐人不能是您本人，请填写推荐您的合伙人手机号')
       // The recruiting partner: the invitation's partner, else the partner whose phone was given.
       const isPartner = (uid: number) => uid > 0 && uid !== user.id && !!c.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_partner = 1').get(uid)
       let parId = int(p.par_id, 0)
@@ -313,11 +419,14 @@ CREATE TABLE IF NOT EXISTS partner_joins (
         parId = byPhone && byPhone.id !== user.id ? byPhone.id : 0
       }
       c.db.transaction(() => {
-        const old = c.db.prepare('SELECT status FROM doer_applications WHERE uid = ?').get(user.id) as { status: number } | undefined
+        const old = c.db.prepare('SELECT status, par_id FROM doer_applications WHERE uid = ?').get(user.id) as { status: number; par_id: number } | undefined
         if (old?.status === APPLY_PENDING) throw new ApiError('申请审核中，请耐心等待')
         if (old?.status === APPLY_PASSED) throw new ApiError('申请已通过')
         const filePath = `/uploads/${upload.name}`
         if (old) {
+          // Applying again after a refusal stays with the partner who recruited them, unless a new
+          // invitation or referrer names another.
+          if (parId === 0) parId = old.par_id
           c.db
             .prepare(
               `UPDATE doer_applications SET par_id = ?, image_id = ?, file_path = ?, realName = ?, sex = ?, age = ?, phone = ?, y_mobile = ?, city = ?,
@@ -346,6 +455,7 @@ CREATE TABLE IF NOT EXISTS partner_joins (
       const yesNo = (v: unknown) => (int(v, 0) === 2 ? 2 : 1)
       const remarks = String(p.remarks ?? '').trim()
       if ([...remarks].length > 200) throw new ApiError('备注不能超过200字')
+      if (user.is_partner === 1) throw new ApiError('您已经是合伙人')
       const now = c.now()
       // One open application a day is enough for a call back.
       const recent = c.db.prepare('SELECT 1 FROM partner_joins WHERE user_id = ? AND create_time > ?').get(user.id, now - 86400)
@@ -388,16 +498,7 @@ CREATE TABLE IF NOT EXISTS partner_joins (
       const uid = int(c.params.uid, 0)
       const status = int(c.params.status, 0)
       if (status !== APPLY_PASSED && status !== APPLY_REFUSED) throw new ApiError('审核状态无效')
-      const now = c.now()
-      c.db.transaction(() => {
-        const a = c.db.prepare('SELECT * FROM doer_applications WHERE uid = ? AND par_id = ?').get(uid, user.id) as ApplicationRow | undefined
-        if (!a) throw new ApiError('申请不存在')
-        if (a.status !== APPLY_PENDING) throw new ApiError('该申请已审核')
-        c.db
-          .prepare('UPDATE doer_applications SET status = ?, remarks = ?, audit_time = ? WHERE id = ?')
-          .run(status, status === APPLY_REFUSED ? '合伙人审核未通过' : '', now, a.id)
-        if (status === APPLY_PASSED) makeTechnician(c.db, a, now)
-      })()
+      auditApplication(c.db, uid, user.id, status === APPLY_PASSED, '合伙人审核未通过', c.now())
       return ok({}, status === APPLY_PASSED ? '审核通过' : '已拒绝')
     })
 

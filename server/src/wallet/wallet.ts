@@ -1,7 +1,7 @@
 // The customer's wallet: recharge packages priced from our own table (and a free amount within
 // the limits), credited once and only when the payment has settled; the balance log; balance
 // refund requests and the partner's commission withdrawals, held at request and decided by an
-// operator (`npm run ops -- cash-requests`, `cash-request <id> approve|reject [reason]`).
+// operator (`npm run ops -- cash-requests`; the decision is server/src/operator/decisions.ts).
 import { ApiError, int, ok, pagedList, toCents, yuan } from '../core/envelope.js'
 import { type BalanceKind, moveBalance, refundableCents } from '../core/ledger.js'
 import { OpsError } from '../core/ops.js'
@@ -23,9 +23,9 @@ const PAY_FAILED = 1
 const PAY_DONE = 2
 
 /** Request states: 1 waiting for the operator, 2 approved (paid out), 3 rejected (given back). */
-const CASH_PENDING = 1
-const CASH_APPROVED = 2
-const CASH_REJECTED = 3
+export const CASH_PENDING = 1
+export const CASH_APPROVED = 2
+export const CASH_REJECTED = 3
 
 const NOTES = '充值金额仅限平台内消费使用|赠送金额不可退款|充值后如有疑问请联系客服'
 
@@ -42,7 +42,7 @@ interface RechargeRow {
   pay_time: number
 }
 
-interface CashRow {
+export interface CashRow {
   id: number
   user_id: number
   kind: 'refund' | 'withdraw'
@@ -130,7 +130,8 @@ function giveCents(v: unknown): number | null {
   return s === '' ? 0 : toCents(s)
 }
 
-function decideCash(db: DB, id: number, approve: boolean, reason: string, now: number): CashRow {
+/** The staff's decision on a waiting balance refund or partner withdrawal; a refusal gives the money back. */
+export function decideCash(db: DB, id: number, approve: boolean, reason: string, now: number): CashRow {
   return db.transaction(() => {
     const row = db.prepare('SELECT * FROM cash_requests WHERE id = ?').get(id) as CashRow | undefined
     if (!row) throw new OpsError(`no request #${id}`)
@@ -516,20 +517,6 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
           const what = r.kind === 'refund' ? 'balance refund' : 'withdrawal'
           out.print(`#${r.id}  ${what}  ${yuan(r.money_cents)}  ${r.mobile} ${r.nickName}  ${dateTimeText(r.create_time)}  ${r.liyou.replace(/\s+/g, ' ').slice(0, 60)}`)
         }
-      },
-    })
-    reg.command({
-      name: 'cash-request',
-      usage: '<id> approve|reject [reason]',
-      summary: 'approves (pays out) or rejects (gives back) a balance refund or withdrawal',
-      run(args, out, ctx) {
-        const id = Number(args[0])
-        const decision = args[1]
-        if (!Number.isInteger(id) || id < 1) throw new OpsError('usage: cash-request <id> approve|reject [reason]')
-        if (decision !== 'approve' && decision !== 'reject') throw new OpsError('decision must be approve or reject')
-        const reason = args.slice(2).join(' ').trim().slice(0, 200)
-        const row = decideCash(ctx.db, id, decision === 'approve', reason, Math.floor(ctx.services.clock.now() / 1000))
-        out.print(`#${row.id} ${row.status === CASH_APPROVED ? 'approved' : 'rejected, ' + yuan(row.money_cents) + ' given back'}`)
       },
     })
   },

@@ -6,8 +6,9 @@ import { OpsError } from '../core/ops.js'
 import { doerAction } from './doerAuth.js'
 import { ensureDoerColumns, refreshListed } from '../technicians/technician.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
-import { dateText, dateTimeText, zoneParts } from '../core/zone.js'
+import { dateTimeText, zoneParts } from '../core/zone.js'
 
+export { SET_TITLES }
 export const SETS = ['auth', 'photo', 'company', 'health', 'mybase'] as const
 export type SetName = (typeof SETS)[number]
 
@@ -336,21 +337,6 @@ CREATE TABLE IF NOT EXISTS uploads (
             .join(' ')
           out.print(`${r.uid} ${r.kind} (${SET_TITLES[r.kind]}) ${r.realName ?? ''} ${r.mobile} submitted ${dateTimeText(r.update_time)}: ${detail}`)
         }
-      },
-    })
-    reg.command({
-      name: 'certification',
-      usage: '<uid> <auth|photo|company|health|mybase> approve|reject [reason]',
-      summary: 'approves or rejects a technician’s certification set (a rejection shows the reason)',
-      run(args, out, { db, services }) {
-        const [uidText, kind, decision, ...reasonWords] = args
-        const uid = Number(uidText)
-        if (!Number.isInteger(uid) || uid <= 0) throw new OpsError('uid must be a technician’s user id')
-        if (!SETS.includes(kind as SetName)) throw new OpsError(`set must be one of ${SETS.join(', ')}`)
-        if (decision !== 'approve' && decision !== 'reject') throw new OpsError('decision must be approve or reject')
-        const reason = reasonWords.join(' ').trim().slice(0, 200) || '资料不符合要求，请重新提交'
-        reviewSet(db, uid, kind as SetName, decision === 'approve', reason, Math.floor(services.clock.now() / 1000))
-        out.print(`${kind} of technician ${uid} ${decision === 'approve' ? 'approved' : `rejected: ${reason}`} (${dateText(Math.floor(services.clock.now() / 1000))})`)
       },
     })
   },

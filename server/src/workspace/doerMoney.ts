@@ -59,6 +59,35 @@ export function moveDoerMoney(db: DB, m: DoerMove): { before: number; after: num
 }
 
 /** Credits what a finished order earns its technician, once per order, as not settled yet. */
+export interface DoerCashRow {
+  id: number
+  doer_uid: number
+  money_cents: number
+  status: number
+  remarks: string
+  name: string
+  account: string
+  create_time: number
+  decide_time: number
+}
+
+/** The staff's decision on a waiting withdrawal: approve pays it out, reject gives the money back. */
+export function decideWithdrawal(db: DB, id: number, approve: boolean, reason: string, t: number): DoerCashRow {
+  const run = db.transaction(() => {
+    const row = db.prepare('SELECT * FROM doer_cash WHERE id = ?').get(id) as DoerCashRow | undefined
+    if (!row) throw new OpsError(`no withdrawal #${id}`)
+    if (row.status !== 1) throw new OpsError(`withdrawal #${id} was decided already`)
+    if (approve) {
+      db.prepare('UPDATE doer_cash SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(t, id)
+      return { ...row, status: 2, decide_time: t }
+    }
+    db.prepare('UPDATE doer_cash SET status = 3, remarks = ?, decide_time = ? WHERE id = ? AND status = 1').run(reason, t, id)
+    moveDoerMoney(db, { uid: row.doer_uid, account: 'balance', kind: 'cash_return', amountCents: row.money_cents, now: t, cashId: id, remark: '提现退回：' + reason })
+    return { ...row, status: 3, remarks: reason, decide_time: t }
+  })
+  return run()
+}
+
 export function creditOrderIncome(db: DB, orderId: number, now: number) {
   const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
   if (!order) return
@@ -348,32 +377,6 @@ CREATE TABLE IF NOT EXISTS doer_bank (
         for (const r of rows) {
           out.print(`#${r.id} ${dateTimeText(r.create_time)} ${r.realName} ${r.mobile} ${yuan(r.money_cents)} to ${r.name} / ${r.account} ${word[r.status] ?? r.status}${r.remarks ? ' (' + r.remarks + ')' : ''}`)
         }
-      },
-    })
-    reg.command({
-      name: 'withdrawal',
-      usage: '<id> approve|reject [reason]',
-      summary: "decides a technician's withdrawal: approve pays it out, reject gives the money back",
-      run(args, out) {
-        const [idText, decision, ...rest] = args
-        const id = Number(idText)
-        if (!Number.isInteger(id) || id <= 0) throw new OpsError('the id must be a withdrawal number')
-        if (decision !== 'approve' && decision !== 'reject') throw new OpsError('say approve or reject')
-        const reason = rest.join(' ').trim().slice(0, 200) || '审核未通过'
-        const t = now()
-        const run = ctx.db.transaction(() => {
-          const row = ctx.db.prepare('SELECT * FROM doer_cash WHERE id = ?').get(id) as { id: number; doer_uid: number; money_cents: number; status: number } | undefined
-          if (!row) throw new OpsError(`no withdrawal #${id}`)
-          if (row.status !== 1) throw new OpsError(`withdrawal #${id} was decided already`)
-          if (decision === 'approve') {
-            ctx.db.prepare('UPDATE doer_cash SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(t, id)
-            return `withdrawal #${id} approved: ${yuan(row.money_cents)} paid out`
-          }
-          ctx.db.prepare('UPDATE doer_cash SET status = 3, remarks = ?, decide_time = ? WHERE id = ? AND status = 1').run(reason, t, id)
-          moveDoerMoney(ctx.db, { uid: row.doer_uid, account: 'balance', kind: 'cash_return', amountCents: row.money_cents, now: t, cashId: id, remark: '提现退回：' + reason })
-          return `withdrawal #${id} refused (${reason}): ${yuan(row.money_cents)} given back`
-        })
-        out.print(run())
       },
     })
   },
