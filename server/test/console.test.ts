@@ -185,7 +185,8 @@ describe('CSRF', () => {
   })
 })
 
-describe('login limits', () => {
+// Every attempt runs the memory-hard hash, so these take seconds on a busy machine.
+describe('login limits', { timeout: 30_000 }, () => {
   it('the tenth wrong password in a row is refused without being checked, until the lock ends', async () => {
     await world({ adminLockSeconds: 600 })
     const password = await addOperator('小李')
