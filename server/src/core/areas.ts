@@ -19,6 +19,7 @@ import distance from '../outside/maps/distance.js'
 import geo from '../outside/maps/geocoder.js'
 import places from '../outside/maps/places.js'
 import wxoauth from '../outside/wechatAuth/wxoauth.js'
+import numberMask from '../outside/numberMask/numberMask.js'
 import partners from '../partners/partners.js'
 import payments from '../payments/payments.js'
 import doers from '../technicians/doers.js'
@@ -46,6 +47,7 @@ export const serviceModules: ReadonlyArray<{ name: string; mod: ServerModule }> 
   geo,
   gifts,
   media,
+  numberMask,
   orders,
   orderstate,
   partners,

@@ -63,6 +63,8 @@ export interface Settings {
   clockStart: string
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
+  /** Days a finished order waits for its review before it is completed without one. */
+  autoCompleteDays: number
 }
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -71,6 +73,12 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   if (t === '1' || t === 'true') return true
   if (/^[0-9]{1,2}$/.test(t)) return Number(t)
   return t
+}
+
+/** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
+function autoCompleteDaysOf(text: string | undefined): number {
+  const n = Number((text ?? '').trim())
+  return Number.isInteger(n) && n >= 1 && n <= 365 ? n : 7
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -103,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
+    autoCompleteDays: autoCompleteDaysOf(env.AUTO_COMPLETE_DAYS),
     ...overrides,
   }
 }
