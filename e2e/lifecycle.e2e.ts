@@ -38,7 +38,7 @@ async function bookAndPay(page: Page, token: string, name: string, coupon = fals
   const list = await api('spa.doer/indexnew', { realName: '', sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, project_id: '', page: 1, list_rows: 50 }, token)
   const doer = (list.data.list.data as any[]).find((d) => d.realName === name)
   expect(doer).toBeTruthy()
-  const projects = ((await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]).sort((a, b) => Number(b.cost) - Number(a.cost))
+  const projects = ((await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]).sort((a, b) => Number(a.cost) - Number(b.cost))
   const item = { doer, proList: [{ ...projects[0], num: 1 }] }
   const fee = page.waitForResponse((r) => r.url().includes('spa.doer/bookjuli'))
   await openApp(page, `/pages/jishi/book?item=${encodeURIComponent(JSON.stringify(item))}`)

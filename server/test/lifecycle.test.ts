@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { APPLY_PASSED } from '../src/partners/partners.js'
 import { sweepOrders } from '../src/orders/orderstate.js'
 import { reopenRejected } from '../src/orders/refunds.js'
+import { localNumberMask } from '../src/outside/numberMask/numberMask.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -269,12 +270,26 @@ describe('the privacy number', () => {
     expect(row(a).secretNo).toBe('')
     expect((await doer('jishi.order/refund', { id: b, txt: '临时有事' })).code).toBe(1)
     expect(row(b).secretNo).toBe('')
-    expect((await w.server.ops('calls')).lines).toEqual(['no privacy numbers bound'])
+    const left = (await w.server.ops('calls')).lines.join('\n')
+    expect(left).not.toContain(noA)
+    expect(left).not.toContain(noB)
 
-    // A freed number serves the next order.
-    const c = await paidOrder({ hm: '18:00' })
-    await taken(c)
-    expect([noA, noB]).toContain(row(c).secretNo)
+  })
+
+  it('the local pool: one number per order, none when empty, a freed one serves again', async () => {
+    await oddWorld()
+    const mask = localNumberMask(db(), { first: 17900000000, size: 2 })
+    const parties = (orderId: number) => ({ orderId, caller: '13800000001', callee: DOER_PHONE })
+    expect(mask.bind(parties(901), 1)).toBe('17900000000')
+    expect(mask.bind(parties(901), 2)).toBe('17900000000')
+    expect(mask.bind(parties(902), 3)).toBe('17900000001')
+    expect(mask.bind(parties(903), 4)).toBeNull()
+    mask.release(901, 5)
+    expect(mask.bind(parties(903), 6)).toBe('17900000000')
+    expect(mask.live().filter((b) => b.secretNo.startsWith('179')).map((b) => [b.orderId, b.secretNo])).toEqual([
+      [902, '17900000001'],
+      [903, '17900000000'],
+    ])
   })
 
   it('an approved refund gives the number back too', async () => {
@@ -347,5 +362,15 @@ describe('automatic completion', () => {
       ['abc', 7],
     ]
     for (const [text, days] of table) expect(readSettings(text === undefined ? {} : { AUTO_COMPLETE_DAYS: text }).autoCompleteDays, String(text)).toBe(days)
+  })
+})
+
+describe('demo data', () => {
+  it('the demo orders accepted or in service dial through a privacy number', async () => {
+    w = await bookingWorld()
+    const live = db().prepare('SELECT order_id, secretNo FROM orders WHERE status IN (5, 7)').all() as Array<{ order_id: number; secretNo: string }>
+    expect(live.length).toBeGreaterThan(0)
+    for (const o of live) expect(o.secretNo, String(o.order_id)).toMatch(/^171\d{8}$/)
+    expect((await w.server.ops('calls')).lines).toHaveLength(live.length)
   })
 })

@@ -110,6 +110,14 @@ export function releaseOrderNumber(db: DB, orderId: number, now: number) {
 const mod: ServerModule = {
   schema: numberMaskSchema,
 
+  // After every module's demo orders: the accepted and serving ones get their numbers as if accepted now.
+  seedOrder: 99,
+  seed(db, ctx) {
+    const now = Math.floor(ctx.services.clock.now() / 1000)
+    const live = db.prepare('SELECT order_id FROM orders WHERE status IN (5, 7) ORDER BY order_id').all() as Array<{ order_id: number }>
+    for (const o of live) bindOrderNumber(db, o.order_id, now)
+  },
+
   api(_reg, ctx) {
     onOrder(ctx.db, 'finished', (db, info) => releaseOrderNumber(db, info.orderId, info.now))
     onOrder(ctx.db, 'refunded', (db, info) => releaseOrderNumber(db, info.orderId, info.now))
