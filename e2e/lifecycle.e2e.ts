@@ -7,7 +7,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ANDROID_UA, api, frontScreen, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, smsCode, startedPhone, waitForScreen, WECHAT_UA } from './helpers'
 
 const CUSTOMER = '13800000001'
@@ -32,6 +32,31 @@ function endServiceIn(orderId: number, seconds: number) {
     db.close()
   }
 }
+
+/**
+ * The journeys here spend the demo customer's balance; what they spend is credited first (an
+ * operator's correction in the balance log), so the journeys after them find the balance as it was.
+ */
+function topUp(mobile: string, cents: number) {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'lumaro.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.transaction(() => {
+      const u = db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE mobile = ? RETURNING id, balance_cents').get(cents, mobile) as { id: number; balance_cents: number }
+      db.prepare("INSERT INTO balance_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, remark, create_time) VALUES (?, 'adjust', ?, ?, ?, 'adjust', '测试补充余额', ?)").run(
+        u.id,
+        cents,
+        u.balance_cents - cents,
+        u.balance_cents,
+        Math.floor(Date.now() / 1000),
+      )
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+beforeAll(() => topUp(CUSTOMER, 200000))
 
 /** Books the technician's cheapest project from the booking screen and pays from the balance; with `coupon`, the first one offered. */
 async function bookAndPay(page: Page, token: string, name: string, coupon = false): Promise<number> {
