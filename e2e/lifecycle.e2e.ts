@@ -276,3 +276,62 @@ describe('the voucher scanned outside WeChat', () => {
     expect((await api('spa.order/orderDesc', { order_id: id }, token)).data.list.status).toBe(7)
   })
 })
+
+describe('the voucher scanned by a WeChat identity not yet bound to a phone', () => {
+  it('leads it to bind its phone and back to the confirmation', async () => {
+    // A customer who has never used WeChat with the service: an address and money of their own.
+    const mobile = '13722220001'
+    const session = await sessionOf(mobile)
+    const token = String(session.token)
+    const demo = (await api('spa.address/index', {}, await tokenOf(CUSTOMER))).data
+    const home = ((demo.list?.data ?? demo.list ?? demo) as any[])[0]
+    const added = await api('spa.address/add', { linkMan: '周先生', phone: mobile, detail: home.detail, door: '3栋502', tag: '家', lat: home.lat, lng: home.lng }, token)
+    expect(added.code).toBe(1)
+    topUp(mobile, 100000)
+    const { page: booker } = await phoneAs(mobile, { userAgent: ANDROID_UA, quietPopup: true })
+    const id = await bookAndPay(booker, token, '陈技师')
+    expect((await api('jishi.order/taking', { id }, await tokenOf(TECHNICIAN))).code).toBe(1)
+
+    // Scanned in WeChat by an identity the service does not know yet.
+    const wx = await startedPhone({ userAgent: WECHAT_UA })
+    await openApp(wx, `/pages/order/begin?orderId=${id}`)
+    await wx.waitForURL(/\/connect\/oauth2\/authorize/)
+    await wx.locator('input[name="identity"][value="new"]').check()
+    await wx.locator('input[name="nickname"]').fill('周先生')
+    await wx.getByRole('button', { name: '允许' }).click()
+    await waitForScreen(wx, '/pages/order/begin')
+    const help = frontScreen(wx).locator('.obegin__help')
+    await help.waitFor()
+    await screenshot(wx, 'lifecycle-begin-unbound-375')
+    await help.locator('[data-test="begin-login"]').click()
+
+    // The login screen in WeChat: the same identity authorises, then binds the phone.
+    await waitForScreen(wx, '/pages/login/index')
+    await frontScreen(wx).locator('[data-role="agree"]').click()
+    await frontScreen(wx).getByRole('button', { name: '微信授权' }).click()
+    await wx.waitForURL(/\/connect\/oauth2\/authorize/)
+    await wx.getByRole('button', { name: '允许' }).click()
+    await wx.waitForURL(/\/h5\/pages\/login\/index\?code=/)
+    await waitForScreen(wx, '/pages/login/index')
+    const bind = frontScreen(wx)
+    await bind.getByText('绑定手机').waitFor()
+    await bind.locator('[data-role="agree"]').click()
+    await bind.locator('input[name="phone"]').fill(mobile)
+    const reply = wx.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/(slider|sendSms)$/.test(new URL(r.url()).pathname))
+    await bind.locator('[data-role="send-code"]').click()
+    const first = await reply
+    if (first.url().endsWith('/slider')) await passSlider(wx, Number((await first.json()).data?.test_x))
+    await toast(wx, '已发送至' + mobile).waitFor()
+    await bind.locator('input[name="code"]').fill(smsCode)
+    await bind.getByRole('button', { name: '授权登录' }).click()
+
+    // Back at the confirmation, through WeChat's authorisation once more, now bound.
+    await wx.waitForURL(/\/connect\/oauth2\/authorize/)
+    await wx.getByRole('button', { name: '允许' }).click()
+    await waitForScreen(wx, '/pages/order/begin')
+    await expect.poll(() => frontScreen(wx).locator('.obegin__head').textContent(), { timeout: 15000 }).toBe('开始服务')
+    await frontScreen(wx).getByRole('button', { name: '确认开始' }).click()
+    await waitForScreen(wx, INFO)
+    expect((await api('spa.order/orderDesc', { order_id: id }, token)).data.list.status).toBe(7)
+  })
+})
