@@ -197,11 +197,19 @@ export interface ActionContext {
   canChange?: boolean
 }
 
+/**
+ * A refused application no longer holds its order: the order is back in the state it had (3 or
+ * 5) and offers that state's actions, with the way to the refused application first.
+ */
+export function refusedAndReopened(order: Pick<OrderFlags, 'status' | 'refunds'>): boolean {
+  return !!order.refunds && Number(order.refunds.status) === 3 && order.status !== 6
+}
+
 /** The action bar of an order, in the order it is drawn. */
 export function orderActions(order: OrderFlags, c: ActionContext): ActionKey[] {
-  if (order.refunds) return ['refundInfo']
+  if (order.refunds && !refusedAndReopened(order)) return ['refundInfo']
   const s = order.status
-  const out: ActionKey[] = []
+  const out: ActionKey[] = order.refunds ? ['refundInfo'] : []
   if (s >= 3 && s < 6 && s !== 4 && Number(c.canRefund) === 1) out.push('apply')
   if (s === 1) out.push('cancel', 'pay')
   if (c.where === 'detail' && s === 7) {

@@ -20,6 +20,7 @@ import distance from '../outside/maps/distance.js'
 import geo from '../outside/maps/geocoder.js'
 import places from '../outside/maps/places.js'
 import wxoauth from '../outside/wechatAuth/wxoauth.js'
+import numberMask from '../outside/numberMask/numberMask.js'
 import partners from '../partners/partners.js'
 import payments from '../payments/payments.js'
 import wechatPay from '../outside/wechatPay/wechatPay.js'
@@ -50,6 +51,7 @@ export const serviceModules: ReadonlyArray<{ name: string; mod: ServerModule }> 
   gifts,
   media,
   operator,
+  numberMask,
   orders,
   orderstate,
   partners,

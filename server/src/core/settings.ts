@@ -118,6 +118,8 @@ export interface Settings {
   adminLoginWindowMs: number
   /** How long a console account stays locked after too many wrong passwords in a row, in seconds. */
   adminLockSeconds: number
+  /** Days a finished order waits for its review before it is completed without one. */
+  autoCompleteDays: number
 }
 
 export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost']
@@ -136,6 +138,12 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   if (t === '1' || t === 'true') return true
   if (/^[0-9]{1,2}$/.test(t)) return Number(t)
   return t
+}
+
+/** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
+function autoCompleteDaysOf(text: string | undefined): number {
+  const n = Number((text ?? '').trim())
+  return Number.isInteger(n) && n >= 1 && n <= 365 ? n : 7
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -192,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     qqMapKey: env.QQMAP_KEY || '',
     qqMapBase: (env.QQMAP_BASE || 'https://apis.map.qq.com').replace(/\/+$/, ''),
     appOrigins: originsOf(env.APP_ORIGINS),
+    autoCompleteDays: autoCompleteDaysOf(env.AUTO_COMPLETE_DAYS),
     ...overrides,
   }
 }

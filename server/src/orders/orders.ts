@@ -78,6 +78,34 @@ export interface OrderRow {
   is_change_order: number
   secretNo: string
   is_del: number
+  /** What paid extensions and project changes added to the order, on top of `cost_all_cents`. */
+  extra_cents: number
+  /** When the technician set off for the visit and arrived at the door; 0 before. */
+  depart_time: number
+  arrive_time: number
+}
+
+/** Everything the customer paid for the order: the booking and the paid extensions and changes. */
+export const paidCents = (row: Pick<OrderRow, 'cost_all_cents' | 'extra_cents'>) => row.cost_all_cents + (row.extra_cents ?? 0)
+
+/** The project amount the technician serves: the booked projects and the paid extensions and changes (before coupons). */
+export const projectCents = (row: Pick<OrderRow, 'order_cost_cents' | 'extra_cents'>) => row.order_cost_cents + (row.extra_cents ?? 0)
+
+/** Adds the columns of later releases to an order table made before they existed. */
+export function ensureOrderColumns(db: DB) {
+  const have = new Set((db.prepare('PRAGMA table_info(orders)').all() as Array<{ name: string }>).map((c) => c.name))
+  const add: Array<[string, string]> = [
+    ['extra_cents', 'INTEGER NOT NULL DEFAULT 0'],
+    ['depart_time', 'INTEGER NOT NULL DEFAULT 0'],
+    ['arrive_time', 'INTEGER NOT NULL DEFAULT 0'],
+  ]
+  for (const [name, type] of add) {
+    if (have.has(name)) continue
+    db.exec(`ALTER TABLE orders ADD COLUMN ${name} ${type}`)
+    if (name === 'extra_cents') {
+      db.exec("UPDATE orders SET extra_cents = (SELECT COALESCE(SUM(cost_cents), 0) FROM order_extras e WHERE e.order_id = orders.order_id AND e.status = 1)")
+    }
+  }
 }
 
 const localText = (unix: number, withSeconds = true) => dateTimeText(unix, withSeconds)
@@ -103,7 +131,8 @@ export function orderRecord(db: DB, row: OrderRow) {
     way_name: row.way_name,
     coupon: row.coupon,
     coupon_cost: yuan(row.coupon_cost_cents),
-    costAll: yuan(row.cost_all_cents),
+    // Paid in all: the booking and the extensions and changes bought during the service.
+    costAll: yuan(paidCents(row)),
     pay_type: row.pay_type,
     doer_id: row.doer_id,
     doer,
@@ -117,6 +146,8 @@ export function orderRecord(db: DB, row: OrderRow) {
     serve_time: row.serve_time,
     end_time: row.end_time,
     finished_time: row.finished_time,
+    depart_time: row.depart_time ?? 0,
+    arrive_time: row.arrive_time ?? 0,
     is_add_order: row.is_add_order,
     is_change_order: row.is_change_order,
     secretNo: row.secretNo,
@@ -416,7 +447,12 @@ CREATE TABLE IF NOT EXISTS orders (
   is_change_order INTEGER NOT NULL DEFAULT 0,
   secretNo TEXT NOT NULL DEFAULT '',
   -- deleted by the customer: no longer listed
-  is_del INTEGER NOT NULL DEFAULT 0
+  is_del INTEGER NOT NULL DEFAULT 0,
+  -- paid extensions and project changes, on top of cost_all_cents
+  extra_cents INTEGER NOT NULL DEFAULT 0,
+  -- when the technician set off and arrived (look_status 2 and 3)
+  depart_time INTEGER NOT NULL DEFAULT 0,
+  arrive_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, status);
 CREATE INDEX IF NOT EXISTS orders_doer_time ON orders(doer_id, book_start);

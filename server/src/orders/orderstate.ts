@@ -12,7 +12,7 @@ import { dateTimeText } from '../core/zone.js'
 import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
-import { type OrderRow, type ProjectRow, doerProject, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
@@ -127,7 +127,7 @@ export function finishService(db: DB, orderId: number, now: number, at = now): b
   return run()
 }
 
-/** Ends every service whose time is up; readers call this first, a timer calls it too. */
+/** Ends every service whose time is up. */
 export function finishDue(db: DB, now: number): number {
   const due = db.prepare('SELECT order_id, end_time FROM orders WHERE status = ? AND end_time > 0 AND end_time <= ?').all(S_SERVING, now) as Array<{
     order_id: number
@@ -138,9 +138,28 @@ export function finishDue(db: DB, now: number): number {
   return n
 }
 
+/**
+ * Completes every order that has waited `autoCompleteDays` for its review since its service ended
+ * (8 → 9). No review is made up: the order simply leaves the customer's "待评价" tab.
+ */
+export function completeUnreviewed(db: DB, now: number, autoCompleteDays: number): number {
+  const before = now - Math.max(1, Math.floor(autoCompleteDays)) * 86400
+  return db.prepare('UPDATE orders SET status = ? WHERE status = ? AND finished_time > 0 AND finished_time <= ?').run(S_DONE, S_FINISHED, before).changes
+}
+
+/**
+ * The orders' clock: ends every service whose time is up and completes the finished orders that
+ * waited too long for a review. A timer runs it, and every move that depends on it runs it first.
+ */
+export function sweepOrders(db: DB, now: number, opts: { autoCompleteDays: number }): { finished: number; completed: number } {
+  const finished = finishDue(db, now)
+  const completed = completeUnreviewed(db, now, opts.autoCompleteDays)
+  return { finished, completed }
+}
+
 function tidy(ctx: ServerContext, now: number) {
   expireUnpaid(ctx.db, now, unpaidTimeoutSeconds(ctx))
-  finishDue(ctx.db, now)
+  sweepOrders(ctx.db, now, ctx.settings)
 }
 
 /** The refund application an order carries (a cancelled one is no longer attached). */
@@ -216,7 +235,13 @@ function applyExtra(db: DB, extra: ExtraRow, now: number) {
   if (order.end_time <= now) throw new ApiError('服务已结束')
   db.prepare('UPDATE order_extras SET status = ?, pay_time = ? WHERE id = ? AND status = ?').run(EXTRA_PAID, now, extra.id, EXTRA_PENDING)
   const set = extra.kind === 'add' ? 'is_add_order = 1' : 'is_change_order = 1'
-  db.prepare(`UPDATE orders SET end_time = end_time + ?, serve_minutes = serve_minutes + ?, ${set} WHERE order_id = ?`).run(extra.minutes * 60, extra.minutes, order.order_id)
+  // What it cost joins the order's paid total, so income, statistics and commission see it.
+  db.prepare(`UPDATE orders SET end_time = end_time + ?, serve_minutes = serve_minutes + ?, extra_cents = extra_cents + ?, ${set} WHERE order_id = ?`).run(
+    extra.minutes * 60,
+    extra.minutes,
+    extra.cost_cents,
+    order.order_id,
+  )
 }
 
 interface ExtraPlan {
@@ -277,6 +302,8 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
       finishService(db, orderId, now)
       return S_FINISHED
     }
+    // Ending a service that has just ended (by the clock, or from another tab) is what was asked for.
+    if (endOnly && (row.status === S_FINISHED || row.status === S_DONE)) return row.status
     return refuseState(row, endOnly ? '结束服务' : '确认')
   })
   return run()
@@ -408,6 +435,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
 
   api(reg, ctx) {
     const { db } = ctx
+    ensureOrderColumns(db)
 
     registerSettler(db, 'order_extra', {
       onPaid(db2, payment: PaymentRow, now) {
@@ -573,8 +601,9 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       tidy(ctx, now)
       // From the detail (type 2, operate 2) the request only ends a service; from the confirmation page it starts or ends one.
       const endOnly = int(c.params.type, 0) === 2
-      const status = confirmStep(db, user, int(c.params.id, 0), now, endOnly)
-      return ok({ status }, status === S_SERVING ? '已开始服务' : '已完成服务')
+      const id = int(c.params.id, 0)
+      const status = confirmStep(db, user, id, now, endOnly)
+      return ok({ status, order: fullRecord(db, ownOrder(db, user, id)) }, status === S_SERVING ? '已开始服务' : '已完成服务')
     })
 
     reg.action('spa.login/begin', async (c) => {
@@ -596,9 +625,9 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
   start(ctx) {
     const timer = setInterval(() => {
       try {
-        finishDue(ctx.db, Math.floor(ctx.services.clock.now() / 1000))
+        sweepOrders(ctx.db, Math.floor(ctx.services.clock.now() / 1000), ctx.settings)
       } catch (e) {
-        ctx.services.log(`service end check failed: ${(e as Error).message}`)
+        ctx.services.log(`order sweep failed: ${(e as Error).message}`)
       }
     }, 15000)
     timer.unref()

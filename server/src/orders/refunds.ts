@@ -12,8 +12,9 @@ import { dateTimeText } from '../core/zone.js'
 import { plainText } from '../accounts/accounts.js'
 import { readPayConf } from '../booking/booking.js'
 import { noteChannelRefund } from '../outside/wechatPay/wechatPay.js'
-import type { OrderRow } from './orders.js'
+import { type OrderRow, paidCents } from './orders.js'
 import { S_ACCEPTED, S_PAID, S_REFUND, ownOrder, setRefundLookup } from './orderstate.js'
+import { restoreCouponOfOrder } from '../wallet/coupons.js'
 
 /** 1 in progress, 2 refunded, 3 rejected, 4 cancelled by the customer. */
 export const R_OPEN = 1
@@ -45,13 +46,35 @@ export interface RefundRow {
 
 /**
  * The amount by how far the visit had come when the customer applied: before departure all of
- * it; after departure without the travel fee; after arrival half of the project part.
+ * it; after departure without the travel fee; after arrival half of the project part. "All of
+ * it" is everything paid on the order, extensions and changes included.
  */
-export function refundAmount(order: Pick<OrderRow, 'cost_all_cents' | 'juli_cost_cents' | 'look_status'>): { cents: number; tag: string } {
-  const withoutFee = Math.max(0, order.cost_all_cents - order.juli_cost_cents)
+export function refundAmount(order: Pick<OrderRow, 'cost_all_cents' | 'extra_cents' | 'juli_cost_cents' | 'look_status'>): { cents: number; tag: string } {
+  const paid = paidCents(order)
+  const withoutFee = Math.max(0, paid - order.juli_cost_cents)
   if (order.look_status >= 3) return { cents: Math.floor(withoutFee / 2), tag: '技师已到达：退项目费用的一半(不含出行费用)' }
   if (order.look_status === 2) return { cents: withoutFee, tag: '技师已出发：退项目费用(不含出行费用)' }
-  return { cents: order.cost_all_cents, tag: '技师未出发：退项目费用(包含出行费用)' }
+  return { cents: paid, tag: '技师未出发：退项目费用(包含出行费用)' }
+}
+
+/**
+ * A refused application gives the order back the state it had before it (3 or 5): the visit can
+ * then go ahead, be refused or cancelled by the technician, or be applied for again. The
+ * application keeps its "rejected" state and reason and stays readable from the order.
+ */
+function reopenOrder(db: DB, r: RefundRow) {
+  db.prepare("UPDATE orders SET status = ?, is_apply = 0, doer_txt = '' WHERE order_id = ? AND status = ?").run(r.prev_status, r.order_id, S_REFUND)
+}
+
+/** Orders left in the refund state by a rejection made before rejections reopened them. */
+export function reopenRejected(db: DB) {
+  const stuck = db
+    .prepare(
+      `SELECT r.* FROM refunds r JOIN orders o ON o.order_id = r.order_id
+       WHERE o.status = ? AND r.status = ? AND r.id = (SELECT MAX(id) FROM refunds x WHERE x.order_id = r.order_id AND x.status <> ?)`,
+    )
+    .all(S_REFUND, R_REJECTED, R_CANCELLED) as RefundRow[]
+  for (const r of stuck) reopenOrder(db, r)
 }
 
 function record(db: DB, r: RefundRow) {
@@ -86,7 +109,7 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
     if (!r) throw new OpsError(`order ${orderId} has no refund in progress`)
     if (!approve) {
       db.prepare('UPDATE refunds SET status = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(R_REJECTED, reason || '不符合退款条件', now, r.id, R_OPEN)
-      db.prepare('UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
+      reopenOrder(db, r)
       return latest(db, orderId, [R_REJECTED])!
     }
     if (r.refund_cents > 0) {
@@ -108,6 +131,8 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
       R_OPEN,
     )
     db.prepare('UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
+    // The order is given up: the coupon it used can be used again, as after a cancellation.
+    restoreCouponOfOrder(db, orderId, now)
     emitOrder(db, 'refunded', { orderId, now })
     return latest(db, orderId, [R_REFUNDED])!
   })
@@ -154,6 +179,7 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
 
   api(reg, ctx) {
     const { db } = ctx
+    reopenRejected(db)
     setRefundLookup((db2, orderId) => {
       const r = latest(db2, orderId, [R_OPEN, R_REFUNDED, R_REJECTED])
       return r ? record(db2, r) : null
@@ -169,14 +195,15 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
       const run = db.transaction(() => {
         const order = ownOrder(db, user, id)
         if (order.status !== S_PAID && order.status !== S_ACCEPTED) throw new ApiError('该订单当前不可申请退款')
-        if (latest(db, id, [R_OPEN, R_REFUNDED, R_REJECTED])) throw new ApiError('该订单已申请过退款')
+        // A refused application does not stop a new one; an open or approved one does.
+        if (latest(db, id, [R_OPEN, R_REFUNDED])) throw new ApiError('该订单已申请过退款')
         const { cents, tag } = refundAmount(order)
         const moved = db.prepare('UPDATE orders SET status = ?, is_apply = 2, doer_txt = ? WHERE order_id = ? AND status = ?').run(S_REFUND, reason, id, order.status)
         if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
         db.prepare(
           `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
            VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
-        ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, order.cost_all_cents, cents, order.pay_type, now)
+        ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, paidCents(order), cents, order.pay_type, now)
       })
       run()
       return ok({}, '申请已提交')

@@ -5,7 +5,7 @@ import { ApiError, int, ok, pagedList, paging } from '../core/envelope.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { plainText } from '../accounts/accounts.js'
-import { S_DONE, S_FINISHED, ownOrder } from './orderstate.js'
+import { S_DONE, S_FINISHED, ownOrder, sweepOrders } from './orderstate.js'
 
 export const DEMO_TAGS = ['准时到达', '手法专业', '服务热情', '力度适中', '干净整洁', '沟通顺畅', '物超所值', '下次还约']
 
@@ -71,9 +71,14 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
       const anony = int(c.params.anony, 1) === 2 ? 2 : 1
       const text = plainText(c.params.starTxt, 300)
       const tags = chosenTags(db, c.params.tags)
+      // The review window closes with the automatic completion: the sweep runs (and stays) before the check.
+      sweepOrders(db, now, ctx.settings)
       const run = db.transaction(() => {
         const order = ownOrder(db, user, id)
-        if (order.status === S_DONE) throw new ApiError('该订单已评价')
+        if (order.status === S_DONE) {
+          const reviewed = db.prepare('SELECT 1 FROM doer_reviews WHERE order_id = ?').get(id)
+          throw new ApiError(reviewed ? '该订单已评价' : '该订单已自动完成，无法评价')
+        }
         if (order.status !== S_FINISHED) throw new ApiError('服务完成后才可评价')
         const moved = db.prepare('UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(S_DONE, id, S_FINISHED)
         if (moved.changes !== 1) throw new ApiError('该订单已评价')

@@ -4,6 +4,7 @@
 // The partner's commission is a wallet of its own with its own log, changed only by movePartner.
 import { ApiError, int, ok, yuan } from '../core/envelope.js'
 import { onOrder } from '../core/orderEvents.js'
+import { projectCents } from '../orders/orders.js'
 import type { DB, ServerContext, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts, zoneTime } from '../core/zone.js'
 import { REGIONS } from './regions.js'
@@ -200,19 +201,21 @@ function ensureJoinColumns(db: DB) {
 
 /** Credits the partner's share of a finished order, once per order. */
 export function creditCommission(db: DB, orderId: number, now: number, percent: number) {
-  const order = db.prepare('SELECT order_id, order_no, doer_id, order_cost_cents FROM orders WHERE order_id = ?').get(orderId) as
-    | { order_id: number; order_no: string; doer_id: number; order_cost_cents: number }
+  const order = db.prepare('SELECT order_id, order_no, doer_id, order_cost_cents, extra_cents FROM orders WHERE order_id = ?').get(orderId) as
+    | { order_id: number; order_no: string; doer_id: number; order_cost_cents: number; extra_cents: number }
     | undefined
   if (!order) return
   const partner = partnerOf(db, order.doer_id)
   if (!partner || partner === order.doer_id) return
-  const com = Math.floor((order.order_cost_cents * percent) / 100)
+  // The project amount with the extensions and changes paid during the service.
+  const amount = projectCents(order)
+  const com = Math.floor((amount * percent) / 100)
   const info = db
     .prepare(
       `INSERT OR IGNORE INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, 2, ?)`,
     )
-    .run(partner, order.doer_id, order.order_id, order.order_no, order.order_cost_cents, com, percent, now)
+    .run(partner, order.doer_id, order.order_id, order.order_no, amount, com, percent, now)
   if (info.changes === 0 || com <= 0) return
   movePartner(db, { userId: partner, kind: 'commission', amountCents: com, refType: 'commission', refId: Number(info.lastInsertRowid), now })
 }

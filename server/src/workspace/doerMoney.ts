@@ -8,9 +8,10 @@ import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
 import { doerAction } from './doerAuth.js'
 import { OpsError } from '../core/ops.js'
 import { onOrder } from '../core/orderEvents.js'
+import { sweepOrders } from '../orders/orderstate.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../core/zone.js'
-import type { OrderRow } from '../orders/orders.js'
+import { type OrderRow, projectCents } from '../orders/orders.js'
 
 export type DoerAccount = 'pending' | 'balance'
 /** income: an order's earnings (pending); settle: pending to balance; cash / cash_return: a withdrawal held / given back. */
@@ -91,7 +92,8 @@ export function decideWithdrawal(db: DB, id: number, approve: boolean, reason: s
 export function creditOrderIncome(db: DB, orderId: number, now: number) {
   const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
   if (!order) return
-  const earned = order.order_cost_cents + order.juli_cost_cents
+  // The booked projects, the extensions and changes paid during the service, and the travel fee.
+  const earned = projectCents(order) + order.juli_cost_cents
   if (earned <= 0) return
   if (db.prepare("SELECT 1 FROM doer_money_log WHERE kind = 'income' AND order_id = ?").get(orderId)) return
   moveDoerMoney(db, { uid: order.doer_id, account: 'pending', kind: 'income', amountCents: earned, now, orderId, payStatus: 1, remark: '订单收入 ' + order.order_no })
@@ -307,19 +309,28 @@ CREATE TABLE IF NOT EXISTS doer_bank (
 
     doerAction(reg, 'jishi.order/ordertol', (c, doer) => {
       const now = c.now()
+      sweepOrders(db, now, ctx.settings)
       const from = statsFrom(String(c.params.dataType ?? 'all'), now)
+      // Every figure measures what the technician serves and earns: the project amount with its
+      // extensions and changes, and the travel fee, before coupons (the platform bears those).
       const done = db
-        .prepare('SELECT finished_time, order_cost_cents, juli_cost_cents, cost_all_cents FROM orders WHERE doer_id = ? AND status IN (8, 9) AND finished_time >= ? AND finished_time > 0')
-        .all(doer.uid, from) as Array<{ finished_time: number; order_cost_cents: number; juli_cost_cents: number; cost_all_cents: number }>
+        .prepare('SELECT finished_time, order_cost_cents, extra_cents, juli_cost_cents FROM orders WHERE doer_id = ? AND status IN (8, 9) AND finished_time >= ? AND finished_time > 0')
+        .all(doer.uid, from) as Array<{ finished_time: number; order_cost_cents: number; extra_cents: number; juli_cost_cents: number }>
+      // Cancelled orders: cancelled after payment (refused or cancelled by the technician), and
+      // orders whose refund was approved; an application still open or refused is not a cancellation.
       const cancelled = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(cost_all_cents), 0) AS cents FROM orders WHERE doer_id = ? AND status IN (4, 6) AND pay_time > 0 AND create_time >= ?')
+        .prepare(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(o.order_cost_cents + o.extra_cents + o.juli_cost_cents), 0) AS cents FROM orders o
+           WHERE o.doer_id = ? AND o.pay_time > 0 AND o.create_time >= ?
+             AND (o.status = 4 OR (o.status = 6 AND (SELECT r.status FROM refunds r WHERE r.order_id = o.order_id ORDER BY r.id DESC LIMIT 1) = 2))`,
+        )
         .get(doer.uid, from) as { n: number; cents: number }
       const byDay = new Map<string, { finished_time: number; orderNum: number; order: number; juli: number }>()
       for (const o of done) {
         const key = dateText(o.finished_time)
         const day = byDay.get(key) ?? { finished_time: dayStart(o.finished_time), orderNum: 0, order: 0, juli: 0 }
         day.orderNum++
-        day.order += o.order_cost_cents
+        day.order += projectCents(o)
         day.juli += o.juli_cost_cents
         byDay.set(key, day)
       }
@@ -328,7 +339,7 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       const list = days.slice(offset, offset + rows).map((d) => ({ finished_time: d.finished_time, orderNum: d.orderNum, orderCostAll: yuan(d.order), juliCostAll: yuan(d.juli) }))
       return ok({
         tol: {
-          incomeAll: yuan(done.reduce((s, o) => s + o.cost_all_cents, 0)),
+          incomeAll: yuan(days.reduce((sum, d) => sum + d.order + d.juli, 0)),
           incomeNum: done.length,
           refundAll: yuan(cancelled.cents),
           refundNum: cancelled.n,

@@ -13,6 +13,7 @@ import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { seedWorkspace } from './seed.js'
 import { containsPattern, type DoerRow } from '../technicians/doers.js'
 import { expireUnpaid, orderRecord, type OrderRow, unpaidTimeoutSeconds } from '../orders/orders.js'
+import { bindOrderNumber } from '../outside/numberMask/numberMask.js'
 
 /** The list tabs and the order states each one holds. */
 export const TAB_STATES: Record<string, number[]> = {
@@ -190,10 +191,37 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
           .prepare('UPDATE orders SET status = 5, receive_time = ?, look_status = MAX(look_status, 1) WHERE order_id = ? AND doer_id = ? AND status = 3 AND is_apply <> 2')
           .run(now, order.order_id, doer.uid)
         if (moved.changes !== 1) throw new ApiError(order.status === 5 ? '该订单已接单' : '该订单不是待接单状态')
+        // The customer calls the technician through a privacy number from now on.
+        bindOrderNumber(db, order.order_id, now)
       })
       run()
       return ok({}, '接单成功')
     })
+
+    /**
+     * The visit's two steps before the service: set off (look_status 2), then arrived at the door
+     * (3), each once and in that order, while the order waits for its service (5). They decide
+     * how much a refund gives back.
+     */
+    const visitStep = (step: 'depart' | 'arrive') => (c: { params: Record<string, string>; now(): number }, doer: DoerRow) => {
+      const now = c.now()
+      const run = db.transaction(() => {
+        const order = ownOrder(db, doer, c.params.id)
+        if (order.is_apply === 2) throw new ApiError('该订单申诉处理中')
+        if (order.status !== 5) throw new ApiError('该订单不是待服务状态')
+        const [from, to, column] = step === 'depart' ? [1, 2, 'depart_time'] : [2, 3, 'arrive_time']
+        if (order.look_status >= to) throw new ApiError(step === 'depart' ? '已出发，请勿重复操作' : '已到达，请勿重复操作')
+        if (order.look_status < from) throw new ApiError('请先出发')
+        const moved = db
+          .prepare(`UPDATE orders SET look_status = ?, ${column} = ? WHERE order_id = ? AND doer_id = ? AND status = 5 AND look_status = ? AND is_apply <> 2`)
+          .run(to, now, order.order_id, doer.uid, from)
+        if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
+        return to
+      })
+      return ok({ look_status: run() }, step === 'depart' ? '已出发' : '已到达')
+    }
+    doerAction(reg, 'jishi.order/depart', visitStep('depart'))
+    doerAction(reg, 'jishi.order/arrive', visitStep('arrive'))
 
     doerAction(reg, 'jishi.order/reject', (c, doer) => {
       const reason = reasonOf(c.params.txt, '请输入拒绝原因')

@@ -37,13 +37,17 @@ function open(query: Record<string, string> = {}) {
 describe('labels and buttons', () => {
   it.each([
     [{ status: 3 }, '待接单', ['拒绝接单', '同意接单']],
-    [{ status: 5 }, '待服务', ['取消服务', '扫码服务']],
+    [{ status: 5 }, '待服务', ['取消服务', '出发', '扫码服务']],
+    [{ status: 5, look_status: 1 }, '待服务', ['取消服务', '出发', '扫码服务']],
+    [{ status: 5, look_status: '2' }, '待服务', ['取消服务', '已到达', '扫码服务']],
+    [{ status: 5, look_status: 3 }, '待服务', ['取消服务', '扫码服务']],
+    [{ status: 5, look_status: 2, is_apply: 2 }, '申诉中', ['查看申诉']],
     [{ status: 7 }, '服务中', ['扫码完成']],
     [{ status: 8 }, '待评价', ['立即评价']],
     [{ status: 9 }, '已完成', []],
     [{ status: 4 }, '已取消', []],
     [{ status: 6 }, '已取消', []],
-    [{ status: '5' }, '待服务', ['取消服务', '扫码服务']],
+    [{ status: '5', look_status: 3 }, '待服务', ['取消服务', '扫码服务']],
     [{ status: 5, is_apply: 2 }, '申诉中', ['查看申诉']],
     [{ status: 9, is_apply: '2' }, '申诉中', ['查看申诉']],
   ])('%j shows %s with %j', (o, label, buttons) => {
@@ -135,6 +139,28 @@ describe('order moves', () => {
     h.fake.flush()
     expect(h.fake.lastSent(endpoint).params).toMatchObject({ id: 7, txt: '临时有事' })
     expect(h.fake.toastTitles()).toContain(success)
+    expect(h.fake.sent('jishi.order/index')).toHaveLength(loads + 1)
+  })
+
+  it.each([
+    ['出发', 1, 'jishi.order/depart', '确认已出发前往服务地址？', '已出发'],
+    ['已到达', 2, 'jishi.order/arrive', '确认已到达服务地址？', '已到达'],
+  ] as const)('%s asks first; declined sends nothing, confirmed sends it and reloads the tab', (button, look, endpoint, question, success) => {
+    const { h, s } = open({ type: 'received' })
+    h.fake.reply('jishi.order/index', page([order(8, { status: 5, look_status: look })]))
+    h.fake.reply(endpoint, { code: 1, msg: success })
+    h.fake.flush()
+    const o = s.state.listData[0]
+    h.fake.answerModals({ confirm: false }, { confirm: true })
+    s.actions.tap(o, button)
+    expect(h.fake.sent(endpoint)).toHaveLength(0)
+    expect(h.fake.modals[0]).toMatchObject({ title: '提示', content: question, showCancel: true })
+    const loads = h.fake.sent('jishi.order/index').length
+    s.actions.tap(o, button)
+    h.fake.flush()
+    expect(h.fake.lastSent(endpoint).params).toMatchObject({ id: 8 })
+    expect(h.fake.toastTitles()).toContain(success)
+    expect(s.state.dataType).toBe('received')
     expect(h.fake.sent('jishi.order/index')).toHaveLength(loads + 1)
   })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import def, { payKind, remarkOf } from './info'
-import { decodeOrder, timeRows } from './workOrder'
+import { decodeOrder, orderButtons, timeRows } from './workOrder'
 
 const ORDER = {
   order_id: 5,
@@ -98,6 +98,22 @@ describe('the order detail', () => {
     h.fake.flush()
     expect(h.fake.lastSent('jishi.order/taking').params).toMatchObject({ id: 5 })
     expect(s.state.item?.status).toBe(5)
+  })
+
+  it('sets off, then arrives, the buttons following each step', () => {
+    const { h, s } = open({ status: 5, look_status: 1 })
+    h.fake.reply('jishi.order/depart', { code: 1 })
+    h.fake.reply('jishi.order/arrive', { code: 1 })
+    expect(orderButtons(s.state.item!)).toEqual(['取消服务', '出发', '扫码服务'])
+    s.actions.tap('出发')
+    h.fake.flush()
+    expect(h.fake.lastSent('jishi.order/depart').params).toMatchObject({ id: 5 })
+    expect(orderButtons(s.state.item!)).toEqual(['取消服务', '已到达', '扫码服务'])
+    s.actions.tap('已到达')
+    h.fake.flush()
+    expect(h.fake.lastSent('jishi.order/arrive').params).toMatchObject({ id: 5 })
+    expect(orderButtons(s.state.item!)).toEqual(['取消服务', '扫码服务'])
+    expect(h.fake.modals.map((m) => m.content)).toEqual(['确认已出发前往服务地址？', '确认已到达服务地址？'])
   })
 
   it('survives a broken hand-over', () => {

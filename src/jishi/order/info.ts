@@ -112,8 +112,10 @@ export default defineScreen({
       runOrderButton(this, o, button, (move) => {
         // The snapshot follows the move, so the buttons match what the server now holds.
         if (!this.state.item) return
-        this.state.item = { ...this.state.item, status: move === 'taking' ? 5 : 4 }
-        if (move === 'taking') this.state.item.receive_time = Math.floor(this.timers.now() / 1000)
+        const at = Math.floor(this.timers.now() / 1000)
+        if (move === 'depart') this.state.item = { ...this.state.item, look_status: 2, depart_time: at }
+        else if (move === 'arrive') this.state.item = { ...this.state.item, look_status: 3, arrive_time: at }
+        else this.state.item = { ...this.state.item, status: move === 'taking' ? 5 : 4, ...(move === 'taking' ? { look_status: 1, receive_time: at } : {}) }
       })
     },
 

@@ -31,6 +31,8 @@ export interface WorkOrder {
   receive_time?: number | string
   serve_time?: number | string
   finished_time?: number | string
+  /** 1 accepted, 2 set off, 3 arrived, 4 serving, 5 finished */
+  look_status?: number | string
   [field: string]: unknown
 }
 
@@ -73,16 +75,22 @@ export function statusLabel(o: Pick<WorkOrder, 'status' | 'is_apply'>): { text: 
   }
 }
 
-export type OrderButton = '查看申诉' | '拒绝接单' | '同意接单' | '取消服务' | '扫码服务' | '扫码完成' | '立即评价'
+export type OrderButton = '查看申诉' | '拒绝接单' | '同意接单' | '取消服务' | '出发' | '已到达' | '扫码服务' | '扫码完成' | '立即评价'
 
-/** The buttons of an order card, in order. */
-export function orderButtons(o: Pick<WorkOrder, 'status' | 'is_apply'>): OrderButton[] {
+/**
+ * The buttons of an order card, in order. An accepted order also carries the visit's next step:
+ * "出发" until the technician has set off, then "已到达" until they are at the door.
+ */
+export function orderButtons(o: Pick<WorkOrder, 'status' | 'is_apply' | 'look_status'>): OrderButton[] {
   if (toNumber(o.is_apply) === 2) return ['查看申诉']
   switch (toNumber(o.status)) {
     case 3:
       return ['拒绝接单', '同意接单']
-    case 5:
-      return ['取消服务', '扫码服务']
+    case 5: {
+      const look = toNumber(o.look_status) || 0
+      const step: OrderButton[] = look < 2 ? ['出发'] : look === 2 ? ['已到达'] : []
+      return ['取消服务', ...step, '扫码服务']
+    }
     case 7:
       return ['扫码完成']
     case 8:
@@ -161,7 +169,15 @@ function refused(ctx: Ctx, res: ResponseEnvelope) {
 /**
  * Runs one order button. `done` is told which move succeeded, so the list can reload its tab.
  */
-export function runOrderButton(ctx: Ctx, o: WorkOrder, button: OrderButton, done: (move: 'reject' | 'taking' | 'refund') => void) {
+export type OrderMove = 'reject' | 'taking' | 'refund' | 'depart' | 'arrive'
+
+/** The question asked before each step of the visit, and what it answers. */
+export const VISIT_STEPS = {
+  出发: { endpoint: 'jishi.order/depart', content: '确认已出发前往服务地址？', done: '已出发', move: 'depart' },
+  已到达: { endpoint: 'jishi.order/arrive', content: '确认已到达服务地址？', done: '已到达', move: 'arrive' },
+} as const
+
+export function runOrderButton(ctx: Ctx, o: WorkOrder, button: OrderButton, done: (move: OrderMove) => void) {
   const id = o.order_id
   switch (button) {
     case '拒绝接单':
@@ -186,6 +202,18 @@ export function runOrderButton(ctx: Ctx, o: WorkOrder, button: OrderButton, done
           done('refund')
         }),
       )
+    case '出发':
+    case '已到达': {
+      const step = VISIT_STEPS[button]
+      return ctx.ui.modal({ title: '提示', content: step.content, showCancel: true }, (r) => {
+        if (!r.confirm) return
+        jishiPost(ctx, step.endpoint, { id }, (res) => {
+          if (toNumber(res.code) !== 1) return refused(ctx, res)
+          ctx.ui.toast({ title: step.done, icon: 'none' })
+          done(step.move)
+        })
+      })
+    }
     case '扫码服务':
     case '扫码完成':
       ctx.state.voucher = { barCode: String(o.order_no ?? ''), link: voucherLink(ctx.app.globals.websiteUrl, id), bookDay: o.book_time }

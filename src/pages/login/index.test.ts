@@ -210,6 +210,27 @@ describe('SMS login', () => {
     expect(h.app.storage.get('AgentID')).toBe('4')
   })
 
+  it('a customer sent by the start confirmation goes back to it after the SMS login', () => {
+    const h = createHarness()
+    h.fake.reply('spa.login/smslogin', { code: 1, data: { userInfo: SESSION } })
+    const s = h.open(def, { redirect: '/pages/order/begin?orderId=7' })
+    expect(h.app.storage.get('callbackUrl')).toBe('/pages/order/begin?orderId=7')
+    s.actions.agreeAgreement(['1'])
+    fill(s, '13800000001', '123456')
+    s.actions.toLogin()
+    h.fake.flush()
+    expect(h.lastNav()).toMatchObject({ op: 'redirect', path: '/pages/order/begin', query: { orderId: '7' } })
+    expect(h.fake.store.has('callbackUrl')).toBe(false)
+  })
+
+  it('any other return address is not taken', () => {
+    for (const redirect of ['https://evil.test/', '/pages/my/index', '/pages/order/begin?orderId=7&token=x']) {
+      const h = createHarness()
+      h.open(def, { redirect })
+      expect(h.fake.store.has('callbackUrl'), redirect).toBe(false)
+    }
+  })
+
   it.each([
     ['a refusal', { code: 2, msg: 'no' }],
     ['success without a user record', { code: 1, data: {} }],

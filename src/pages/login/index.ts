@@ -8,6 +8,7 @@ import { routeUrl } from '@/core/nav'
 import { COUNTDOWN_SECONDS, countdownRunning, SEND_TXT, startCountdown } from '@/core/smsCountdown'
 import type { SessionRecord } from '@/core/storage'
 import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/shared/sliderCheck'
+import { isReturnRoute } from '@/pages/order/begin'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
@@ -53,6 +54,9 @@ export default defineScreen({
       this.state.city = place.city
     })
     this.checkVerify()
+    // Sent here by a screen that wants the customer back (the start confirmation): kept through
+    // the WeChat authorisation round trip, honoured only for routes that may be returned to.
+    if (isReturnRoute(query.redirect)) this.storage.set('callbackUrl', query.redirect)
     if (query.referee_id) this.storage.set('RefereeID', query.referee_id)
     if (query.agent_id) this.storage.set('AgentID', query.agent_id)
     // Inside WeChat the authorisation prompt comes first; the phone form stays one tap away.
@@ -196,9 +200,10 @@ export default defineScreen({
         if (Number(res.code) !== 1 || !isSession(info)) return this.toast('登录失败')
         this.storage.set('MyInfo', info)
         this.toast('登录成功')
-        // A technician sent here by the workspace goes back to the workspace screen asked for.
+        // A technician sent here by the workspace goes back to the workspace screen asked for, a
+        // customer sent by the start confirmation back to it.
         const callback = this.storage.get('callbackUrl')
-        if (typeof callback === 'string' && callback.startsWith('/jishi/')) {
+        if (typeof callback === 'string' && (callback.startsWith('/jishi/') || isReturnRoute(callback))) {
           this.storage.remove('callbackUrl')
           this.nav.redirectTo(callback)
           return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import def from './begin'
+import def, { isReturnRoute } from './begin'
 
 const WX_UA = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.40'
 const order = (status: number) => ({ order_id: 7, order_no: 'LM7', status, doer: { realName: '王技师' }, project: '[]', book_time: '{"tymdhm":1714532400}' })
@@ -84,5 +84,62 @@ describe('confirming', () => {
     s.show()
     s.actions.toBegin()
     expect(h.fake.sent('spa.order/begin')).toHaveLength(2)
+  })
+})
+
+describe('scanned outside WeChat, or by an identity without a phone', () => {
+  it('explains the code and offers the SMS login, which comes back to this order', () => {
+    const { h, s } = open({ orderId: '7' })
+    expect(h.fake.toastTitles()).toEqual(['请使用微信扫码'])
+    expect(s.state).toMatchObject({ showHelp: true, order: null, inWeixin: false })
+    s.actions.toLogin()
+    // Only the route and the order key travel: nothing personal in the address.
+    expect(h.lastNav()).toMatchObject({ op: 'navigate', path: '/pages/login/index', query: { redirect: '/pages/order/begin?orderId=7' } })
+  })
+
+  it('logged in, it shows the customer’s own order and confirms it the same way', () => {
+    const h = createHarness({ startRoute: '/pages/order/begin' })
+    h.login()
+    h.fake.reply('spa.order/orderDesc', { code: 1, data: { list: order(5) } })
+    h.fake.reply('spa.order/begin', { code: 1 })
+    const s = h.open(def, { orderId: '7' })
+    h.fake.flush()
+    expect(h.fake.lastSent('spa.order/orderDesc')!.params).toMatchObject({ order_id: '7' })
+    expect(s.state).toMatchObject({ showHelp: false, order: { order_id: 7, status: 5 } })
+    s.actions.toBegin()
+    h.fake.flush()
+    expect(h.fake.lastSent('spa.order/begin')!.params).toMatchObject({ id: 7 })
+    expect(s.state.order!.status).toBe(7)
+  })
+
+  it('logged in as someone else, the refusal leaves the login offered again', () => {
+    const h = createHarness({ startRoute: '/pages/order/begin' })
+    h.login()
+    h.fake.reply('spa.order/orderDesc', { code: 0, msg: '订单不存在' })
+    const s = h.open(def, { orderId: '7' })
+    h.fake.flush()
+    expect(s.state).toMatchObject({ showHelp: true, order: null })
+  })
+
+  it('in WeChat, an identity not yet bound gets the way to bind its phone instead of a blank page', () => {
+    const h = createHarness({ userAgent: WX_UA, startRoute: '/pages/order/begin' })
+    h.fake.reply('spa.login/begin', { code: 0, msg: '该微信尚未绑定账号，请先登录绑定手机号' })
+    const s = h.open(def, { code: 'c0de', state: '7' })
+    h.fake.flush()
+    expect(s.state).toMatchObject({ showHelp: true, inWeixin: true, order: null })
+    s.actions.toLogin()
+    expect(h.lastNav()).toMatchObject({ path: '/pages/login/index', query: { redirect: '/pages/order/begin?orderId=7' } })
+  })
+
+  it.each([
+    ['/pages/order/begin?orderId=7', true],
+    ['/pages/order/begin?orderId=123456789012', true],
+    ['/pages/order/begin?orderId=', false],
+    ['/pages/order/begin?orderId=7&x=1', false],
+    ['https://evil.test/pages/order/begin?orderId=7', false],
+    ['/pages/my/index', false],
+    [7, false],
+  ])('%s may be returned to: %s', (route, ok) => {
+    expect(isReturnRoute(route)).toBe(ok)
   })
 })

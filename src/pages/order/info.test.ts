@@ -86,6 +86,24 @@ describe('the service countdown', () => {
     expect(s.state.item.status).toBe(8)
   })
 
+  it('the ending overlay closes when the order leaves the service, by the clock or by a re-read', () => {
+    const { h, s } = open(4 * MIN)
+    expect(s.state.showEnding).toBe(true)
+    h.fake.advance(4 * MIN)
+    expect(ends(h)).toHaveLength(1)
+    expect(s.state.item.status).toBe(8)
+    expect(s.state.showEnding).toBe(false)
+
+    // Ended elsewhere (another tab): the 15-second re-read finds it ended and closes the overlay.
+    let status = 7
+    const other = open(4 * MIN, 10, { status: () => status })
+    expect(other.s.state.showEnding).toBe(true)
+    status = 8
+    other.h.fake.advance(POLL_MS)
+    expect(other.s.state.item.status).toBe(8)
+    expect(other.s.state.showEnding).toBe(false)
+  })
+
   it('a server that still says "in service" after the end is not asked again and again', () => {
     const { h } = open(-1000, 10, { status: () => 7 })
     expect(ends(h)).toHaveLength(1)

@@ -146,7 +146,11 @@ export default defineScreen({
           s.loaded = true
           if (s.item.status === 7) {
             if (!quiet || !wasServing) this.countDownTime()
-          } else this.stopCountdown()
+          } else {
+            this.stopCountdown()
+            // The ending overlay belongs to a service in progress; once it has ended there is nothing to extend.
+            s.showEnding = false
+          }
           this.watch()
         },
         undefined,
