@@ -114,6 +114,11 @@ function readDraft(v: unknown): BookDraft | null {
   if (!Array.isArray(nums) || !nums.every((n) => Array.isArray(n) && typeof n[0] === 'string' && Number.isInteger(n[1]) && n[1] >= 0)) return null
   return v as unknown as BookDraft
 }
+/** Said when the screen itself changes the payment kind: names the new one. */
+export function payChangedText(code: number): string {
+  return `支付方式已改为${code === 10 ? '余额支付' : '微信支付'}`
+}
+
 /** No payment kind chosen: the configuration offers none. */
 export const NO_PAY_TYPE = 0
 export const NO_PAY_TEXT = '暂无可用的支付方式，请稍后再试'
@@ -137,6 +142,8 @@ export default defineScreen({
     unBus: false,
     bus_start_time: '',
     bus_end_time: '',
+    /** The screen itself moved the customer off the bus way (outside its hours), not the customer. */
+    busMovedByScreen: false,
     juli: '',
     distance: null as FeeRecord | null,
     juli_cost: 0 as number | string,
@@ -221,6 +228,8 @@ export default defineScreen({
         s.timeCur = wanted >= 0 ? wanted : s.timeArr.findIndex(isFree)
         if (s.timeCur >= 0) {
           s.serveDh.hm = String(s.timeArr[s.timeCur].time)
+          // The slot settled on may lie outside the bus hours, or inside them again.
+          if (this.checkBus()) this.getConf()
           return
         }
         s.serveDh.hm = ''
@@ -251,6 +260,13 @@ export default defineScreen({
 
     closeTime() {
       this.state.showTime = false
+    },
+
+    /** The slot the time sheet opens scrolled to: the chosen one, or else the first free one. */
+    slotToShow(): number {
+      const s = this.state
+      if (s.timeCur >= 0 && s.timeArr[s.timeCur]) return s.timeCur
+      return s.timeArr.findIndex(isFree)
     },
 
     toTime(index: number) {
@@ -302,27 +318,27 @@ export default defineScreen({
         const list = isRecord(res.data) && Array.isArray(res.data.list) ? (res.data.list as unknown[]).filter(isRecord) : []
         s.travelList = list.map((w, key) => ({ ...(w as unknown as TravelWay), key }))
         const doer = s.doer!
+        const sentWay = s.travelList[s.travelActive]
         this._post(
           'spa.doer/book',
-          { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli },
+          { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: sentWay?.id ?? '', juli: s.juli },
           (r: ResponseEnvelope) => {
             if (!succeeded(r)) {
               this.ui.toast({ title: messageOf(r), icon: 'none' })
               return
             }
             const data = isRecord(r.data) ? r.data : {}
+            const firstConf = s.payConf === null
             s.payConf = isRecord(data.payConf) ? (data.payConf as PayConf) : null
-            // Without a configuration (or with every kind off) no kind is chosen, and the screen
-            // says so, rather than sending a kind the server refuses.
-            const offered = payOptions(s.payConf, 0).map((o) => o.code)
-            const kind = defaultPayType(s.payConf)
-            s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
+            this.keepPayType(firstConf)
             s.myMoney = (data.money as number | string | undefined) ?? 0
             this.takeAddress(data.addrInfo)
-            if (s.distance !== null) {
-              s.distance = isRecord(data.distance) ? (data.distance as FeeRecord) : s.distance
-              this.checkBus()
-            }
+            const fee = isRecord(data.distance) ? (data.distance as FeeRecord) : null
+            if (fee && sentWay) this.noteBusHours(sentWay, fee)
+            if (s.distance !== null) s.distance = fee ?? s.distance
+            // The bus hours are judged at every load, the first one included, so the way shown
+            // with the first total is one the server takes.
+            this.checkBus()
             this.getDistance()
           },
           undefined,
@@ -349,21 +365,65 @@ export default defineScreen({
       s.addrInfo = serverAddress as AddressRecord
     },
 
-    /** Keeps the bus way inside its window; outside it the customer moves to the first taxi way. */
-    checkBus() {
+    /**
+     * The configuration keeps the customer's payment kind while it still offers it; only the first
+     * configuration, or one that no longer offers the kind, chooses the default, and a change the
+     * customer did not make is said in a toast.
+     */
+    keepPayType(firstConf: boolean) {
       const s = this.state
-      const way = s.travelList[s.travelActive]
-      if (!way || Number(way.type) !== 1 || !s.distance) return
-      s.bus_start_time = `${s.distance.start_time}:00`
-      s.bus_end_time = `${s.distance.end_time}:00`
-      if (timeRange(s.bus_start_time, s.bus_end_time, s.serveDh.hm, this.timers.now())) {
-        s.unBus = false
-        return
+      // Without a configuration (or with every kind off) no kind is chosen, and the screen says
+      // so, rather than sending a kind the server refuses.
+      const offered = payOptions(s.payConf, 0).map((o) => o.code)
+      const before = Number(s.pay_type)
+      if (!firstConf && offered.includes(before as PayType)) return
+      const kind = defaultPayType(s.payConf)
+      s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
+      if (!firstConf && Number(s.pay_type) !== before && s.pay_type !== NO_PAY_TYPE) {
+        this.ui.toast({ title: payChangedText(Number(s.pay_type)), icon: 'none' })
       }
-      s.unBus = true
-      const taxi = s.travelList.findIndex((w) => Number(w.type) === 2)
-      // Without a taxi way the bus stays chosen and the server refuses it at ordering.
-      if (taxi >= 0) s.travelActive = taxi
+    },
+
+    /** A bus way's fee record carries the bus hours: kept to judge every time chosen later. */
+    noteBusHours(way: TravelWay, fee: FeeRecord) {
+      if (Number(way.type) !== 1) return
+      const hour = (v: unknown) => (v === undefined || v === null || v === '' ? '' : `${String(v).padStart(2, '0')}:00`)
+      this.state.bus_start_time = hour(fee.start_time)
+      this.state.bus_end_time = hour(fee.end_time)
+    },
+
+    /**
+     * Judges the bus hours against the chosen time: outside them the bus way cannot be chosen,
+     * and a customer on it moves to the first taxi way; inside them it can be chosen again, and a
+     * customer the screen moved off it goes back to it. Every such move is said in a toast. Gives
+     * true when the way changed (its fee is then to be asked again).
+     */
+    checkBus(): boolean {
+      const s = this.state
+      // Nothing to judge before the bus hours and a time are known.
+      if (!s.bus_start_time || !s.bus_end_time || !s.serveDh.hm) return false
+      const inside = timeRange(s.bus_start_time, s.bus_end_time, s.serveDh.hm, this.timers.now())
+      s.unBus = !inside
+      const way = s.travelList[s.travelActive]
+      if (!way) return false
+      if (!inside && Number(way.type) === 1) {
+        const taxi = s.travelList.findIndex((w) => Number(w.type) === 2)
+        // Without a taxi way the bus stays chosen and the server refuses it at ordering.
+        if (taxi < 0) return false
+        s.travelActive = taxi
+        s.busMovedByScreen = true
+        this.ui.toast({ title: `公交地铁仅${s.bus_start_time}-${s.bus_end_time}可选，出行方式已改为${s.travelList[taxi].way_name}`, icon: 'none' })
+        return true
+      }
+      if (inside && s.busMovedByScreen) {
+        s.busMovedByScreen = false
+        const bus = s.travelList.findIndex((w) => Number(w.type) === 1)
+        if (bus < 0 || bus === s.travelActive) return false
+        s.travelActive = bus
+        this.ui.toast({ title: `出行方式已改回${s.travelList[bus].way_name}`, icon: 'none' })
+        return true
+      }
+      return false
     },
 
     getDistance() {
@@ -392,9 +452,10 @@ export default defineScreen({
     getToll() {
       const s = this.state
       if (s.juli === '' || !s.doer) return
+      const sentWay = s.travelList[s.travelActive]
       this._post(
         'spa.doer/bookjuli',
-        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: sentWay?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
         (res: ResponseEnvelope) => {
           if (!succeeded(res)) {
             this.ui.toast({ title: messageOf(res), icon: 'none' })
@@ -402,6 +463,7 @@ export default defineScreen({
           }
           const fee = isRecord(res.data) && isRecord(res.data.distance) ? (res.data.distance as FeeRecord) : null
           if (!fee) return
+          if (sentWay) this.noteBusHours(sentWay, fee)
           s.distance = fee
           s.juli_cost = fee.cost
           this.toCostAll()
@@ -418,6 +480,8 @@ export default defineScreen({
         return
       }
       s.travelActive = index
+      // The customer's own choice: the screen no longer puts the bus back by itself.
+      s.busMovedByScreen = false
       this.getConf()
     },
 
