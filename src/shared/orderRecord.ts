@@ -15,6 +15,7 @@ import {
   startPay,
   wxAppPay,
 } from '@/core/pay'
+import { handOverUrl, handedRecord } from '@/core/handover'
 import { parseJson } from '@/core/screen'
 import { doDay } from '@/core/time'
 
@@ -303,7 +304,7 @@ export function openRefundInfo(screen: Pick<OrderScreen, '_post' | 'ui' | 'nav'>
     }
     const info = isRec(res.data) && isRec(res.data.info) ? { ...res.data.info } : {}
     if (Object.keys(info).length > 0) info.proJson = linesOf(info.proJson)
-    screen.nav.navigateTo(route + '?item=' + encodeURIComponent(JSON.stringify(info)))
+    screen.nav.navigateTo(handOverUrl(route, { order_id: orderId }, info))
   })
 }
 
@@ -313,8 +314,27 @@ export function copyNumber(screen: { platform: Platform; ui: UiPort }, text: unk
   })
 }
 
-/** The record handed to the refund form and the review form. */
-export const itemQuery = (order: Order) => '?item=' + encodeURIComponent(JSON.stringify(order))
+/** The route of the refund form or the review form, handed the order (its id in the address). */
+export const orderFormUrl = (route: string, order: Order) => handOverUrl(route, { order_id: order.order_id }, order)
+
+/**
+ * The order a form was handed, or else the one its id names, loaded from the server (a reload in
+ * another tab, a shared link). Gives false when there is neither: the form has nothing to show.
+ */
+export function takeHandedOrder(screen: { _post: CallHelper; platform: Platform }, query: Record<string, string>, take: (order: Order) => void): boolean {
+  const now = screen.platform.clock.now()
+  const handed = handedRecord(query)
+  if (handed) {
+    take(decodeOrder(handed, now, 'detail'))
+    return true
+  }
+  if (!query.order_id) return false
+  screen._post('spa.order/orderDesc', { order_id: query.order_id }, (res) => {
+    const raw = isRec(res.data) ? res.data.list : null
+    if (Number(res.code) === 1 && isRec(raw)) take(decodeOrder(raw, now, 'detail'))
+  })
+  return true
+}
 
 /** The refund reasons of the form, by key. */
 export const REFUND_REASONS = ['不想要了/临时有事', '项目/技师 选错了', '时间/地址 选错了', '技师长时间不接单', '忘记用优惠券', '其他原因']

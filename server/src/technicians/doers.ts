@@ -498,6 +498,10 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           orderCount: doer.order_count,
           stars_people: doer.stars_people,
           city: doer.city,
+          // The position and the booked-up mark, so a booking opened from a link can go on.
+          lng: doer.lng,
+          lat: doer.lat,
+          sever_time_type: earliestFree(c.db, doer, c.now(), Math.ceil(c.settings.unpaidTimeoutMs / 1000)) === null ? 20 : 10,
           // 4 means resting, as the lists' service status.
           sever_time: doer.service_status,
           is_sever: doer.is_sever,

@@ -5,7 +5,7 @@ import type { ResponseEnvelope } from '@/core/api'
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '@/core/api'
 import type { HttpResult } from '@/core/platform'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
-import { isRecord, messageOf, succeeded } from '@/core/doer'
+import { isRecord, messageOf, readProjectKeys, succeeded } from '@/core/doer'
 import type { PayConf, PayType } from '@/core/pay'
 import {
   PAY_TEXTS,
@@ -21,7 +21,8 @@ import {
 } from '@/core/pay'
 import { REQUEST_TIMEOUT } from '@/core/config'
 import { watch } from 'vue'
-import { defineScreen, parseJson } from '@/core/screen'
+import { defineScreen } from '@/core/screen'
+import { handedRecord } from '@/core/handover'
 import { getDateStr, getWeek, timeRange } from '@/core/time'
 
 export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
@@ -165,37 +166,23 @@ export default defineScreen({
     showCoupon: false,
     /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
     loadFailed: false,
+    /** Opened with neither the booking nor the keys to load it. */
+    expired: false,
     /** Stops keeping the draft. */
     stopDraft: null as null | (() => void),
   }),
 
   onLoad(query) {
-    const item = parseJson<unknown>(query.item, null)
-    if (!isRecord(item)) return
-    this.state.proList = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
-    this.state.doer = isRecord(item.doer) ? (item.doer as DoerRecord) : null
-    const { weekArr, index } = getWeek(this.timers.now())
-    const s = this.state
-    s.weekArr = weekArr
-    // A reload brings back what the customer chose; a day that has passed since is not kept.
-    const draft = readDraft(this.draft.read())
-    let week = index
-    let hm = ''
-    if (draft) {
-      s.addrInfo = draft.addrInfo
-      s.address_id = draft.address_id
-      s.travelActive = draft.travelActive
-      s.userTx = draft.userTx
-      const nums = new Map(draft.nums)
-      for (const p of s.proList) p.num = nums.get(String(p.project_id)) ?? p.num
-      const day = weekArr.indexOf(draft.day)
-      if (day >= index) {
-        week = day
-        hm = draft.hm
-      }
+    const item = handedRecord(query)
+    if (item) {
+      const list = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
+      this.begin(isRecord(item.doer) ? (item.doer as DoerRecord) : null, list)
+      return
     }
-    this.toWeek(week, hm)
-    s.stopDraft = watch(() => draftOf(s), (d) => this.draft.write(d), { flush: 'sync' })
+    // Opened from its address alone (another tab, a shared link): the technician and the
+    // projects are loaded by the keys the address carries.
+    if (query.doer_id) this.loadByKeys(query.doer_id, readProjectKeys(query.pro))
+    else this.state.expired = true
   },
 
   onUnload() {
@@ -208,6 +195,65 @@ export default defineScreen({
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
+    /** The technician and the projects with their quantities, loaded by their ids. */
+    loadByKeys(doerId: string, nums: Map<string, number>) {
+      let doer: DoerRecord | null = null
+      this._post(
+        'spa.doer/doerDetails',
+        { uid: doerId },
+        (res: ResponseEnvelope) => {
+          doer = succeeded(res) && isRecord(res.data) && isRecord(res.data.list) ? (res.data.list as DoerRecord) : null
+          if (!doer) return
+          const found = doer
+          this._post('spa.doer/project', { uid: doerId }, (r: ResponseEnvelope) => {
+            const all = succeeded(r) && isRecord(r.data) && Array.isArray(r.data.proList) ? (r.data.proList as unknown[]).filter(isRecord) : []
+            const list = all.filter((p) => nums.has(String(p.project_id))).map((p) => ({ ...(p as ProjectLine), num: nums.get(String(p.project_id)) ?? 0 }))
+            this.begin(found, list)
+            this.getConf()
+          })
+        },
+        undefined,
+        (result: HttpResult) => {
+          // No such technician (any more): the booking cannot go on; a failure on the way can.
+          if (doer) return
+          if (isNetworkFailure(result)) this.state.loadFailed = true
+          else this.state.expired = true
+        },
+      )
+    },
+
+    /** Starts the booking of a technician: the days, and the customer's choices of this visit. */
+    begin(doer: DoerRecord | null, proList: ProjectLine[]) {
+      this.state.proList = proList
+      this.state.doer = doer
+      const { weekArr, index } = getWeek(this.timers.now())
+      const s = this.state
+      s.weekArr = weekArr
+      // A reload brings back what the customer chose; a day that has passed since is not kept.
+      const draft = readDraft(this.draft.read())
+      let week = index
+      let hm = ''
+      if (draft) {
+        s.addrInfo = draft.addrInfo
+        s.address_id = draft.address_id
+        s.travelActive = draft.travelActive
+        s.userTx = draft.userTx
+        const nums = new Map(draft.nums)
+        for (const p of s.proList) p.num = nums.get(String(p.project_id)) ?? p.num
+        const day = weekArr.indexOf(draft.day)
+        if (day >= index) {
+          week = day
+          hm = draft.hm
+        }
+      }
+      this.toWeek(week, hm)
+      s.stopDraft = watch(() => draftOf(s), (d) => this.draft.write(d), { flush: 'sync' })
+    },
+
     // ---- day and slot --------------------------------------------------------------------------
 
     /** Opens a day; `wantHm` is the slot to take again when it is still free. */

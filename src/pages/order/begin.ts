@@ -3,7 +3,7 @@
 // (5 → 7) or "确认完成" (7 → 8). Only the order's own customer can confirm it; the server refuses
 // anyone else.
 import { defineScreen } from '@/core/screen'
-import { type Order, decodeOrder, itemQuery } from '@/shared/orderRecord'
+import { type Order, decodeOrder, orderFormUrl } from '@/shared/orderRecord'
 import { doDay } from '@/core/time'
 
 export const ROUTE = '/pages/order/begin'
@@ -98,7 +98,7 @@ export default defineScreen({
     },
 
     toComment() {
-      if (this.state.order) this.nav.navigateTo('comment' + itemQuery(this.state.order))
+      if (this.state.order) this.nav.navigateTo(orderFormUrl('comment', this.state.order))
     },
   },
 })

@@ -9,7 +9,7 @@ import {
   chooseOrderPay,
   copyNumber,
   decodeOrder,
-  itemQuery,
+  orderFormUrl,
   openPay,
   openRefundInfo,
   toDoPay,
@@ -134,10 +134,10 @@ export default defineScreen({
 
     act(key: ActionKey, order: Order) {
       if (key === 'refundInfo') openRefundInfo(this, order.order_id, 'refund/info')
-      else if (key === 'apply') this.nav.navigateTo('apply' + itemQuery(order))
+      else if (key === 'apply') this.nav.navigateTo(orderFormUrl('apply', order))
       else if (key === 'cancel') this.toCancel(order)
       else if (key === 'pay') openPay(this, order, true)
-      else if (key === 'comment') this.nav.navigateTo('comment' + itemQuery(order))
+      else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', order))
       else if (key === 'del') this.toDel(order)
       else if (key === 'home') this.nav.switchTab('/pages/index/index')
     },

@@ -17,7 +17,7 @@ import {
   chooseOrderPay,
   copyNumber,
   decodeOrder,
-  itemQuery,
+  orderFormUrl,
   openPay,
   openRefundInfo,
   toDoPay,
@@ -251,13 +251,13 @@ export default defineScreen({
     act(key: ActionKey) {
       const o = this.state.item
       if (key === 'refundInfo') openRefundInfo(this, o.order_id, 'refund/info')
-      else if (key === 'apply') this.nav.navigateTo('apply' + itemQuery(o))
+      else if (key === 'apply') this.nav.navigateTo(orderFormUrl('apply', o))
       else if (key === 'cancel') this.toCancel()
       else if (key === 'pay') openPay(this, o, false)
       else if (key === 'change') this.changePro()
       else if (key === 'extend') this.addTime()
       else if (key === 'finish') this.changeService()
-      else if (key === 'comment') this.nav.navigateTo('comment' + itemQuery(o))
+      else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', o))
       else if (key === 'del') this.toDel()
       else if (key === 'home') this.nav.switchTab('/pages/index/index')
     },
