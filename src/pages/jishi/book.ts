@@ -22,7 +22,9 @@ import {
 import { REQUEST_TIMEOUT } from '@/core/config'
 import { watch } from 'vue'
 import { defineScreen } from '@/core/screen'
-import { handedRecord } from '@/core/handover'
+import { handedRecord, keysOnly } from '@/core/handover'
+import { sendToLogin } from '@/core/loginReturn'
+import { readSession } from '@/core/storage'
 import { getDateStr, getWeek, timeRange } from '@/core/time'
 
 export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
@@ -166,6 +168,8 @@ export default defineScreen({
     showCoupon: false,
     /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
     loadFailed: false,
+    /** The keys of the screen's address: where a login comes back to. */
+    bookKeys: {} as Record<string, string>,
     /** Opened with neither the booking nor the keys to load it. */
     expired: false,
     /** Stops keeping the draft. */
@@ -173,6 +177,7 @@ export default defineScreen({
   }),
 
   onLoad(query) {
+    this.state.bookKeys = keysOnly(query)
     const item = handedRecord(query)
     if (item) {
       const list = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
@@ -365,6 +370,9 @@ export default defineScreen({
         s.travelList = list.map((w, key) => ({ ...(w as unknown as TravelWay), key }))
         const doer = s.doer!
         const sentWay = s.travelList[s.travelActive]
+        // The configuration is the customer's own (balance, addresses): logged out the screen
+        // shows the technician, the times and the ways, and "立即预约" asks for the login.
+        if (!readSession(this.storage)) return
         this._post(
           'spa.doer/book',
           { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: sentWay?.id ?? '', juli: s.juli },
@@ -602,6 +610,11 @@ export default defineScreen({
 
     toPay() {
       const s = this.state
+      // Logged out (or the session ran out): the login comes back here with every choice kept.
+      if (!readSession(this.storage)) {
+        sendToLogin(this, s.bookKeys)
+        return
+      }
       const mark = this.myCache('userMark')
       const source = this.getPlatform()
       startPay(this, {

@@ -5,7 +5,7 @@ import type { ReviewRecord } from '@/shared/reviews'
 import { loadReviews } from '@/shared/reviews'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
 import { isRecord, messageOf, picturesOf, sameId, succeeded, toNumber, truthy } from '@/core/doer'
-import { LOGIN_ROUTE } from '@/core/routes'
+import { sendToLogin } from '@/core/loginReturn'
 import { defineScreen, parseJson } from '@/core/screen'
 import { readSession } from '@/core/storage'
 
@@ -78,7 +78,7 @@ export default defineScreen({
       const s = this.state
       const uid = s.doerDetail.uid ?? s.info.uid
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this, { uid: String(s.info.uid ?? '') })
         return
       }
       if (sameId(uid, s.myUid)) {
@@ -103,7 +103,7 @@ export default defineScreen({
     toBook() {
       const s = this.state
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this, { uid: String(s.info.uid ?? '') })
         return
       }
       if (sameId(s.info.uid, s.myUid)) {

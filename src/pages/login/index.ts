@@ -5,6 +5,7 @@ import { isRecord } from '@/core/values'
 import type { Query } from '@/core/screen'
 import { locateForList } from '@/core/location'
 import { routeUrl } from '@/core/nav'
+import { forgetReturn, returnAfterLogin } from '@/core/loginReturn'
 import { COUNTDOWN_SECONDS, countdownRunning, SEND_TXT, startCountdown } from '@/core/smsCountdown'
 import type { SessionRecord } from '@/core/storage'
 import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/shared/sliderCheck'
@@ -98,6 +99,8 @@ export default defineScreen({
     },
 
     toBack() {
+      // Skipping the login drops the way back to the screen that asked for it.
+      forgetReturn(this.storage)
       this.nav.switchTab('/pages/index/index')
     },
 
@@ -203,6 +206,8 @@ export default defineScreen({
           this.nav.redirectTo(callback)
           return
         }
+        // A screen that sent the user here (the booking, a technician page) gets them back.
+        if (returnAfterLogin(this, this.timers.now())) return
         this.nav.switchTab('/pages/my/index')
       })
     },
@@ -278,6 +283,7 @@ export default defineScreen({
         this.nav.redirectTo(callback.startsWith('/') ? callback : '/' + callback)
         return
       }
+      if (returnAfterLogin(this, this.timers.now())) return
       this.nav.switchTab('/pages/my/index')
     },
   },

@@ -1,5 +1,6 @@
 // The "订单" tab: the customer's orders twenty at a time, by tab and order-number search, each
 // with its label and action bar; cancel, delete, pay, copy, refund record and "再来一单" here.
+import { sendToLogin } from '@/core/loginReturn'
 import type { PayConf } from '@/core/pay'
 import { defineScreen } from '@/core/screen'
 import {
@@ -58,7 +59,7 @@ export default defineScreen({
   onShow() {
     const info = this.storage.get('MyInfo')
     if (!info || typeof info !== 'object' || !(info as Rec).token) {
-      this.nav.navigateTo('/pages/login/index')
+      sendToLogin(this)
       return
     }
     if (!this.state.confAsked) {

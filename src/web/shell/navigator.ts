@@ -239,7 +239,10 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
     return entry
   }
 
+  const targetOf = (e: Entry<P> | undefined): NavTarget | undefined => (e ? { path: e.path, query: { ...e.query } } : undefined)
   const host: NavHost = {
+    front: () => targetOf(front()),
+    below: () => targetOf(stack[stack.length - 2]),
     navigate(target) {
       if (stack.length === 0) {
         const e = showAlone(target, pos)
