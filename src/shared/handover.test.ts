@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import { resolveUrl } from '@/core/nav'
-import { orderFormUrl } from './orderRecord'
+import { decodeOrder, orderAgain, orderFormUrl } from './orderRecord'
 import applyDef from '@/pages/order/apply'
 import commentDef from '@/pages/order/comment'
 import refundInfoDef from '@/pages/order/refund/info'
@@ -126,5 +126,52 @@ describe('a workspace form without its record', () => {
     h.login()
     expect(h.open(jobaddDef, { ind: '0' }).state.expired).toBe(true)
     expect(h.open(jobaddDef, {}).state.expired).toBe(false)
+  })
+})
+
+describe('"再来一单"', () => {
+  const DOER = { uid: 5, realName: '王技师', city: '广州市', lng: 113.264, lat: 23.129, sever_time: 2, is_sever: 1, sever_time_type: 10 }
+  const FINISHED = {
+    order_id: 8,
+    order_no: 'A8',
+    status: 9,
+    doer_id: 5,
+    doer: { uid: 5, realName: '王技师' },
+    project: JSON.stringify([
+      { project_id: 1, name: '足底按摩', cost: '88.00', num: 2 },
+      { project_id: 4, name: '已下架', cost: '50.00', num: 1 },
+    ]),
+  }
+  const again = (doer: object | null, projects: object[] = [{ project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60 }]) => {
+    const h = createHarness({ startRoute: '/pages/order/index' })
+    h.login()
+    h.fake
+      .reply('spa.doer/doerDetails', doer ? { code: 1, data: { list: doer } } : { code: 0, msg: '技师不存在' })
+      .reply('spa.doer/project', { code: 1, data: { proList: projects } })
+    const order = decodeOrder(FINISHED, 0, 'list')
+    orderAgain({ _post: h.app.api._post, nav: h.app.nav }, order)
+    h.fake.flush()
+    return h
+  }
+
+  it('opens the booking with the same technician and the projects still offered, at today’s prices', () => {
+    const h = again(DOER)
+    const nav = h.lastNav()
+    expect(nav).toMatchObject({ op: 'navigate', path: '/pages/jishi/book', query: { doer_id: '5', pro: '1:2' } })
+    const item = JSON.parse(nav.query.item)
+    expect(item.doer).toMatchObject({ uid: 5, lng: 113.264 })
+    expect(item.proList).toEqual([{ project_id: 1, name: '足底按摩', cost: '98.00', serveTime: 60, num: 2 }])
+  })
+
+  it.each([
+    ['resting', { ...DOER, sever_time: 4 }, undefined],
+    ['not at work', { ...DOER, is_sever: 0 }, undefined],
+    ['booked up', { ...DOER, sever_time_type: 20 }, undefined],
+    ['gone', null, undefined],
+    ['offering none of the projects any more', DOER, [{ project_id: 9, name: '别的', cost: '10.00' }]],
+  ])('opens the home tab when the technician is %s', (_what, doer, projects) => {
+    const h = again(doer, projects)
+    expect(h.lastNav()).toMatchObject({ op: 'switchTab', path: '/pages/index/index' })
+    expect(h.navOps).toHaveLength(1)
   })
 })

@@ -16,6 +16,7 @@ import {
   wxAppPay,
 } from '@/core/pay'
 import { handOverUrl, handedRecord } from '@/core/handover'
+import { bookUrl, type DoerRecord, type ProjectLine as DoerProjectLine } from '@/core/doer'
 import { parseJson } from '@/core/screen'
 import { doDay } from '@/core/time'
 
@@ -306,6 +307,57 @@ export function openRefundInfo(screen: Pick<OrderScreen, '_post' | 'ui' | 'nav'>
     if (Object.keys(info).length > 0) info.proJson = linesOf(info.proJson)
     screen.nav.navigateTo(handOverUrl(route, { order_id: orderId }, info))
   })
+}
+
+export const HOME_TAB = '/pages/index/index'
+
+/**
+ * "再来一单": the booking screen with the order's technician and projects (at today's prices and
+ * the quantities of the order), when the technician still takes bookings and still offers at
+ * least one of them; the home tab otherwise.
+ */
+export function orderAgain(screen: { _post: CallHelper; nav: Nav }, order: Order) {
+  const uid = order.doer_id ?? (isRec(order.doer) ? order.doer.uid : undefined)
+  let went = false
+  let askedProjects = false
+  const home = () => {
+    if (went) return
+    went = true
+    screen.nav.switchTab(HOME_TAB)
+  }
+  if (uid === undefined || uid === null || uid === '') return home()
+  screen._post(
+    'spa.doer/doerDetails',
+    { uid },
+    (res) => {
+      const doer = isRec(res.data) && isRec(res.data.list) ? res.data.list : null
+      // Resting, not at work or booked up: nothing to book again now.
+      if (Number(res.code) !== 1 || !doer || Number(doer.is_sever) !== 1 || Number(doer.sever_time) === 4 || Number(doer.sever_time_type) === 20) return home()
+      askedProjects = true
+      screen._post(
+        'spa.doer/project',
+        { uid },
+        (r) => {
+          const offered = isRec(r.data) && Array.isArray(r.data.proList) ? (r.data.proList as unknown[]).filter(isRec) : []
+          const proList = order.project.flatMap((line) => {
+            const now = offered.find((p) => String(p.project_id) === String(line.project_id))
+            const num = Math.floor(Number(line.num))
+            return now && num > 0 ? [{ ...now, num }] : []
+          })
+          if (Number(r.code) !== 1 || proList.length === 0) return home()
+          went = true
+          screen.nav.navigateTo(bookUrl({ doer: { ...doer, doerConf: { service_status: doer.sever_time } } as DoerRecord, proList: proList as DoerProjectLine[] }))
+        },
+        undefined,
+        home,
+      )
+    },
+    undefined,
+    // A refusal or a failure on the way ends at home as well; so does an unanswered second step.
+    () => {
+      if (!askedProjects) home()
+    },
+  )
 }
 
 export function copyNumber(screen: { platform: Platform; ui: UiPort }, text: unknown) {

@@ -13,6 +13,7 @@ import {
   orderFormUrl,
   openPay,
   openRefundInfo,
+  orderAgain,
   toDoPay,
 } from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
@@ -140,7 +141,7 @@ export default defineScreen({
       else if (key === 'pay') openPay(this, order, true)
       else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', order))
       else if (key === 'del') this.toDel(order)
-      else if (key === 'home') this.nav.switchTab('/pages/index/index')
+      else if (key === 'home') orderAgain(this, order)
     },
 
     toCancel(order: Order) {

@@ -20,6 +20,7 @@ import {
   orderFormUrl,
   openPay,
   openRefundInfo,
+  orderAgain,
   toDoPay,
 } from '@/shared/orderRecord'
 
@@ -259,7 +260,7 @@ export default defineScreen({
       else if (key === 'finish') this.changeService()
       else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', o))
       else if (key === 'del') this.toDel()
-      else if (key === 'home') this.nav.switchTab('/pages/index/index')
+      else if (key === 'home') orderAgain(this, o)
     },
 
     toCancel() {
