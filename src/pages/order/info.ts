@@ -70,6 +70,12 @@ export function countdownText(t: TimeData | null): string {
   return (t.hours > 0 ? pad2(t.hours) + ':' : '') + pad2(t.minutes) + ':' + pad2(t.seconds)
 }
 
+/** The time left to pay as minutes and seconds: "04:59". */
+export function payLeftText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60)
+}
+
 export default defineScreen({
   route: '/pages/order/info',
   state: () => ({
@@ -102,6 +108,8 @@ export default defineScreen({
     autoEnded: false,
     /** The detail has been loaded once. */
     loaded: false,
+    /** Seconds left to pay an unpaid order, counted from the server's figure; -1 when none. */
+    payLeft: -1,
     /** The screen is in front (the re-read runs only then). */
     shown: false,
   }),
@@ -148,6 +156,7 @@ export default defineScreen({
           if (s.item.status === 7) {
             if (!quiet || !wasServing) this.countDownTime()
           } else this.stopCountdown()
+          this.payCountdown(s.item.status === 1 ? Number((raw as Rec | undefined)?.pay_left) : NaN)
           this.watch()
         },
         undefined,
@@ -222,6 +231,32 @@ export default defineScreen({
       const reached = (at: number) => before > at && left <= at
       if (reached(300)) s.showEnding = true
       if (reached(Math.trunc(s.canChangeTime) * 60)) s.canChange = false
+    },
+
+    /**
+     * The unpaid order's time to pay, from the seconds the server says are left: a tick every
+     * second, and at zero the order is read again (the server has cancelled it by then).
+     */
+    payCountdown(secondsLeft: number) {
+      const self = this as unknown as { payTick?: number }
+      if (self.payTick !== undefined) this.timers.clearInterval(self.payTick)
+      self.payTick = undefined
+      const s = this.state
+      if (!Number.isFinite(secondsLeft) || secondsLeft < 0) {
+        s.payLeft = -1
+        return
+      }
+      const endAt = this.timers.now() + secondsLeft * 1000
+      const tick = () => {
+        s.payLeft = Math.max(0, Math.ceil((endAt - this.timers.now()) / 1000))
+        if (s.payLeft > 0) return
+        this.timers.clearInterval(self.payTick!)
+        self.payTick = undefined
+        this.getOrderDetail(s.order_id)
+      }
+      self.payTick = this.timers.setInterval(tick, 1000)
+      s.payLeft = Math.max(0, Math.ceil(secondsLeft))
+      if (s.payLeft === 0) tick()
     },
 
     stopCountdown() {
