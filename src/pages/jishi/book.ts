@@ -466,7 +466,7 @@ export default defineScreen({
         if (taxi < 0) return false
         s.travelActive = taxi
         s.busMovedByScreen = true
-        this.ui.toast({ title: `公交地铁仅${s.bus_start_time}-${s.bus_end_time}可选，出行方式已改为${s.travelList[taxi].way_name}`, icon: 'none' })
+        this.ui.toast({ title: `${way.way_name}仅${s.bus_start_time}-${s.bus_end_time}可选，出行方式已改为${s.travelList[taxi].way_name}`, icon: 'none' })
         return true
       }
       if (inside && s.busMovedByScreen) {
