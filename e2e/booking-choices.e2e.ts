@@ -161,6 +161,8 @@ describe('booking at 22:10, past the bus hours', () => {
       const at = el.getBoundingClientRect()
       return at.top >= box.top && at.bottom <= box.bottom
     })).toBe(true)
+    // The sheet has slid all the way up.
+    await expect.poll(() => times.evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(812)
     await screenshot(page, 'booking-choices-sheet-375')
   })
 })
