@@ -9,8 +9,11 @@ import { routeUrl } from './nav'
 import { parseJson } from './screen'
 import { isRecord } from './values'
 
-/** Query keys that carry a whole record: never written into the page address. */
-export const HAND_KEYS: readonly string[] = ['item']
+/**
+ * Query keys that carry a whole record or a personal value (the settings screen is handed the
+ * profile, its editors the current phone number and nickname): never written into the page address.
+ */
+export const HAND_KEYS: readonly string[] = ['item', 'user', 'phone', 'name']
 
 /** Said by a screen whose record is gone (a shared link) and that has no way to load it. */
 export const EXPIRED_TEXT = '页面信息已过期，请返回重新进入'

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
 import { resolveUrl } from '@/core/nav'
+import { keysOnly } from '@/core/handover'
 import { decodeOrder, orderAgain, orderFormUrl } from './orderRecord'
 import applyDef from '@/pages/order/apply'
 import commentDef from '@/pages/order/comment'
@@ -24,6 +25,10 @@ function harness(route: string) {
 }
 
 describe('the route of a hand-over', () => {
+  it('keeps records, phone numbers and names out of what may be written down; keys stay', () => {
+    expect(keysOnly({ order_id: '7', item: '{}', user: '{"mobile":"13800000001"}', phone: '13800000001', name: '林小姐', book: '2' })).toEqual({ order_id: '7', book: '2' })
+  })
+
   it('names the order by its id beside the record', () => {
     const t = resolveUrl(orderFormUrl('comment', ORDER as never), '/pages/order/index')
     expect(t).toMatchObject({ path: '/pages/order/comment', query: { order_id: '7' } })
