@@ -286,3 +286,41 @@ describe('addresses the app writes', () => {
     expect(new URL(page.url()).search).toBe('')
   })
 })
+
+describe('an order left unpaid', () => {
+  it('counts down the time left to pay from the server’s figure; a form opened with no order says it expired', async () => {
+    const session = await sessionOf(CUSTOMER)
+    const { link } = await lateTechnician(String(session.token))
+    const page = await phone(session)
+    await page.goto(base() + '/h5' + link)
+    await onScreen(page, BOOK)
+    await priced(page)
+    await screen(page).getByRole('button', { name: '立即预约' }).click()
+    await page.locator('.lm-paysheet .lm-paysheet-cancel').click()
+    await onScreen(page, '/pages/order/info')
+    const detailUrl = page.url()
+
+    // A phone whose clock runs: the minutes and seconds go down.
+    const running = await newPhonePage({ userAgent: ANDROID_UA })
+    await running.goto(base() + '/h5/favicon.svg')
+    await running.evaluate((s) => localStorage.setItem('MyInfo', JSON.stringify(s)), session)
+    await running.goto(detailUrl)
+    await waitForScreen(running, '/pages/order/info')
+    const left = screen(running).locator('[data-role="pay-left"]')
+    await expect.poll(() => left.textContent(), { timeout: 15000 }).toMatch(/^剩余0[0-4]:[0-5]\d$/)
+    const first = await left.textContent()
+    await expect.poll(() => left.textContent(), { timeout: 5000 }).not.toBe(first)
+    expect(await screen(running).locator('.oinfo__notice').textContent()).toContain('请在5分钟内完成支付，超时自动取消')
+    await screenshot(running, 'order-unpaid-countdown-375')
+
+    // The review form opened with neither its order nor an id: the way back instead of an empty form.
+    await running.goto(base() + '/h5/pages/order/comment')
+    await waitForScreen(running, '/pages/order/comment')
+    await screen(running).locator('[data-role="expired"]').waitFor()
+    await screenshot(running, 'handover-expired-375')
+    await running.setViewportSize({ width: 320, height: 640 })
+    await screenshot(running, 'handover-expired-320')
+    await screen(running).getByRole('button', { name: '返回' }).click()
+    await waitForScreen(running, '/pages/index/index')
+  })
+})
