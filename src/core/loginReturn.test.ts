@@ -118,6 +118,14 @@ describe('a login sent by a screen', () => {
     expect(h.fake.store.has(LOGIN_RETURN_KEY)).toBe(false)
   })
 
+  it('a login left without logging in forgets the way back: a later login from Mine ends on Mine', () => {
+    const h = createHarness({ startRoute: BOOK })
+    rememberReturn(h.app.storage, BOOK, { doer_id: '5' }, h.fake.platform.clock.now())
+    h.fake.reply('spa.login/fetchData', { code: 1, data: { is_open_code: 0 } })
+    h.open(loginDef, {}).unload()
+    expect(h.fake.store.has(LOGIN_RETURN_KEY)).toBe(false)
+  })
+
   it('a plain login with no way back still ends on Mine', () => {
     const h = createHarness()
     login(h)

@@ -106,6 +106,19 @@ describe('the booking and the technician page by their keys', () => {
     expect(s.state.expired).toBe(false)
   })
 
+  it('the booking whose technician did not arrive (no network) loads it again on "重新加载"', () => {
+    const h = world(bookDef.route)
+    h.fake.reply('spa.doer/doerDetails', { fail: 'timeout' })
+    const s = h.open(bookDef, { doer_id: '5', pro: '1:1' })
+    h.fake.flush()
+    expect(s.state).toMatchObject({ loadFailed: true, expired: false, doer: null })
+    h.fake.reply('spa.doer/doerDetails', { code: 1, data: { list: DOER } })
+    s.actions.retry()
+    h.fake.flush()
+    expect(s.state.doer).toMatchObject({ uid: 5 })
+    expect(s.state.proList.map((p) => p.num)).toEqual([1])
+  })
+
   it.each([
     ['an unknown technician', { doer_id: '99', pro: '1:1' }],
     ['no key at all', {}],

@@ -297,6 +297,11 @@ export default defineScreen({
     retry() {
       const s = this.state
       s.loadFailed = false
+      // Opened by its keys, the technician itself had not arrived.
+      if (!s.doer && s.bookKeys.doer_id) {
+        this.loadByKeys(s.bookKeys.doer_id, readProjectKeys(s.bookKeys.pro))
+        return
+      }
       if (s.timeArr.length === 0) this.toWeek(s.weekCur)
       this.getConf()
     },

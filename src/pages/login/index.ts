@@ -67,6 +67,13 @@ export default defineScreen({
     this.state.agent_id = this.storage.get('AgentID') || 0
   },
 
+  onUnload() {
+    // Left without logging in (back, or "跳过"): a later login from elsewhere does not go there.
+    // A login that succeeded has used the way back already; WeChat's round trip leaves the page
+    // without closing this screen, so the way back waits for its return.
+    forgetReturn(this.storage)
+  },
+
   actions: {
     checkVerify() {
       this._post('spa.login/fetchData', {}, (res) => {
