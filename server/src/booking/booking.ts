@@ -201,11 +201,6 @@ export function earliestText(free: { day: number; time: string } | null): string
   return free ? `${DAY_WORDS[free.day]} ${free.time}` : ''
 }
 
-/** Every slot of the bookable days is taken, past or outside the technician's hours. */
-export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
-  return earliestFree(db, doer, now, unpaidTimeoutSeconds) === null
-}
-
 export function doerById(db: DB, uid: number): DoerRow | undefined {
   return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
 }
