@@ -19,10 +19,13 @@ function bookableRow(page: Page) {
   return frontScreen(page).locator('.doer-card').filter({ hasNot: page.locator('.doer-status[data-status="4"]') }).first()
 }
 
-function bookedItem(page: Page) {
+/** The booking record handed to the booking screen: in the history entry, never in the address. */
+async function bookedItem(page: Page) {
   const url = new URL(page.url())
   expect(url.pathname).toBe('/h5' + BOOK)
-  return JSON.parse(url.searchParams.get('item') ?? 'null')
+  expect(url.searchParams.get('item')).toBeNull()
+  const hand = await page.evaluate(() => (history.state as { hand?: { item?: string } } | null)?.hand?.item ?? 'null')
+  return JSON.parse(hand)
 }
 
 describe('from the home screen to booking', () => {
@@ -43,7 +46,7 @@ describe('from the home screen to booking', () => {
     await row.locator('[data-role=book]').click()
 
     await waitForScreen(page, BOOK)
-    const item = bookedItem(page)
+    const item = await bookedItem(page)
     expect(item.doer.uid).toBe(uid)
     expect(item.proList).toHaveLength(1)
     expect(item.proList[0]).toMatchObject({ project_id: projectId, num: 1 })

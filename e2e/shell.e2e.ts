@@ -63,11 +63,11 @@ describe('the stack and the browser buttons', () => {
     const page = await newPhonePage()
     await openApp(page, '/pages/nowhere/first')
     await waitForScreen(page, '/pages/nowhere/first')
-    await appNav(page, 'navigateTo', '/pages/nowhere/second?item=' + encodeURIComponent(HOSTILE))
+    await appNav(page, 'navigateTo', '/pages/nowhere/second?q=' + encodeURIComponent(HOSTILE))
     await waitForScreen(page, '/pages/nowhere/second')
     // Encoded once in the address bar, decoded once on the screen.
-    expect(new URL(page.url()).searchParams.get('item')).toBe(HOSTILE)
-    expect(await frontScreen(page).locator('dd[data-name="item"]').textContent()).toBe(HOSTILE)
+    expect(new URL(page.url()).searchParams.get('q')).toBe(HOSTILE)
+    expect(await frontScreen(page).locator('dd[data-name="q"]').textContent()).toBe(HOSTILE)
     // The covered screen is still there, only hidden.
     expect(await page.locator('.lm-frame[data-route="/pages/nowhere/first"]').count()).toBe(1)
     expect(await page.locator('.lm-frame[data-route="/pages/nowhere/first"]').isVisible()).toBe(false)
@@ -79,7 +79,7 @@ describe('the stack and the browser buttons', () => {
 
     await page.goForward()
     await waitForScreen(page, '/pages/nowhere/second')
-    expect(await frontScreen(page).locator('dd[data-name="item"]').textContent()).toBe(HOSTILE)
+    expect(await frontScreen(page).locator('dd[data-name="q"]').textContent()).toBe(HOSTILE)
   })
 
   it("the top bar's back arrow goes back, and the address bar follows", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { roadMetres } from '../src/outside/maps/distance.js'
+import { zoneParts, zoneTime } from '../src/core/zone.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -196,6 +197,48 @@ describe('a technician’s state in the lists and at ordering', () => {
     // Held until two days from now; the evening of the day after tomorrow stays free.
     holdTime(now, now + 2 * 86400)
     expect((await listed()).sever_time_type).toBe(10)
+  })
+
+  /** The first free slot of the slot lists, as "今天 10:30". */
+  const firstFree = async () => {
+    for (const [n, word] of ['今天', '明天', '后天'].entries()) {
+      const free = Object.entries(await slots(n)).find(([, st]) => st === 1)
+      if (free) return `${word} ${free[0]}`
+    }
+    return ''
+  }
+  const at = (hour: number, minute: number) => {
+    const p = zoneParts(w.nowSeconds())
+    w.server.clock.ms = zoneTime(p.year, p.month, p.day, hour, minute) * 1000
+  }
+
+  it.each([
+    ['the next half hour within the hours', [10, 10], [], '今天 10:30'],
+    ['not the half hour that starts this very minute', [10, 30], [], '今天 11:00'],
+    ['not a slot an order holds: the first after it', [10, 10], ['10:30'], '今天 11:30'],
+    ['the start of the hours before they begin', [6, 0], [], '今天 09:00'],
+    ['tomorrow once the rest of today is booked', [20, 10], ['20:30', '21:30'], '明天 09:00'],
+    ['tomorrow after the hours', [22, 40], [], '明天 09:00'],
+  ] as const)('"最早可约" is the slot lists’ first free slot: %s', async (_what, [h, m], orders, text) => {
+    w = await bookingWorld()
+    at(h, m)
+    for (const hm of orders) {
+      // An order of an hour from the booked time.
+      const d = zoneParts(w.nowSeconds())
+      const [bh, bm] = hm.split(':').map(Number)
+      const start = zoneTime(d.year, d.month, d.day, bh, bm)
+      holdTime(start, start + 3600)
+    }
+    expect((await listed()).doerConf.next_time).toBe(text)
+    expect(await firstFree()).toBe(text)
+  })
+
+  it('names nothing once every slot of the bookable days is taken', async () => {
+    w = await bookingWorld()
+    const now = w.nowSeconds()
+    holdTime(now, now + 3 * 86400)
+    expect((await listed()).doerConf.next_time).toBe('')
+    expect(await firstFree()).toBe('')
   })
 
   it('refuses an order for a technician who is not taking orders', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { containsPattern, distanceMetres, distanceUnit, nextTime } from '../src/technicians/doers.js'
+import { containsPattern, distanceMetres, distanceUnit } from '../src/technicians/doers.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 const GZ = { lat: 23.129, lng: 113.264 }
@@ -33,17 +33,6 @@ describe('distance helpers', () => {
     [0, false, '距离未知'],
   ])('%s metres (position known: %s) read %s', (m, known, text) => {
     expect(distanceUnit(m, known)).toBe(text)
-  })
-
-  it.each([
-    // 10:10 in China is 02:10 UTC.
-    ['the next half hour within the hours', '2024-05-01T02:10:00Z', 2, ['08:00', '22:00'], '今天 10:30'],
-    ['a full half hour stays', '2024-05-01T02:30:00Z', 1, ['08:00', '22:00'], '今天 10:30'],
-    ['an hour later while serving', '2024-05-01T02:10:00Z', 3, ['08:00', '22:00'], '今天 11:30'],
-    ['the start of the hours before they begin', '2024-04-30T22:00:00Z', 2, ['08:00', '22:00'], '今天 08:00'],
-    ['tomorrow after the hours', '2024-05-01T14:10:00Z', 2, ['08:00', '22:00'], '明天 08:00'],
-  ] as const)('earliest time: %s', (_what, at, status, [start, end], text) => {
-    expect(nextTime({ hours_start: start, hours_end: end, service_status: status }, Date.parse(at) / 1000)).toBe(text)
   })
 
   it('escapes the wildcards of a name search', () => {

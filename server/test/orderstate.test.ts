@@ -323,3 +323,15 @@ describe('demo orders', () => {
     expect(list.find((o) => o.status === 6).refunds).toMatchObject({ status: 2 })
   })
 })
+
+describe('the time left to pay', () => {
+  it('an unpaid order says the seconds left by the server’s clock; a paid one says none', async () => {
+    w = await bookingWorld({ unpaidTimeoutMs: 300000 })
+    const unpaid = await paidOrder({ payType: 20 })
+    expect((await call('spa.order/orderDesc', { order_id: unpaid })).data.list).toMatchObject({ status: 1, pay_left: 300 })
+    seconds(61)
+    expect((await call('spa.order/orderDesc', { order_id: unpaid })).data.list.pay_left).toBe(239)
+    const paid = await paidOrder({ hm: '17:00' })
+    expect((await call('spa.order/orderDesc', { order_id: paid })).data.list.pay_left).toBeUndefined()
+  })
+})

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { rememberReturn } from './loginReturn'
 import type { Api } from './api'
 import { createApi, getServerNo, showErrorModal } from './api'
 import type { MyCache } from './cache'
@@ -86,7 +87,14 @@ export function createAppContext(opts: AppOptions): AppContext {
     storage,
     config,
     getAppId,
-    onSessionLost: () => nav.navigateTo(LOGIN_ROUTE),
+    onSessionLost: () => {
+      // The login comes back to the screen whose request was refused.
+      const front = navHost.front?.()
+      // Several refused requests of one screen open one login.
+      if (front?.path === LOGIN_ROUTE) return
+      if (front) rememberReturn(storage, front.path, front.query, platform.clock.now())
+      nav.navigateTo(LOGIN_ROUTE)
+    },
   })
   return {
     platform,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DoerRecord } from './doer'
-import { bookUrl, cardView, doKM, introText, sameId } from './doer'
+import { bookUrl, cardView, doKM, introText, readProjectKeys, sameId } from './doer'
 import { resolveUrl } from './nav'
 
 describe('doKM', () => {
@@ -96,7 +96,17 @@ describe('bookUrl', () => {
     }
     const target = resolveUrl(bookUrl(record), '/pages/my/collect')
     expect(target.path).toBe('/pages/jishi/book')
-    expect(Object.keys(target.query)).toEqual(['item'])
+    // The keys the booking loads by when the record is gone; the record goes beside them.
+    expect(Object.keys(target.query)).toEqual(['doer_id', 'pro', 'item'])
+    expect(target.query).toMatchObject({ doer_id: '9', pro: '3:1' })
     expect(JSON.parse(target.query.item)).toEqual(record)
+  })
+
+  it.each([
+    ['12:1,13:2', [['12', 1], ['13', 2]]],
+    ['12:1,x:2,13:,14:3', [['12', 1], ['14', 3]]],
+    ['', []],
+  ])('reads the projects of "%s" back', (text, entries) => {
+    expect([...readProjectKeys(text)]).toEqual(entries)
   })
 })

@@ -1,7 +1,7 @@
 // The technician record as customers see it, and the helpers every technician screen shares:
 // distances, status labels, display fields that survive missing or mistyped values, and the
 // booking record handed to the booking screen.
-import { routeUrl } from './nav'
+import { handOverUrl } from './handover'
 import { isRecord, toNumber } from './values'
 
 // Kept here too for the screens that read technician replies.
@@ -178,9 +178,24 @@ export function cardView(doer: DoerRecord, o: CardOptions) {
 
 /** The route that opens the booking screen with the record; the record arrives exactly as sent. */
 export function bookUrl(record: BookingRecord): string {
-  return routeUrl(BOOK_ROUTE, { item: JSON.stringify(record) })
+  return handOverUrl(BOOK_ROUTE, { doer_id: record.doer.uid, pro: projectKeys(record.proList) }, record)
 }
 
 export function detailUrl(doer: DoerRecord): string {
-  return routeUrl(DETAIL_ROUTE, { item: JSON.stringify(doer) })
+  return handOverUrl(DETAIL_ROUTE, { uid: doer.uid }, doer)
+}
+
+/** The projects of a booking as the address carries them: "12:1,13:2" (id and quantity). */
+export function projectKeys(list: ReadonlyArray<{ project_id?: unknown; num?: unknown }>): string {
+  return list.map((p) => `${p.project_id}:${Number(p.num) || 0}`).join(',')
+}
+
+/** The projects of "12:1,13:2", by id; anything unreadable is left out. */
+export function readProjectKeys(text: string | undefined): Map<string, number> {
+  const out = new Map<string, number>()
+  for (const part of String(text ?? '').split(',')) {
+    const m = /^(\d{1,9}):(\d{1,3})$/.exec(part.trim())
+    if (m) out.set(String(Number(m[1])), Number(m[2]))
+  }
+  return out
 }

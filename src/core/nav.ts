@@ -14,6 +14,9 @@ export interface NavHost {
   switchTab(target: NavTarget): void
   relaunch(target: NavTarget): void
   back(delta: number): void
+  /** The screen in front, and the one under it (none when it is alone): for the way back from a login. */
+  front?(): NavTarget | undefined
+  below?(): NavTarget | undefined
 }
 
 /** The navigation operations as screens call them, with paths relative to their own route. */

@@ -41,6 +41,8 @@ export interface StorageKeys {
   wxCode: string
   TabBar: { list?: Array<{ link_url?: string }> }
   user_id: number | string
+  /** Where a login returns to: a route and the keys of its address, never a record (loginReturn.ts). */
+  loginReturn: { route: string; query: Record<string, string>; at: number }
 }
 
 /** Keys written only through `myCache`. */

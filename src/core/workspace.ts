@@ -22,6 +22,7 @@ import type { Params, Success } from './api'
 import { LOGIN_ROUTE } from './routes'
 import { routeUrl } from './nav'
 import type { ScreenContext } from './screen'
+import { keysOnly } from './handover'
 import { readSession } from './storage'
 import { isRecord, toNumber } from './values'
 
@@ -51,7 +52,8 @@ type WorkspaceSelf = Pick<ScreenContext, 'storage' | 'nav' | 'route' | '_post'> 
  */
 export function workspaceGuard(self: Pick<ScreenContext, 'storage' | 'nav' | 'route'>, query: Record<string, unknown> = {}): boolean {
   if (readSession(self.storage)) return true
-  self.storage.set('callbackUrl', routeUrl(self.route, query))
+  // Only the keys are kept: a record handed to the screen stays out of storage.
+  self.storage.set('callbackUrl', routeUrl(self.route, keysOnly(query as Record<string, string>)))
   self.nav.redirectTo(LOGIN_ROUTE)
   return false
 }

@@ -1,9 +1,9 @@
 // The technician list shared by the technician tab and its twin, the VIP list: state, loading,
 // filters, favourites, reviews, pictures and booking. Where the two differ, a variant says how.
+import { sendToLogin } from '@/core/loginReturn'
 import type { CardOptions, DoerRecord, ProjectLine } from '@/core/doer'
 import { detailUrl, doKM, isRecord, messageOf, picturesOf, RESTING, sameId, statusOf, succeeded, text, toNumber, truthy } from '@/core/doer'
 import { isNetworkFailure } from '@/core/api'
-import { LOGIN_ROUTE } from '@/core/routes'
 import type { ScreenContext } from '@/core/screen'
 import { readSession } from '@/core/storage'
 import { changeNum, loadProjects, startPicking, submitProjects } from './projectPicker'
@@ -308,7 +308,7 @@ export function listActions(v: ListVariant): ListActions & ThisType<ListThis> {
     openCollet(uid, index) {
       const s = this.state
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this)
         return
       }
       if (sameId(uid, s.myUid)) {
@@ -382,7 +382,7 @@ export function listActions(v: ListVariant): ListActions & ThisType<ListThis> {
         return
       }
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this)
         return
       }
       if (sameId(row.uid, s.myUid)) {

@@ -16,6 +16,8 @@ import {
   startPay,
   wxAppPay,
 } from '@/core/pay'
+import { handOverUrl, handedRecord } from '@/core/handover'
+import { bookUrl, type DoerRecord, type ProjectLine as DoerProjectLine } from '@/core/doer'
 import { parseJson } from '@/core/screen'
 import { doDay } from '@/core/time'
 
@@ -312,8 +314,59 @@ export function openRefundInfo(screen: Pick<OrderScreen, '_post' | 'ui' | 'nav'>
     }
     const info = isRec(res.data) && isRec(res.data.info) ? { ...res.data.info } : {}
     if (Object.keys(info).length > 0) info.proJson = linesOf(info.proJson)
-    screen.nav.navigateTo(route + '?item=' + encodeURIComponent(JSON.stringify(info)))
+    screen.nav.navigateTo(handOverUrl(route, { order_id: orderId }, info))
   })
+}
+
+export const HOME_TAB = '/pages/index/index'
+
+/**
+ * "再来一单": the booking screen with the order's technician and projects (at today's prices and
+ * the quantities of the order), when the technician still takes bookings and still offers at
+ * least one of them; the home tab otherwise.
+ */
+export function orderAgain(screen: { _post: CallHelper; nav: Nav }, order: Order) {
+  const uid = order.doer_id ?? (isRec(order.doer) ? order.doer.uid : undefined)
+  let went = false
+  let askedProjects = false
+  const home = () => {
+    if (went) return
+    went = true
+    screen.nav.switchTab(HOME_TAB)
+  }
+  if (uid === undefined || uid === null || uid === '') return home()
+  screen._post(
+    'spa.doer/doerDetails',
+    { uid },
+    (res) => {
+      const doer = isRec(res.data) && isRec(res.data.list) ? res.data.list : null
+      // Resting, not at work or booked up: nothing to book again now.
+      if (Number(res.code) !== 1 || !doer || Number(doer.is_sever) !== 1 || Number(doer.sever_time) === 4 || Number(doer.sever_time_type) === 20) return home()
+      askedProjects = true
+      screen._post(
+        'spa.doer/project',
+        { uid },
+        (r) => {
+          const offered = isRec(r.data) && Array.isArray(r.data.proList) ? (r.data.proList as unknown[]).filter(isRec) : []
+          const proList = order.project.flatMap((line) => {
+            const now = offered.find((p) => String(p.project_id) === String(line.project_id))
+            const num = Math.floor(Number(line.num))
+            return now && num > 0 ? [{ ...now, num }] : []
+          })
+          if (Number(r.code) !== 1 || proList.length === 0) return home()
+          went = true
+          screen.nav.navigateTo(bookUrl({ doer: { ...doer, doerConf: { service_status: doer.sever_time } } as DoerRecord, proList: proList as DoerProjectLine[] }))
+        },
+        undefined,
+        home,
+      )
+    },
+    undefined,
+    // A refusal or a failure on the way ends at home as well; so does an unanswered second step.
+    () => {
+      if (!askedProjects) home()
+    },
+  )
 }
 
 export function copyNumber(screen: { platform: Platform; ui: UiPort }, text: unknown) {
@@ -322,8 +375,27 @@ export function copyNumber(screen: { platform: Platform; ui: UiPort }, text: unk
   })
 }
 
-/** The record handed to the refund form and the review form. */
-export const itemQuery = (order: Order) => '?item=' + encodeURIComponent(JSON.stringify(order))
+/** The route of the refund form or the review form, handed the order (its id in the address). */
+export const orderFormUrl = (route: string, order: Order) => handOverUrl(route, { order_id: order.order_id }, order)
+
+/**
+ * The order a form was handed, or else the one its id names, loaded from the server (a reload in
+ * another tab, a shared link). Gives false when there is neither: the form has nothing to show.
+ */
+export function takeHandedOrder(screen: { _post: CallHelper; platform: Platform }, query: Record<string, string>, take: (order: Order) => void): boolean {
+  const now = screen.platform.clock.now()
+  const handed = handedRecord(query)
+  if (handed) {
+    take(decodeOrder(handed, now, 'detail'))
+    return true
+  }
+  if (!query.order_id) return false
+  screen._post('spa.order/orderDesc', { order_id: query.order_id }, (res) => {
+    const raw = isRec(res.data) ? res.data.list : null
+    if (Number(res.code) === 1 && isRec(raw)) take(decodeOrder(raw, now, 'detail'))
+  })
+  return true
+}
 
 /** The refund reasons of the form, by key. */
 export const REFUND_REASONS = ['不想要了/临时有事', '项目/技师 选错了', '时间/地址 选错了', '技师长时间不接单', '忘记用优惠券', '其他原因']

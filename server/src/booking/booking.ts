@@ -183,12 +183,23 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
 /** Days that can be booked: today and the next two. */
 export const BOOKABLE_DAYS = 3
 
-/** Every slot of the bookable days is taken, past or outside the technician's hours. */
-export function fullyBooked(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): boolean {
+const DAY_WORDS = ['今天', '明天', '后天']
+
+/**
+ * The first free slot of the bookable days, by the very rule the slot list follows (past slots,
+ * slots outside the hours and slots an order holds are skipped); null when every one is taken.
+ */
+export function earliestFree(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): { day: number; time: string } | null {
   for (let n = 0; n < BOOKABLE_DAYS; n++) {
-    if (slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds, true).some((s) => s.is_status === 1)) return false
+    const free = slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds, true).find((s) => s.is_status === 1)
+    if (free) return { day: n, time: free.time }
   }
-  return true
+  return null
+}
+
+/** "最早可约" as the lists show it: "今天 21:30"; empty when nothing is left to book. */
+export function earliestText(free: { day: number; time: string } | null): string {
+  return free ? `${DAY_WORDS[free.day]} ${free.time}` : ''
 }
 
 export function doerById(db: DB, uid: number): DoerRow | undefined {

@@ -460,8 +460,14 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
 
     reg.action('spa.order/orderDesc', (c) => {
       const user = c.requireUser()
-      tidy(ctx, c.now())
-      return ok({ list: fullRecord(db, ownOrder(db, user, int(c.params.order_id, 0))) })
+      const now = c.now()
+      tidy(ctx, now)
+      const row = ownOrder(db, user, int(c.params.order_id, 0))
+      const record = fullRecord(db, row)
+      // An unpaid order says how many seconds are left to pay by the server's clock, so the
+      // screen counts down from there whatever the phone's clock says.
+      if (row.status === 1) return ok({ list: { ...record, pay_left: Math.max(0, row.create_time + unpaidTimeoutSeconds(ctx) - now) } })
+      return ok({ list: record })
     })
 
     reg.action('spa.order/orderEndTime', (c) => {

@@ -4,10 +4,10 @@ import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '..
 import { cachedReply, keptValues } from '../core/replyCache.js'
 import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
-import { dateTimeText, zoneParts } from '../core/zone.js'
-import { fullyBooked } from '../booking/booking.js'
+import { dateTimeText } from '../core/zone.js'
+import { earliestFree, earliestText } from '../booking/booking.js'
 import { seedDoers } from './seed.js'
-import { dayLists, LISTED_WHERE } from './technician.js'
+import { LISTED_WHERE } from './technician.js'
 
 export interface DoerRow {
   uid: number
@@ -88,34 +88,12 @@ function jsonRecord(text: string): Record<string, string> {
   }
 }
 
-function minutesOf(clock: string, fallback: number): number {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(clock)
-  if (!m) return fallback
-  return Math.min(1440, Number(m[1]) * 60 + Number(m[2]))
-}
-
-const DAY_WORDS = ['今天', '明天', '后天']
-
 /**
- * The earliest time that can be booked: the first half hour of the technician's day lists from
- * the next half hour on (an hour later for a technician serving now); empty when none is left.
+ * The technician record as the lists send it. `earliest` is the first free slot (booking's
+ * `earliestFree`), so "最早可约" never names a slot the time sheet shows as taken.
  */
-export function nextTime(row: Pick<DoerRow, 'hours_start' | 'hours_end' | 'service_status' | 'serve_time'>, nowS: number): string {
-  const clock = zoneParts(nowS)
-  const minuteOfDay = clock.hour * 60 + clock.minute
-  let earliest = Math.ceil(minuteOfDay / 30) * 30
-  if (row.service_status === 3) earliest += 60
-  const lists = dayLists(row)
-  for (let day = 0; day < lists.length; day++) {
-    const from = earliest - day * 1440
-    const slot = lists[day].find((t) => minutesOf(t, 0) >= from)
-    if (slot) return `${DAY_WORDS[day]} ${slot}`
-  }
-  return ''
-}
-
-/** The technician record as the lists send it. */
-export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = false) {
+export function doerRecord(row: ListedRow, known: boolean, earliest: { day: number; time: string } | null) {
+  const full = earliest === null
   const metres = known ? Math.round(row.distance) : 0
   return {
     uid: row.uid,
@@ -132,7 +110,7 @@ export function doerRecord(row: ListedRow, nowS: number, known: boolean, full = 
     city: row.city,
     lng: row.lng,
     lat: row.lat,
-    doerConf: { service_status: row.service_status, next_time: nextTime(row, nowS) },
+    doerConf: { service_status: row.service_status, next_time: earliestText(earliest) },
     imgaliveList: jsonList(row.life_photos),
     mybase: row.intro ? { infoTxt: row.intro } : '',
     is_sever: row.is_sever,
@@ -325,13 +303,13 @@ function listDoers(c: CallContext, doerType: number | null) {
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  // Whether every slot is taken changes with the orders (a write) or the clock: kept per minute.
-  const full = keptValues(c.db, `doer-full-${Math.floor(now / 60)}`, found.map((r) => r.uid), (uids) => {
-    const out = new Map<number, boolean>()
-    for (const r of found) if (uids.includes(r.uid)) out.set(r.uid, fullyBooked(c.db, r, now, timeout))
+  // The first free slot changes with the orders (a write) or the clock: kept per minute.
+  const earliest = keptValues(c.db, `doer-earliest-${Math.floor(now / 60)}`, found.map((r) => r.uid), (uids) => {
+    const out = new Map<number, { day: number; time: string } | null>()
+    for (const r of found) if (uids.includes(r.uid)) out.set(r.uid, earliestFree(c.db, r, now, timeout))
     return out
   })
-  return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, full.get(r.uid) ?? false)) }
+  return { total, page, rows, list: found.map((r) => doerRecord(r, !!pos, earliest.get(r.uid) ?? null)) }
 }
 
 /** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
@@ -520,6 +498,10 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           orderCount: doer.order_count,
           stars_people: doer.stars_people,
           city: doer.city,
+          // The position and the booked-up mark, so a booking opened from a link can go on.
+          lng: doer.lng,
+          lat: doer.lat,
+          sever_time_type: earliestFree(c.db, doer, c.now(), Math.ceil(c.settings.unpaidTimeoutMs / 1000)) === null ? 20 : 10,
           // 4 means resting, as the lists' service status.
           sever_time: doer.service_status,
           is_sever: doer.is_sever,
@@ -543,7 +525,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const now = c.now()
       const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, now, !!pos, fullyBooked(c.db, r, now, timeout))
+        const { doerConf, ...doer } = doerRecord(r, !!pos, earliestFree(c.db, r, now, timeout))
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })

@@ -40,6 +40,8 @@ export function createHarness(opts: HarnessOptions = {}) {
     fake.log.push({ kind: 'nav', op, path: t.path, query: t.query })
   }
   const navHost: NavHost = {
+    front: () => ({ path: stack[stack.length - 1], query: {} }),
+    below: () => (stack.length > 1 ? { path: stack[stack.length - 2], query: {} } : undefined),
     navigate(t) {
       record('navigate', t)
       stack.push(t.path)

@@ -14,13 +14,19 @@ export default defineScreen({
     jobTypeArr: JOB_TYPE_ARR,
     jobTypeCur: 0,
     formData: { ind: null as string | null, company: '', jobDate: '', job: '', jobType: '', jobTxt: '' },
+    /** The entry to edit was not handed over: nothing to show but the way back. */
+    expired: false,
   }),
   onLoad(query) {
     if (!workspaceGuard(this, query)) return
     const s = this.state
     s.dateA = s.dateB = today(this.timers.now())
     const item = parseJson<unknown>(query.item, null)
-    if (!isRecord(item)) return
+    if (!isRecord(item)) {
+      // An entry to edit that was not handed over (a shared link): it cannot be loaded alone.
+      s.expired = query.ind !== undefined
+      return
+    }
     s.formData = {
       ind: query.ind === undefined ? null : String(query.ind),
       company: text(item.company),
@@ -35,6 +41,10 @@ export default defineScreen({
     s.jobTypeCur = Math.max(0, s.jobTypeArr.indexOf(s.formData.jobType))
   },
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     /** The start: from 60 years ago up to the end date; the end: from the start up to today. */
     ranges() {
       const { start, end } = pastRange(this.timers.now(), 60)

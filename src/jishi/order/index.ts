@@ -1,6 +1,6 @@
 // The technician's orders, one tab per state, with the search by order number (while typing):
 // accept, refuse and cancel, the service voucher, the appeal, and the way into the detail.
-import { routeUrl } from '@/core/nav'
+import { handOverUrl } from '@/core/handover'
 import { defineScreen, type Query } from '@/core/screen'
 import { isRecord, toNumber } from '@/core/values'
 import { jishiPost, workspaceGuard } from '@/core/workspace'
@@ -106,7 +106,7 @@ export default defineScreen({
     },
 
     toInfo(o: WorkOrder) {
-      this.nav.navigateTo(routeUrl('/jishi/order/info', { item: JSON.stringify(o) }))
+      this.nav.navigateTo(handOverUrl('/jishi/order/info', { order_id: o.order_id }, o))
     },
 
     tap(o: WorkOrder, button: OrderButton) {

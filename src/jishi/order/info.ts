@@ -42,11 +42,17 @@ export default defineScreen({
     costAll: '0.00' as string | number,
     voucher: null as Voucher | null,
     showVoucher: false,
+    /** The order was not handed over (a shared link): nothing to show but the way back. */
+    expired: false,
   }),
 
   onLoad(query) {
     this.state.query = query
-    if (!query.item) return
+    // Opened from its address alone: the workspace has no way to load one order by its id.
+    if (!query.item) {
+      this.state.expired = !!query.order_id
+      return
+    }
     // The list hands the record over decoded; a hand-made link may still carry JSON texts.
     const o = decodeOrder(parseJson<unknown>(query.item, null))
     if (!o) return
@@ -62,6 +68,10 @@ export default defineScreen({
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     toMap() {
       const a = this.state.addrInfo
       if (!a) return

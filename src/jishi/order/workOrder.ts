@@ -1,8 +1,8 @@
 // The technician's view of an order, shared by the order list and the order detail: the record
 // with its JSON-text fields decoded, the status label and the buttons of each state, and the order
 // moves (refuse, accept, cancel, the service voucher, the appeal) with their modals and requests.
+import { handOverUrl } from '@/core/handover'
 import type { ResponseEnvelope } from '@/core/api'
-import { routeUrl } from '@/core/nav'
 import { parseJson, type ScreenContext } from '@/core/screen'
 import { doDay, doTime } from '@/core/time'
 import { isRecord, toNumber } from '@/core/values'
@@ -225,7 +225,7 @@ export function runOrderButton(ctx: Ctx, o: WorkOrder, button: OrderButton, done
         const info = isRecord(res.data) ? res.data.info : null
         if (!isRecord(info)) return
         const record = { ...info, proJson: typeof info.proJson === 'string' ? parseJson<unknown>(info.proJson, []) : info.proJson }
-        ctx.nav.navigateTo(routeUrl('/pages/order/refund/info', { item: JSON.stringify(record) }))
+        ctx.nav.navigateTo(handOverUrl('/pages/order/refund/info', { order_id: id }, record))
       })
     case '立即评价':
       // Technicians review nothing here; the customer reviews the service.

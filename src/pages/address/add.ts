@@ -1,9 +1,10 @@
 // The address editor: adds or changes one address, its position taken from the map picker.
+import { handedRecord } from '@/core/handover'
 import { isRecord, succeeded, text } from '@/core/doer'
 import * as locate from '@/core/location'
 import { LOGIN_ROUTE } from '@/core/routes'
 import { watch } from 'vue'
-import { defineScreen, parseJson } from '@/core/screen'
+import { defineScreen } from '@/core/screen'
 import { readSession } from '@/core/storage'
 
 export const EDITOR_ROUTE = '/pages/address/add'
@@ -66,6 +67,8 @@ export default defineScreen({
     lng: '' as number | string,
     /** A position was obtained: the picker starts there. */
     located: false,
+    /** Opened with an address id that is not in the customer's book. */
+    expired: false,
     /** Stops keeping the draft. */
     stopDraft: null as null | (() => void),
   }),
@@ -77,9 +80,17 @@ export default defineScreen({
       return
     }
     const s = this.state
-    const item = parseJson<unknown>(query.item, null)
-    if (isRecord(item)) {
+    const item = handedRecord(query)
+    if (item) {
       s.form = { ...emptyForm(), ...(item as AddressRecord) }
+    } else if (query.address_id) {
+      // Opened from its address alone: the address is found again in the customer's own book.
+      this._post('spa.address/index', {}, (res) => {
+        const list = isRecord(res.data) && Array.isArray(res.data.list) ? (res.data.list as unknown[]) : []
+        const found = list.find((a) => isRecord(a) && String(a.address_id) === query.address_id)
+        if (Number(res.code) === 1 && isRecord(found)) s.form = { ...emptyForm(), ...(found as AddressRecord) }
+        else s.expired = true
+      })
     } else {
       s.form.phone = text(session.mobile)
       s.form.linkMan = text(session.nickName)
@@ -101,6 +112,10 @@ export default defineScreen({
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     chooseAddress() {
       const s = this.state
       const start = s.located ? { latitude: Number(s.lat), longitude: Number(s.lng) } : {}

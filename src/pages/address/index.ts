@@ -1,7 +1,7 @@
 // The address book: manages the customer's addresses, and in selection mode (from booking) hands
 // the chosen one back through "AddrCur".
+import { handOverUrl } from '@/core/handover'
 import { isRecord, messageOf, succeeded } from '@/core/doer'
-import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import type { AddressRecord } from './add'
 import { EDITOR_ROUTE } from './add'
@@ -61,7 +61,7 @@ export default defineScreen({
     },
 
     edit(item: AddressRecord) {
-      this.nav.navigateTo(routeUrl(EDITOR_ROUTE, { item: JSON.stringify(item) }))
+      this.nav.navigateTo(handOverUrl(EDITOR_ROUTE, { address_id: item.address_id }, item))
     },
 
     remove(item: AddressRecord) {

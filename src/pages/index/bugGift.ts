@@ -1,4 +1,5 @@
 // Buying a gift package: quantity, the balance or WeChat Pay through the browser bridge.
+import { handedRecord } from '@/core/handover'
 import type { ResponseEnvelope } from '@/core/api'
 import { isRecord, succeeded } from '@/core/doer'
 import {
@@ -14,7 +15,7 @@ import {
   startPay,
   yuanText,
 } from '@/core/pay'
-import { defineScreen, parseJson } from '@/core/screen'
+import { defineScreen } from '@/core/screen'
 import type { GiftPackage } from './gifeInfo'
 
 export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
@@ -34,8 +35,16 @@ export default defineScreen({
   }),
 
   onLoad(query) {
-    const item = parseJson<unknown>(query.item, null)
-    if (isRecord(item)) this.state.giftInfo = item as GiftPackage
+    const item = handedRecord(query)
+    if (item) this.state.giftInfo = item as GiftPackage
+    // Opened from its address alone: the package is loaded by its id.
+    else if (query.id) {
+      this._post('spa.gift/detail', { id: query.id }, (res: ResponseEnvelope) => {
+        if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.info)) return
+        this.state.giftInfo = res.data.info as GiftPackage
+        this.toCost()
+      })
+    }
     this.toCost()
   },
 

@@ -1,7 +1,7 @@
 // A gift package: picture, price, limit, period and introduction, and the way to buy it.
+import { handOverUrl } from '@/core/handover'
 import type { ResponseEnvelope } from '@/core/api'
 import { isRecord, messageOf, succeeded } from '@/core/doer'
-import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 
 export interface GiftPackage {
@@ -45,7 +45,7 @@ export default defineScreen({
     toBuy() {
       // Nothing to buy before the package has arrived.
       if (this.state.info.gift_id === undefined) return
-      this.nav.navigateTo(routeUrl(BUY_ROUTE, { item: JSON.stringify(this.state.info) }))
+      this.nav.navigateTo(handOverUrl(BUY_ROUTE, { id: this.state.info.gift_id }, this.state.info))
     },
   },
 })

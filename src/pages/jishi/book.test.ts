@@ -205,16 +205,52 @@ describe('the configuration, distance and fee', () => {
       h.fake.flush()
     }
     pick('21:30')
-    expect(s.state).toMatchObject({ travelActive: 0, unBus: false, bus_start_time: '7:00', bus_end_time: '22:00' })
+    expect(s.state).toMatchObject({ travelActive: 0, unBus: false, bus_start_time: '07:00', bus_end_time: '22:00' })
     pick('22:00')
     expect(s.state).toMatchObject({ travelActive: 1, unBus: true, juli_cost: '36.50' })
     expect(h.fake.lastSent('spa.doer/bookjuli').params.way_id).toBe(12)
     s.actions.changeWay(0)
-    expect(h.fake.toastTitles()).toEqual(['不在公交时间范围内'])
+    expect(h.fake.toastTitles()).toEqual(['公交地铁仅07:00-22:00可选，出行方式已改为出租车', '不在公交时间范围内'])
     expect(s.state.travelActive).toBe(1)
+    // Back inside the hours, the bus the screen took away is the customer's way again.
     pick('14:00')
+    expect(s.state).toMatchObject({ travelActive: 0, unBus: false, juli_cost: '10.00' })
+    expect(h.fake.toastTitles().at(-1)).toBe('出行方式已改回公交地铁')
+  })
+
+  it('judges the bus hours at the first load: at 21:00 with 23:30 the first slot, the taxi is the way of the first total', () => {
+    const { h, s } = open({ now: at(21, 0), days: [slots(['23:30'])], book: { distance: BUS_FEE }, fee: (p) => (p.way_id === 12 ? TAXI_FEE : BUS_FEE) })
+    expect(s.state).toMatchObject({ travelActive: 1, unBus: true, bus_start_time: '07:00', bus_end_time: '22:00', juli_cost: '36.50' })
+    expect(h.fake.sent('spa.doer/bookjuli').map((r) => r.params.way_id)).toEqual([12])
+    expect(h.fake.toastTitles()).toEqual(['公交地铁仅07:00-22:00可选，出行方式已改为出租车'])
+    // The booking goes out with a way the server takes.
+    s.actions.toPay()
+    expect(h.fake.lastSent('spa.order/add').params).toMatchObject({ way_id: 12, way_money_id: 22 })
+  })
+
+  it('a bus-hours slot makes the bus choosable again for a customer who chose the taxi, who keeps it', () => {
+    const { h, s } = open({ days: [slots(['14:00', '22:30'])], book: { distance: BUS_FEE }, fee: (p) => (p.way_id === 12 ? TAXI_FEE : BUS_FEE) })
+    s.actions.changeWay(1)
+    h.fake.flush()
+    const pick = (time: string) => {
+      s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === time))
+      h.fake.flush()
+    }
+    pick('22:30')
+    expect(s.state).toMatchObject({ travelActive: 1, unBus: true })
+    pick('14:00')
+    // The customer's own taxi stays, with no toast; the bus can be chosen again.
+    expect(s.state).toMatchObject({ travelActive: 1, unBus: false })
+    expect(h.fake.toastTitles()).toEqual([])
     s.actions.changeWay(0)
-    expect(s.state.travelActive).toBe(1)
+    h.fake.flush()
+    expect(s.state).toMatchObject({ travelActive: 0, juli_cost: '10.00' })
+  })
+
+  it('a day settled on by itself is judged too: a full today moves to tomorrow 10:00, inside the hours', () => {
+    const { h, s } = open({ now: at(21, 0), days: [slots([]), slots(['10:00'])], book: { distance: BUS_FEE }, fee: (p) => (p.way_id === 12 ? TAXI_FEE : BUS_FEE) })
+    expect(s.state).toMatchObject({ weekCur: 1, travelActive: 0, unBus: false, juli_cost: '10.00' })
+    expect(h.fake.toastTitles()).toEqual([])
   })
 
   it('changing the way reloads the configuration; tapping the chosen way does nothing', () => {
@@ -225,6 +261,46 @@ describe('the configuration, distance and fee', () => {
     h.fake.flush()
     expect(s.state.travelActive).toBe(1)
     expect(h.fake.sent('spa.doer/book').at(-1)!.params.way_id).toBe(12)
+  })
+})
+
+describe('the payment kind', () => {
+  it('keeps the customer’s balance choice when a change of way reloads the configuration', () => {
+    const { h, s } = open()
+    s.actions.choosePay(10)
+    s.actions.changeWay(1)
+    h.fake.flush()
+    expect(h.fake.sent('spa.doer/book')).toHaveLength(2)
+    expect(s.state.pay_type).toBe(10)
+    expect(h.fake.toastTitles()).toEqual([])
+  })
+
+  it('chooses the default again only when the kind is no longer offered, and says so', () => {
+    const { h, s } = open()
+    s.actions.choosePay(10)
+    h.fake.reply('spa.doer/book', { code: 1, data: { payConf: { is_bpay: 0, is_wxpay: 1, is_tpay: 0 }, money: '500.00', addrInfo: ADDR, distance: BUS_FEE } })
+    s.actions.changeWay(1)
+    h.fake.flush()
+    expect(s.state.pay_type).toBe(20)
+    expect(h.fake.toastTitles()).toEqual(['支付方式已改为微信支付'])
+  })
+
+  it('takes the default of the first configuration without a toast', () => {
+    const { h, s } = open({ book: { payConf: { is_bpay: 1, is_wxpay: 0, is_tpay: 0 } } })
+    expect(s.state.pay_type).toBe(10)
+    expect(h.fake.toastTitles()).toEqual([])
+  })
+})
+
+describe('the time sheet', () => {
+  it.each([
+    ['the chosen slot', ['09:00', '14:00', '16:30'], '16:30', '16:30'],
+    ['the first free slot when none is chosen', ['09:00', '14:00'], null, '09:00'],
+  ])('opens on %s, not at midnight', (_what, free, chosen, shown) => {
+    const { s } = open({ days: [slots(free)] })
+    if (chosen) s.actions.toTime(s.state.timeArr.findIndex((x) => x.time === chosen))
+    else s.state.timeCur = -1
+    expect(s.state.timeArr[s.actions.slotToShow()].time).toBe(shown)
   })
 })
 

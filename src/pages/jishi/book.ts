@@ -5,7 +5,7 @@ import type { ResponseEnvelope } from '@/core/api'
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '@/core/api'
 import type { HttpResult } from '@/core/platform'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
-import { isRecord, messageOf, succeeded } from '@/core/doer'
+import { isRecord, messageOf, readProjectKeys, succeeded } from '@/core/doer'
 import type { PayConf, PayType } from '@/core/pay'
 import {
   PAY_TEXTS,
@@ -22,7 +22,10 @@ import {
 } from '@/core/pay'
 import { REQUEST_TIMEOUT } from '@/core/config'
 import { watch } from 'vue'
-import { defineScreen, parseJson } from '@/core/screen'
+import { defineScreen } from '@/core/screen'
+import { handedRecord, keysOnly } from '@/core/handover'
+import { sendToLogin } from '@/core/loginReturn'
+import { readSession } from '@/core/storage'
 import { getDateStr, getWeek, timeRange } from '@/core/time'
 
 export const PAY_SUCCESS_ROUTE = '/pages/jishi/pay_success'
@@ -115,6 +118,11 @@ function readDraft(v: unknown): BookDraft | null {
   if (!Array.isArray(nums) || !nums.every((n) => Array.isArray(n) && typeof n[0] === 'string' && Number.isInteger(n[1]) && n[1] >= 0)) return null
   return v as unknown as BookDraft
 }
+/** Said when the screen itself changes the payment kind: names the new one. */
+export function payChangedText(code: number): string {
+  return `支付方式已改为${code === 10 ? '余额支付' : '微信支付'}`
+}
+
 /** No payment kind chosen: the configuration offers none. */
 export const NO_PAY_TYPE = 0
 export const NO_PAY_TEXT = '暂无可用的支付方式，请稍后再试'
@@ -138,6 +146,8 @@ export default defineScreen({
     unBus: false,
     bus_start_time: '',
     bus_end_time: '',
+    /** The screen itself moved the customer off the bus way (outside its hours), not the customer. */
+    busMovedByScreen: false,
     juli: '',
     distance: null as FeeRecord | null,
     juli_cost: 0 as number | string,
@@ -159,37 +169,26 @@ export default defineScreen({
     showCoupon: false,
     /** A request of the screen's own failed on the way: a retry stands in for what is missing. */
     loadFailed: false,
+    /** The keys of the screen's address: where a login comes back to. */
+    bookKeys: {} as Record<string, string>,
+    /** Opened with neither the booking nor the keys to load it. */
+    expired: false,
     /** Stops keeping the draft. */
     stopDraft: null as null | (() => void),
   }),
 
   onLoad(query) {
-    const item = parseJson<unknown>(query.item, null)
-    if (!isRecord(item)) return
-    this.state.proList = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
-    this.state.doer = isRecord(item.doer) ? (item.doer as DoerRecord) : null
-    const { weekArr, index } = getWeek(this.timers.now())
-    const s = this.state
-    s.weekArr = weekArr
-    // A reload brings back what the customer chose; a day that has passed since is not kept.
-    const draft = readDraft(this.draft.read())
-    let week = index
-    let hm = ''
-    if (draft) {
-      s.addrInfo = draft.addrInfo
-      s.address_id = draft.address_id
-      s.travelActive = draft.travelActive
-      s.userTx = draft.userTx
-      const nums = new Map(draft.nums)
-      for (const p of s.proList) p.num = nums.get(String(p.project_id)) ?? p.num
-      const day = weekArr.indexOf(draft.day)
-      if (day >= index) {
-        week = day
-        hm = draft.hm
-      }
+    this.state.bookKeys = keysOnly(query)
+    const item = handedRecord(query)
+    if (item) {
+      const list = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
+      this.begin(isRecord(item.doer) ? (item.doer as DoerRecord) : null, list)
+      return
     }
-    this.toWeek(week, hm)
-    s.stopDraft = watch(() => draftOf(s), (d) => this.draft.write(d), { flush: 'sync' })
+    // Opened from its address alone (another tab, a shared link): the technician and the
+    // projects are loaded by the keys the address carries.
+    if (query.doer_id) this.loadByKeys(query.doer_id, readProjectKeys(query.pro))
+    else this.state.expired = true
   },
 
   onUnload() {
@@ -202,6 +201,65 @@ export default defineScreen({
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
+    /** The technician and the projects with their quantities, loaded by their ids. */
+    loadByKeys(doerId: string, nums: Map<string, number>) {
+      let doer: DoerRecord | null = null
+      this._post(
+        'spa.doer/doerDetails',
+        { uid: doerId },
+        (res: ResponseEnvelope) => {
+          doer = succeeded(res) && isRecord(res.data) && isRecord(res.data.list) ? (res.data.list as DoerRecord) : null
+          if (!doer) return
+          const found = doer
+          this._post('spa.doer/project', { uid: doerId }, (r: ResponseEnvelope) => {
+            const all = succeeded(r) && isRecord(r.data) && Array.isArray(r.data.proList) ? (r.data.proList as unknown[]).filter(isRecord) : []
+            const list = all.filter((p) => nums.has(String(p.project_id))).map((p) => ({ ...(p as ProjectLine), num: nums.get(String(p.project_id)) ?? 0 }))
+            this.begin(found, list)
+            this.getConf()
+          })
+        },
+        undefined,
+        (result: HttpResult) => {
+          // No such technician (any more): the booking cannot go on; a failure on the way can.
+          if (doer) return
+          if (isNetworkFailure(result)) this.state.loadFailed = true
+          else this.state.expired = true
+        },
+      )
+    },
+
+    /** Starts the booking of a technician: the days, and the customer's choices of this visit. */
+    begin(doer: DoerRecord | null, proList: ProjectLine[]) {
+      this.state.proList = proList
+      this.state.doer = doer
+      const { weekArr, index } = getWeek(this.timers.now())
+      const s = this.state
+      s.weekArr = weekArr
+      // A reload brings back what the customer chose; a day that has passed since is not kept.
+      const draft = readDraft(this.draft.read())
+      let week = index
+      let hm = ''
+      if (draft) {
+        s.addrInfo = draft.addrInfo
+        s.address_id = draft.address_id
+        s.travelActive = draft.travelActive
+        s.userTx = draft.userTx
+        const nums = new Map(draft.nums)
+        for (const p of s.proList) p.num = nums.get(String(p.project_id)) ?? p.num
+        const day = weekArr.indexOf(draft.day)
+        if (day >= index) {
+          week = day
+          hm = draft.hm
+        }
+      }
+      this.toWeek(week, hm)
+      s.stopDraft = watch(() => draftOf(s), (d) => this.draft.write(d), { flush: 'sync' })
+    },
+
     // ---- day and slot --------------------------------------------------------------------------
 
     /** Opens a day; `wantHm` is the slot to take again when it is still free. */
@@ -222,6 +280,8 @@ export default defineScreen({
         s.timeCur = wanted >= 0 ? wanted : s.timeArr.findIndex(isFree)
         if (s.timeCur >= 0) {
           s.serveDh.hm = String(s.timeArr[s.timeCur].time)
+          // The slot settled on may lie outside the bus hours, or inside them again.
+          if (this.checkBus()) this.getConf()
           return
         }
         s.serveDh.hm = ''
@@ -238,6 +298,11 @@ export default defineScreen({
     retry() {
       const s = this.state
       s.loadFailed = false
+      // Opened by its keys, the technician itself had not arrived.
+      if (!s.doer && s.bookKeys.doer_id) {
+        this.loadByKeys(s.bookKeys.doer_id, readProjectKeys(s.bookKeys.pro))
+        return
+      }
       if (s.timeArr.length === 0) this.toWeek(s.weekCur)
       this.getConf()
     },
@@ -252,6 +317,13 @@ export default defineScreen({
 
     closeTime() {
       this.state.showTime = false
+    },
+
+    /** The slot the time sheet opens scrolled to: the chosen one, or else the first free one. */
+    slotToShow(): number {
+      const s = this.state
+      if (s.timeCur >= 0 && s.timeArr[s.timeCur]) return s.timeCur
+      return s.timeArr.findIndex(isFree)
     },
 
     toTime(index: number) {
@@ -303,27 +375,30 @@ export default defineScreen({
         const list = isRecord(res.data) && Array.isArray(res.data.list) ? (res.data.list as unknown[]).filter(isRecord) : []
         s.travelList = list.map((w, key) => ({ ...(w as unknown as TravelWay), key }))
         const doer = s.doer!
+        const sentWay = s.travelList[s.travelActive]
+        // The configuration is the customer's own (balance, addresses): logged out the screen
+        // shows the technician, the times and the ways, and "立即预约" asks for the login.
+        if (!readSession(this.storage)) return
         this._post(
           'spa.doer/book',
-          { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli },
+          { city: doer.city ?? '', uid: doer.uid, address_id: s.address_id, way_id: sentWay?.id ?? '', juli: s.juli },
           (r: ResponseEnvelope) => {
             if (!succeeded(r)) {
               this.ui.toast({ title: messageOf(r), icon: 'none' })
               return
             }
             const data = isRecord(r.data) ? r.data : {}
+            const firstConf = s.payConf === null
             s.payConf = channelPayConf(isRecord(data.payConf) ? (data.payConf as PayConf) : null, this.platform.payment)
-            // Without a configuration (or with every kind off) no kind is chosen, and the screen
-            // says so, rather than sending a kind the server refuses.
-            const offered = payOptions(s.payConf, 0).map((o) => o.code)
-            const kind = defaultPayType(s.payConf)
-            s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
+            this.keepPayType(firstConf)
             s.myMoney = (data.money as number | string | undefined) ?? 0
             this.takeAddress(data.addrInfo)
-            if (s.distance !== null) {
-              s.distance = isRecord(data.distance) ? (data.distance as FeeRecord) : s.distance
-              this.checkBus()
-            }
+            const fee = isRecord(data.distance) ? (data.distance as FeeRecord) : null
+            if (fee && sentWay) this.noteBusHours(sentWay, fee)
+            if (s.distance !== null) s.distance = fee ?? s.distance
+            // The bus hours are judged at every load, the first one included, so the way shown
+            // with the first total is one the server takes.
+            this.checkBus()
             this.getDistance()
           },
           undefined,
@@ -350,21 +425,65 @@ export default defineScreen({
       s.addrInfo = serverAddress as AddressRecord
     },
 
-    /** Keeps the bus way inside its window; outside it the customer moves to the first taxi way. */
-    checkBus() {
+    /**
+     * The configuration keeps the customer's payment kind while it still offers it; only the first
+     * configuration, or one that no longer offers the kind, chooses the default, and a change the
+     * customer did not make is said in a toast.
+     */
+    keepPayType(firstConf: boolean) {
       const s = this.state
-      const way = s.travelList[s.travelActive]
-      if (!way || Number(way.type) !== 1 || !s.distance) return
-      s.bus_start_time = `${s.distance.start_time}:00`
-      s.bus_end_time = `${s.distance.end_time}:00`
-      if (timeRange(s.bus_start_time, s.bus_end_time, s.serveDh.hm, this.timers.now())) {
-        s.unBus = false
-        return
+      // Without a configuration (or with every kind off) no kind is chosen, and the screen says
+      // so, rather than sending a kind the server refuses.
+      const offered = payOptions(s.payConf, 0).map((o) => o.code)
+      const before = Number(s.pay_type)
+      if (!firstConf && offered.includes(before as PayType)) return
+      const kind = defaultPayType(s.payConf)
+      s.pay_type = s.payConf && offered.includes(kind) ? kind : (offered[0] ?? NO_PAY_TYPE)
+      if (!firstConf && Number(s.pay_type) !== before && s.pay_type !== NO_PAY_TYPE) {
+        this.ui.toast({ title: payChangedText(Number(s.pay_type)), icon: 'none' })
       }
-      s.unBus = true
-      const taxi = s.travelList.findIndex((w) => Number(w.type) === 2)
-      // Without a taxi way the bus stays chosen and the server refuses it at ordering.
-      if (taxi >= 0) s.travelActive = taxi
+    },
+
+    /** A bus way's fee record carries the bus hours: kept to judge every time chosen later. */
+    noteBusHours(way: TravelWay, fee: FeeRecord) {
+      if (Number(way.type) !== 1) return
+      const hour = (v: unknown) => (v === undefined || v === null || v === '' ? '' : `${String(v).padStart(2, '0')}:00`)
+      this.state.bus_start_time = hour(fee.start_time)
+      this.state.bus_end_time = hour(fee.end_time)
+    },
+
+    /**
+     * Judges the bus hours against the chosen time: outside them the bus way cannot be chosen,
+     * and a customer on it moves to the first taxi way; inside them it can be chosen again, and a
+     * customer the screen moved off it goes back to it. Every such move is said in a toast. Gives
+     * true when the way changed (its fee is then to be asked again).
+     */
+    checkBus(): boolean {
+      const s = this.state
+      // Nothing to judge before the bus hours and a time are known.
+      if (!s.bus_start_time || !s.bus_end_time || !s.serveDh.hm) return false
+      const inside = timeRange(s.bus_start_time, s.bus_end_time, s.serveDh.hm, this.timers.now())
+      s.unBus = !inside
+      const way = s.travelList[s.travelActive]
+      if (!way) return false
+      if (!inside && Number(way.type) === 1) {
+        const taxi = s.travelList.findIndex((w) => Number(w.type) === 2)
+        // Without a taxi way the bus stays chosen and the server refuses it at ordering.
+        if (taxi < 0) return false
+        s.travelActive = taxi
+        s.busMovedByScreen = true
+        this.ui.toast({ title: `${way.way_name}仅${s.bus_start_time}-${s.bus_end_time}可选，出行方式已改为${s.travelList[taxi].way_name}`, icon: 'none' })
+        return true
+      }
+      if (inside && s.busMovedByScreen) {
+        s.busMovedByScreen = false
+        const bus = s.travelList.findIndex((w) => Number(w.type) === 1)
+        if (bus < 0 || bus === s.travelActive) return false
+        s.travelActive = bus
+        this.ui.toast({ title: `出行方式已改回${s.travelList[bus].way_name}`, icon: 'none' })
+        return true
+      }
+      return false
     },
 
     getDistance() {
@@ -393,9 +512,10 @@ export default defineScreen({
     getToll() {
       const s = this.state
       if (s.juli === '' || !s.doer) return
+      const sentWay = s.travelList[s.travelActive]
       this._post(
         'spa.doer/bookjuli',
-        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: s.travelList[s.travelActive]?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
+        { city: s.doer.city ?? '', uid: s.doer.uid, way_id: sentWay?.id ?? '', juli: s.juli, distance: JSON.stringify(s.distance), formto: s.formto },
         (res: ResponseEnvelope) => {
           if (!succeeded(res)) {
             this.ui.toast({ title: messageOf(res), icon: 'none' })
@@ -403,6 +523,7 @@ export default defineScreen({
           }
           const fee = isRecord(res.data) && isRecord(res.data.distance) ? (res.data.distance as FeeRecord) : null
           if (!fee) return
+          if (sentWay) this.noteBusHours(sentWay, fee)
           s.distance = fee
           s.juli_cost = fee.cost
           this.toCostAll()
@@ -419,6 +540,8 @@ export default defineScreen({
         return
       }
       s.travelActive = index
+      // The customer's own choice: the screen no longer puts the bus back by itself.
+      s.busMovedByScreen = false
       this.getConf()
     },
 
@@ -493,6 +616,11 @@ export default defineScreen({
 
     toPay() {
       const s = this.state
+      // Logged out (or the session ran out): the login comes back here with every choice kept.
+      if (!readSession(this.storage)) {
+        sendToLogin(this, s.bookKeys)
+        return
+      }
       const mark = this.myCache('userMark')
       const source = this.getPlatform()
       startPay(this, {

@@ -5,7 +5,7 @@ import type { ReviewRecord } from '@/shared/reviews'
 import { loadReviews } from '@/shared/reviews'
 import type { DoerRecord, ProjectLine } from '@/core/doer'
 import { isRecord, messageOf, picturesOf, sameId, succeeded, toNumber, truthy } from '@/core/doer'
-import { LOGIN_ROUTE } from '@/core/routes'
+import { sendToLogin } from '@/core/loginReturn'
 import { defineScreen, parseJson } from '@/core/screen'
 import { readSession } from '@/core/storage'
 
@@ -36,6 +36,8 @@ export default defineScreen({
     proAct: [] as ProjectLine[],
     costAll: 0 as string | number,
     showPro: false,
+    /** Opened by the technician's id alone (no list row handed over). */
+    fromKey: false,
   }),
 
   onLoad(query) {
@@ -43,9 +45,17 @@ export default defineScreen({
     const session = readSession(this.storage)
     if (session) s.myUid = session.uid ?? 0
     const parsed = parseJson<unknown>(query.item, null)
-    s.info = isRecord(parsed) ? (parsed as DoerRecord) : ({} as DoerRecord)
+    // Opened from its address alone, the page has the technician's id and loads the rest.
+    s.info = isRecord(parsed) ? (parsed as DoerRecord) : query.uid ? ({ uid: query.uid } as DoerRecord) : ({} as DoerRecord)
+    s.fromKey = !isRecord(parsed)
     this.getDetail()
     loadReviews(this, s.info.uid, REVIEWS)
+  },
+
+  onShow() {
+    // Back from a login this page sent the customer to: the session is there now.
+    const session = readSession(this.storage)
+    if (session) this.state.myUid = session.uid ?? 0
   },
 
   actions: {
@@ -54,6 +64,8 @@ export default defineScreen({
         if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return
         const detail = res.data.list as DoerDetail
         this.state.doerDetail = detail
+        // Without a list row the page's own record stands in for it when booking.
+        if (this.state.fromKey) this.state.info = { ...(detail as unknown as DoerRecord), doerConf: { service_status: detail.sever_time } } as DoerRecord
         this.state.bannerList = [...picturesOf(detail.imgList), ...picturesOf(detail.imgaliveList)]
       })
     },
@@ -66,7 +78,7 @@ export default defineScreen({
       const s = this.state
       const uid = s.doerDetail.uid ?? s.info.uid
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this, { uid: String(s.info.uid ?? '') })
         return
       }
       if (sameId(uid, s.myUid)) {
@@ -91,7 +103,7 @@ export default defineScreen({
     toBook() {
       const s = this.state
       if (!s.myUid) {
-        this.nav.navigateTo(LOGIN_ROUTE)
+        sendToLogin(this, { uid: String(s.info.uid ?? '') })
         return
       }
       if (sameId(s.info.uid, s.myUid)) {

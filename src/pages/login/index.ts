@@ -5,6 +5,7 @@ import { isRecord } from '@/core/values'
 import type { Query } from '@/core/screen'
 import { locateForList } from '@/core/location'
 import { routeUrl } from '@/core/nav'
+import { forgetReturn, returnAfterLogin } from '@/core/loginReturn'
 import { COUNTDOWN_SECONDS, countdownRunning, SEND_TXT, startCountdown } from '@/core/smsCountdown'
 import type { SessionRecord } from '@/core/storage'
 import { readPuzzle, type SliderPuzzle, type SliderResult } from '@/shared/sliderCheck'
@@ -70,6 +71,13 @@ export default defineScreen({
     this.state.agent_id = this.storage.get('AgentID') || 0
   },
 
+  onUnload() {
+    // Left without logging in (back, or "跳过"): a later login from elsewhere does not go there.
+    // A login that succeeded has used the way back already; WeChat's round trip leaves the page
+    // without closing this screen, so the way back waits for its return.
+    forgetReturn(this.storage)
+  },
+
   actions: {
     checkVerify() {
       this._post('spa.login/fetchData', {}, (res) => {
@@ -102,6 +110,8 @@ export default defineScreen({
     },
 
     toBack() {
+      // Skipping the login drops the way back to the screen that asked for it.
+      forgetReturn(this.storage)
       this.nav.switchTab('/pages/index/index')
     },
 
@@ -208,6 +218,8 @@ export default defineScreen({
           this.nav.redirectTo(callback)
           return
         }
+        // A screen that sent the user here (the booking, a technician page) gets them back.
+        if (returnAfterLogin(this, this.timers.now())) return
         this.nav.switchTab('/pages/my/index')
       })
     },
@@ -283,6 +295,7 @@ export default defineScreen({
         this.nav.redirectTo(callback.startsWith('/') ? callback : '/' + callback)
         return
       }
+      if (returnAfterLogin(this, this.timers.now())) return
       this.nav.switchTab('/pages/my/index')
     },
   },

@@ -1,7 +1,7 @@
 // The refund form: the three refund rules (the server computes the amount), one of six reasons
 // (the first at the start), and "确认取消".
-import { defineScreen, parseJson } from '@/core/screen'
-import { type Order, REFUND_REASONS, decodeOrder } from '@/shared/orderRecord'
+import { defineScreen } from '@/core/screen'
+import { type Order, REFUND_REASONS, takeHandedOrder } from '@/shared/orderRecord'
 
 export const RULES = [
   { label: '技师未出发', rule: '退项目费用(包含出行费用)' },
@@ -16,14 +16,19 @@ export default defineScreen({
     reasons: REFUND_REASONS,
     active: 0,
     isAct: false,
+    /** Opened with neither the order nor its id: nothing to apply for. */
+    expired: false,
   }),
 
   onLoad(query) {
-    const raw = parseJson<unknown>(query.item, null)
-    if (raw && typeof raw === 'object') this.state.order = decodeOrder(raw, this.platform.clock.now(), 'detail')
+    this.state.expired = !takeHandedOrder(this, query, (o) => (this.state.order = o))
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     choose(index: number) {
       if (index >= 0 && index < REFUND_REASONS.length) this.state.active = index
     },

@@ -8,7 +8,7 @@
 // order is shown and confirmed the same way.
 import { defineScreen } from '@/core/screen'
 import { routeUrl } from '@/core/nav'
-import { type Order, decodeOrder, itemQuery } from '@/shared/orderRecord'
+import { type Order, decodeOrder, orderFormUrl } from '@/shared/orderRecord'
 import { doDay } from '@/core/time'
 
 export const ROUTE = '/pages/order/begin'
@@ -167,7 +167,7 @@ export default defineScreen({
     },
 
     toComment() {
-      if (this.state.order) this.nav.navigateTo('comment' + itemQuery(this.state.order))
+      if (this.state.order) this.nav.navigateTo(orderFormUrl('comment', this.state.order))
     },
   },
 })

@@ -1,7 +1,7 @@
 // The review form: stars (5 at first), a text, tags from the server in the order chosen, and
 // anonymity (on at first).
-import { defineScreen, parseJson } from '@/core/screen'
-import { type Rec, decodeOrder, type Order } from '@/shared/orderRecord'
+import { defineScreen } from '@/core/screen'
+import { type Rec, type Order, takeHandedOrder } from '@/shared/orderRecord'
 
 export default defineScreen({
   route: '/pages/order/comment',
@@ -14,16 +14,15 @@ export default defineScreen({
     tagAct: [] as string[],
     anony: 1,
     isAct: false,
+    /** Opened with neither the order nor its id: nothing to review. */
+    expired: false,
   }),
 
   onLoad(query) {
-    if (query.item) {
-      const raw = parseJson<unknown>(query.item, null)
-      if (raw && typeof raw === 'object') {
-        this.state.orderInfo = decodeOrder(raw, this.platform.clock.now(), 'detail')
-        this.state.order_id = this.state.orderInfo.order_id
-      }
-    }
+    this.state.expired = !takeHandedOrder(this, query, (o) => {
+      this.state.orderInfo = o
+      this.state.order_id = o.order_id
+    })
     this._post('spa.order/doerTags', {}, (res) => {
       if (Number(res.code) !== 1) {
         this.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
@@ -35,6 +34,10 @@ export default defineScreen({
   },
 
   actions: {
+    goBack() {
+      this.nav.navigateBack()
+    },
+
     /** The technician's name: the order's own field when the server fills it, else its technician's. */
     doerName(): string {
       const o = this.state.orderInfo

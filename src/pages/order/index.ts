@@ -1,5 +1,6 @@
 // The "订单" tab: the customer's orders twenty at a time, by tab and order-number search, each
 // with its label and action bar; cancel, delete, pay, copy, refund record and "再来一单" here.
+import { sendToLogin } from '@/core/loginReturn'
 import type { PayConf } from '@/core/pay'
 import { defineScreen } from '@/core/screen'
 import {
@@ -9,9 +10,10 @@ import {
   chooseOrderPay,
   copyNumber,
   decodeOrder,
-  itemQuery,
+  orderFormUrl,
   openPay,
   openRefundInfo,
+  orderAgain,
   toDoPay,
 } from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
@@ -58,7 +60,7 @@ export default defineScreen({
   onShow() {
     const info = this.storage.get('MyInfo')
     if (!info || typeof info !== 'object' || !(info as Rec).token) {
-      this.nav.navigateTo('/pages/login/index')
+      sendToLogin(this)
       return
     }
     if (!this.state.confAsked) {
@@ -134,12 +136,12 @@ export default defineScreen({
 
     act(key: ActionKey, order: Order) {
       if (key === 'refundInfo') openRefundInfo(this, order.order_id, 'refund/info')
-      else if (key === 'apply') this.nav.navigateTo('apply' + itemQuery(order))
+      else if (key === 'apply') this.nav.navigateTo(orderFormUrl('apply', order))
       else if (key === 'cancel') this.toCancel(order)
       else if (key === 'pay') openPay(this, order, true)
-      else if (key === 'comment') this.nav.navigateTo('comment' + itemQuery(order))
+      else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', order))
       else if (key === 'del') this.toDel(order)
-      else if (key === 'home') this.nav.switchTab('/pages/index/index')
+      else if (key === 'home') orderAgain(this, order)
     },
 
     toCancel(order: Order) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '@/core/testing/harness'
-import def, { POLL_MS, changeDifference, countdownText } from './info'
+import def, { POLL_MS, changeDifference, countdownText, payLeftText } from './info'
 
 const NOW = Date.UTC(2024, 4, 1, 6, 0, 0)
 const MIN = 60 * 1000
@@ -215,5 +215,39 @@ describe('the detail without an order key', () => {
     const { h, s } = open(60 * MIN)
     s.actions.toCall()
     expect(h.fake.toastTitles()).toEqual(['隐私号码呼叫失败'])
+  })
+})
+
+describe('the time left to pay an unpaid order', () => {
+  it('counts down minutes and seconds from the server’s figure, whatever the phone’s clock, and reads the order again at zero', () => {
+    // The phone's clock is an hour off; only the server's seconds count.
+    const h = createHarness({ now: NOW + 60 * MIN, startRoute: '/pages/order/index' })
+    h.login()
+    let cancelled = false
+    h.fake
+      .reply('spa.order/orderDesc', () => ({ code: 1, data: { list: cancelled ? order({ status: 2 }) : order({ status: 1, look_status: 0, pay_left: 125 }) } }))
+      .reply('spa.conf/pay', { code: 1, data: { payConf: { is_refund: 1 } } })
+    const s = h.open(def, { order_id: '7' })
+    h.fake.flush()
+    expect(payLeftText(s.state.payLeft)).toBe('02:05')
+    h.fake.advance(66 * 1000)
+    expect(payLeftText(s.state.payLeft)).toBe('00:59')
+    cancelled = true
+    h.fake.advance(59 * 1000)
+    h.fake.flush()
+    expect(h.fake.sent('spa.order/orderDesc')).toHaveLength(2)
+    expect(s.state.item.status).toBe(2)
+    expect(s.state.payLeft).toBe(-1)
+    // No further ticks or reads once it has ended.
+    h.fake.advance(10 * 1000)
+    expect(h.fake.sent('spa.order/orderDesc')).toHaveLength(2)
+  })
+
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [300, '05:00'],
+  ])('%i seconds read %s', (sec, text) => {
+    expect(payLeftText(sec)).toBe(text)
   })
 })

@@ -17,9 +17,10 @@ import {
   chooseOrderPay,
   copyNumber,
   decodeOrder,
-  itemQuery,
+  orderFormUrl,
   openPay,
   openRefundInfo,
+  orderAgain,
   toDoPay,
 } from '@/shared/orderRecord'
 
@@ -69,6 +70,12 @@ export function countdownText(t: TimeData | null): string {
   return (t.hours > 0 ? pad2(t.hours) + ':' : '') + pad2(t.minutes) + ':' + pad2(t.seconds)
 }
 
+/** The time left to pay as minutes and seconds: "04:59". */
+export function payLeftText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return pad2(Math.floor(s / 60)) + ':' + pad2(s % 60)
+}
+
 export default defineScreen({
   route: '/pages/order/info',
   state: () => ({
@@ -101,6 +108,8 @@ export default defineScreen({
     autoEnded: false,
     /** The detail has been loaded once. */
     loaded: false,
+    /** Seconds left to pay an unpaid order, counted from the server's figure; -1 when none. */
+    payLeft: -1,
     /** The screen is in front (the re-read runs only then). */
     shown: false,
   }),
@@ -151,6 +160,7 @@ export default defineScreen({
             // The ending overlay belongs to a service in progress; once it has ended there is nothing to extend.
             s.showEnding = false
           }
+          this.payCountdown(s.item.status === 1 ? Number((raw as Rec | undefined)?.pay_left) : NaN)
           this.watch()
         },
         undefined,
@@ -227,6 +237,32 @@ export default defineScreen({
       if (reached(Math.trunc(s.canChangeTime) * 60)) s.canChange = false
     },
 
+    /**
+     * The unpaid order's time to pay, from the seconds the server says are left: a tick every
+     * second, and at zero the order is read again (the server has cancelled it by then).
+     */
+    payCountdown(secondsLeft: number) {
+      const self = this as unknown as { payTick?: number }
+      if (self.payTick !== undefined) this.timers.clearInterval(self.payTick)
+      self.payTick = undefined
+      const s = this.state
+      if (!Number.isFinite(secondsLeft) || secondsLeft < 0) {
+        s.payLeft = -1
+        return
+      }
+      const endAt = this.timers.now() + secondsLeft * 1000
+      const tick = () => {
+        s.payLeft = Math.max(0, Math.ceil((endAt - this.timers.now()) / 1000))
+        if (s.payLeft > 0) return
+        this.timers.clearInterval(self.payTick!)
+        self.payTick = undefined
+        this.getOrderDetail(s.order_id)
+      }
+      self.payTick = this.timers.setInterval(tick, 1000)
+      s.payLeft = Math.max(0, Math.ceil(secondsLeft))
+      if (s.payLeft === 0) tick()
+    },
+
     stopCountdown() {
       const self = this as unknown as { tickId?: number }
       if (self.tickId !== undefined) this.timers.clearInterval(self.tickId)
@@ -255,15 +291,15 @@ export default defineScreen({
     act(key: ActionKey) {
       const o = this.state.item
       if (key === 'refundInfo') openRefundInfo(this, o.order_id, 'refund/info')
-      else if (key === 'apply') this.nav.navigateTo('apply' + itemQuery(o))
+      else if (key === 'apply') this.nav.navigateTo(orderFormUrl('apply', o))
       else if (key === 'cancel') this.toCancel()
       else if (key === 'pay') openPay(this, o, false)
       else if (key === 'change') this.changePro()
       else if (key === 'extend') this.addTime()
       else if (key === 'finish') this.changeService()
-      else if (key === 'comment') this.nav.navigateTo('comment' + itemQuery(o))
+      else if (key === 'comment') this.nav.navigateTo(orderFormUrl('comment', o))
       else if (key === 'del') this.toDel()
-      else if (key === 'home') this.nav.switchTab('/pages/index/index')
+      else if (key === 'home') orderAgain(this, o)
     },
 
     toCancel() {

@@ -10,7 +10,8 @@ import type { Query, ScreenInstance } from '@/core/screen'
 import { createScreen } from '@/core/screen'
 import { createBrowserHistory } from './browserHistory'
 import type { Entry, Lifecycle } from './navigator'
-import { createNavigator, isHistoryState } from './navigator'
+import { createNavigator, handOf, isHistoryState } from './navigator'
+import { HAND_KEYS } from '@/core/handover'
 import type { ScreenFiles } from './registry'
 import { bundledScreenFilesFor, screenFilesFor } from './registry'
 import { sessionDraft } from './drafts'
@@ -137,6 +138,7 @@ export function createWebShell(base: string) {
     initialPos: initial,
     initialKey,
     homeFor: homeOf,
+    handKeys: HAND_KEYS,
     onOpenError: (entry, e) => console.error(`[lumaro] could not open ${entry.path}:`, e),
   })
 
@@ -154,7 +156,9 @@ export function createWebShell(base: string) {
      */
     start() {
       if (!app) throw new Error('the shell has no app context')
-      const t = here()
+      // A reload keeps the history entry, and with it the records handed to its screen.
+      const t = { ...here() }
+      t.query = { ...t.query, ...handOf(window.history.state) }
       if (t.entry) {
         entryQuery = Object.keys(t.query).length > 0 ? t.query : null
         launch(app, entryQuery)

@@ -47,7 +47,7 @@ function fakeBrowser() {
   }
 }
 
-function setup(opts: { async?: boolean; homeFor?: (path: string) => string } = {}) {
+function setup(opts: { async?: boolean; homeFor?: (path: string) => string; handKeys?: string[] } = {}) {
   const log: string[] = []
   const browser = fakeBrowser()
   const pending: Array<() => void> = []
@@ -57,6 +57,7 @@ function setup(opts: { async?: boolean; homeFor?: (path: string) => string } = {
     urlFor: (t) => locationFor(t, BASE),
     isTab: isTabRoute,
     homeFor: opts.homeFor,
+    handKeys: opts.handKeys,
     open(entry: Entry) {
       const p = entry.path
       const screen: Lifecycle = {
@@ -336,5 +337,47 @@ describe('a reload', () => {
     expect(browser.entries[0].state).toEqual({ lumaro: 1, key: 'old-key', pos: 3 })
     nav.host.navigate({ path: B, query: {} })
     expect(nav.front()?.key).not.toBe('old-key')
+  })
+})
+
+describe('records handed to the next screen', () => {
+  const ORDER = JSON.stringify({ order_id: 9, address: { linkMan: '林小姐', phone: '13800000001', detail: '天河路1号' } })
+  const REVIEW = '/pages/order/comment'
+
+  it('reach the screen but never the address: the address keeps the keys, the history entry the record', () => {
+    const s = setup({ handKeys: ['item'] })
+    s.host.navigate(t(A))
+    s.host.navigate(t(REVIEW, { order_id: '9', item: ORDER }))
+    expect(s.take().at(-2)).toBe(`load ${REVIEW} ${JSON.stringify({ order_id: '9', item: ORDER })}`)
+    expect(s.browser.url).toBe('/h5/pages/order/comment?order_id=9')
+    expect(s.browser.entries.map((e) => e.url).join(' ')).not.toMatch(/13800000001|item=/)
+    expect(s.browser.entries[1].state).toMatchObject({ hand: { item: ORDER } })
+    // Replacing operations (a redirect) keep the record out of the address too.
+    s.host.redirect(t(REVIEW, { order_id: '9', item: ORDER }))
+    expect(s.browser.url).toBe('/h5/pages/order/comment?order_id=9')
+    expect(s.browser.entries[1].state).toMatchObject({ hand: { item: ORDER } })
+  })
+
+  it('come back with a screen opened again from its history entry (forward to a closed screen)', () => {
+    const s = setup({ handKeys: ['item'] })
+    s.host.navigate(t(A))
+    s.host.navigate(t(REVIEW, { order_id: '9', item: ORDER }))
+    s.host.back(1)
+    s.take()
+    s.browser.traverse(s.nav, 1)
+    expect(s.take()).toContain(`load ${REVIEW} ${JSON.stringify({ order_id: '9', item: ORDER })}`)
+    expect(s.browser.url).toBe('/h5/pages/order/comment?order_id=9')
+  })
+
+  it('an address that still carries a record (an old link) loses it once the screen is open', () => {
+    const s = setup({ handKeys: ['item'] })
+    s.host.navigate(t(REVIEW, { order_id: '9', item: ORDER }))
+    expect(s.browser.url).toBe('/h5/pages/order/comment?order_id=9')
+  })
+
+  it('without hand-over keys every query value stays in the address', () => {
+    const s = setup()
+    s.host.navigate(t(REVIEW, { order_id: '9', item: '{}' }))
+    expect(s.browser.url).toBe('/h5/pages/order/comment?order_id=9&item=%7B%7D')
   })
 })

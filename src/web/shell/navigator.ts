@@ -7,6 +7,9 @@
 // - Every stack entry owns one browser-history entry: navigate pushes one, the other operations
 //   replace the current one, going back walks back through them. Positions are contiguous:
 //   stack[i].pos === stack[0].pos + i, and the front's position is the current one.
+// - Records one screen hands to the next (query keys such as `item`) never reach the address:
+//   the address carries only the keys the screen loads by, and the record travels in the
+//   history entry's state, so a reload or a step back and forth finds it again.
 import { shallowReactive } from 'vue'
 import type { NavHost, NavTarget } from '@/core/nav'
 import type { Query } from '@/core/screen'
@@ -37,6 +40,8 @@ export interface HistoryState {
   lumaro: 1
   key: string
   pos: number
+  /** The hand-over values of the entry's query, kept out of its address. */
+  hand?: Query
 }
 
 export interface HistoryPort {
@@ -63,6 +68,19 @@ export interface NavigatorOptions<P extends Lifecycle> {
   homeFor?(path: string): string
   /** A screen failed to open (its code did not load). */
   onOpenError?(entry: Entry<P>, error: unknown): void
+  /** Query keys that carry hand-over records: kept in the history state, never in the address. */
+  handKeys?: readonly string[]
+}
+
+/** Splits a query into what the address may show and the hand-over values it must not. */
+export function splitHand(query: Query, handKeys: readonly string[]): { address: Query; hand: Query | undefined } {
+  const address: Query = {}
+  let hand: Query | undefined
+  for (const [k, v] of Object.entries(query)) {
+    if (handKeys.includes(k)) (hand ??= {})[k] = v
+    else address[k] = v
+  }
+  return { address, hand }
 }
 
 let keySeq = 0
@@ -83,8 +101,18 @@ export function isHistoryState(value: unknown): value is HistoryState {
   return !!v && typeof v === 'object' && v.lumaro === 1 && typeof v.key === 'string' && Number.isFinite(v.pos)
 }
 
+/** The hand-over values a history state carries (only text values are taken). */
+export function handOf(state: unknown): Query {
+  const hand = isHistoryState(state) ? state.hand : undefined
+  const out: Query = {}
+  if (!hand || typeof hand !== 'object') return out
+  for (const [k, v] of Object.entries(hand)) if (typeof v === 'string') out[k] = v
+  return out
+}
+
 export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) {
   const { history } = opts
+  const handKeys = opts.handKeys ?? []
   const stack = shallowReactive<Entry<P>[]>([])
   const tabs = shallowReactive(new Map<string, Entry<P>>())
   let pos = opts.initialPos ?? 0
@@ -167,8 +195,11 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
     pos = frontPos
   }
 
-  const stateOf = (e: Entry<P>): HistoryState => ({ lumaro: 1, key: e.key, pos: e.pos })
-  const urlOf = (e: Entry<P>) => opts.urlFor({ path: e.path, query: e.query })
+  const stateOf = (e: Entry<P>): HistoryState => {
+    const { hand } = splitHand(e.query, handKeys)
+    return hand ? { lumaro: 1, key: e.key, pos: e.pos, hand } : { lumaro: 1, key: e.key, pos: e.pos }
+  }
+  const urlOf = (e: Entry<P>) => opts.urlFor({ path: e.path, query: splitHand(e.query, handKeys).address })
 
   /** Brings a tab to the front as the only screen of the stack. */
   function showTab(path: string, at: number): Entry<P> {
@@ -208,7 +239,10 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
     return entry
   }
 
+  const targetOf = (e: Entry<P> | undefined): NavTarget | undefined => (e ? { path: e.path, query: { ...e.query } } : undefined)
   const host: NavHost = {
+    front: () => targetOf(front()),
+    below: () => targetOf(stack[stack.length - 2]),
     navigate(target) {
       if (stack.length === 0) {
         const e = showAlone(target, pos)
@@ -272,11 +306,13 @@ export function createNavigator<P extends Lifecycle>(opts: NavigatorOptions<P>) 
    * The user moved through the browser history (back or forward button). `target` is the route of
    * the address now shown; `state` what the navigator stored in that history entry, if anything.
    */
-  function popstate(state: unknown, target: NavTarget) {
+  function popstate(state: unknown, shown: NavTarget) {
     const s = isHistoryState(state) ? state : null
+    // A screen opened again from its entry gets the records handed to it back from the state.
+    const target: NavTarget = { path: shown.path, query: { ...shown.query, ...handOf(state) } }
     const at = s ? s.pos : pos + 1
     const f = front()
-    if (!s && f && f.path === target.path && sameQuery(f.query, target.query)) {
+    if (!s && f && f.path === target.path && sameQuery(splitHand(f.query, handKeys).address, target.query)) {
       // A new entry for the same address (a fragment link): it belongs to the screen in front.
       rebase(at)
       history.replace(urlOf(f), stateOf(f))

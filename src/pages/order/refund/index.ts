@@ -1,4 +1,5 @@
 // The customer's refund applications by state, twenty at a time; one in progress can be withdrawn.
+import { handOverUrl } from '@/core/handover'
 import { defineScreen } from '@/core/screen'
 import { type Rec, copyNumber, decodeApplication } from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
@@ -70,7 +71,7 @@ export default defineScreen({
     },
 
     toInfo(r: Rec) {
-      this.nav.navigateTo('info?item=' + encodeURIComponent(JSON.stringify(r)))
+      this.nav.navigateTo(handOverUrl('info', { order_id: r.order_id }, r))
     },
 
     DelApply(r: Rec) {
