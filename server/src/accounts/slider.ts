@@ -4,6 +4,7 @@
 // gives a ticket that one SMS send uses up. Challenges and tickets are single-use and expire.
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
+import { Piscina } from 'piscina'
 import type { DB } from '../core/types.js'
 
 export const SLIDER_WIDTH = 280
@@ -13,6 +14,11 @@ export const SLIDER_PIECE = 44
 export const SLIDER_TOLERANCE = 6
 /** Seconds a challenge may be answered, and a passed check's ticket used. */
 export const SLIDER_SECONDS = 120
+/**
+ * Unanswered challenges kept at most; a new one beyond this drops the oldest. Anyone may ask for
+ * pictures without a session, so what they leave behind has to stay small whatever the pace.
+ */
+export const SLIDER_KEPT = 2000
 
 export const sliderSchema = `
 CREATE TABLE IF NOT EXISTS slider_checks (
@@ -164,13 +170,55 @@ export function drawSlider(random: () => number = randomUnit): SliderPictures {
   return { gapX, gapY, picture, piecePicture }
 }
 
+// ---- drawing off the event loop -----------------------------------------------------------------
+
+/** Pictures being drawn or waiting to be, beyond which a call is turned away at once. */
+export const SLIDER_QUEUE = 32
+
+export class SliderBusyError extends Error {}
+
+export interface SliderPainter {
+  draw(): Promise<SliderPictures>
+  close(): Promise<void>
+}
+
+/**
+ * Draws the pictures in worker threads. Drawing and compressing a pair takes tens of milliseconds;
+ * on the server's own thread, a few callers asking at once would hold up every other request.
+ * Two threads at most, and a short queue: a caller beyond it is told to come back later.
+ */
+export function sliderPainter(threads = 2): SliderPainter {
+  const pool = new Piscina<void, SliderPictures>({
+    filename: new URL('./sliderWorker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+    maxQueue: SLIDER_QUEUE,
+    idleTimeout: 60_000,
+  })
+  return {
+    draw: () =>
+      pool.run(undefined).catch((e: unknown) => {
+        if (pool.queueSize >= SLIDER_QUEUE) throw new SliderBusyError('slider queue full')
+        throw e
+      }),
+    close: () => pool.destroy(),
+  }
+}
+
 // ---- challenges and tickets --------------------------------------------------------------------
 
-/** A new challenge: the pictures and the id its answer names. */
-export function issueSlider(db: DB, now: number, pictures: SliderPictures = drawSlider()) {
-  db.prepare('DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
+/**
+ * A new challenge for pictures drawn beforehand: keeps where the gap is, under a new id. Expired
+ * challenges go, and past `kept` challenges without a ticket the oldest go too.
+ */
+export function issueSlider(db: DB, now: number, pictures: SliderPictures, kept = SLIDER_KEPT) {
   const id = crypto.randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO slider_checks (id, gap_x, expires_at) VALUES (?, ?, ?)').run(id, pictures.gapX, now + SLIDER_SECONDS)
+  db.transaction(() => {
+    db.prepare('DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
+    db.prepare('INSERT INTO slider_checks (id, gap_x, expires_at) VALUES (?, ?, ?)').run(id, pictures.gapX, now + SLIDER_SECONDS)
+    const waiting = (db.prepare('SELECT COUNT(*) AS n FROM slider_checks WHERE ticket IS NULL').get() as { n: number }).n
+    if (waiting > kept) db.prepare('DELETE FROM slider_checks WHERE rowid IN (SELECT rowid FROM slider_checks WHERE ticket IS NULL ORDER BY rowid LIMIT ?)').run(waiting - kept)
+  })()
   return { id, ...pictures }
 }
 

@@ -47,6 +47,9 @@ export interface Settings {
   /** SMS sends one client address may ask for within `smsRateWindowMs`. */
   smsRateMax: number
   smsRateWindowMs: number
+  /** Slider pictures one client address may ask for within `sliderRateWindowMs`. */
+  sliderRateMax: number
+  sliderRateWindowMs: number
   /**
    * Behind a reverse proxy: the client address comes from X-Forwarded-For (true, a hop count, or
    * the proxies' addresses), so that the per-address limits see the real client. Off by default.
@@ -61,6 +64,16 @@ export interface Settings {
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
   clockStart: string
+  /**
+   * Milliseconds a client has for a whole request (headers and body), for its headers, and for a
+   * kept-alive connection to send its next request; and the longest a connection may stay silent
+   * mid-request. A client too slow for these loses its connection, so that slow senders cannot
+   * hold the server's sockets.
+   */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  idleTimeoutMs: number
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
 }
@@ -97,11 +110,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
     smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
     smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
+    sliderRateMax: Math.max(1, Number(env.SLIDER_RATE_MAX) || 30),
+    sliderRateWindowMs: Math.max(1000, Number(env.SLIDER_RATE_WINDOW_MS) || 10 * 60 * 1000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
     clockStart: env.CLOCK_START || '',
+    requestTimeoutMs: Math.max(100, Number(env.REQUEST_TIMEOUT_MS) || 60_000),
+    headersTimeoutMs: Math.max(100, Number(env.HEADERS_TIMEOUT_MS) || 15_000),
+    keepAliveTimeoutMs: Math.max(100, Number(env.KEEP_ALIVE_TIMEOUT_MS) || 5_000),
+    idleTimeoutMs: Math.max(100, Number(env.IDLE_TIMEOUT_MS) || 30_000),
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
   }
