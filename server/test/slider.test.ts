@@ -1,0 +1,102 @@
+// The slider pictures under abuse: anyone may ask for them without a session, so the asking is
+// limited per client address, the drawing never holds up other requests, and what unanswered
+// challenges leave behind stays bounded.
+import { afterEach, describe, expect, it } from 'vitest'
+import { drawSlider, issueSlider, type SliderPictures } from '../src/accounts/slider.js'
+import { makeServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+afterEach(async () => server?.close())
+
+const askFrom = (ip: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/index.php/api/spa.login/slider',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'app_id=10001',
+  })
+
+describe('asking for slider pictures', () => {
+  it('gives a client address a few pictures a while, then refuses it while others still get theirs', async () => {
+    server = await makeServer({ sliderCheck: 1, sliderRateMax: 3 })
+    for (let i = 0; i < 3; i++) expect((await askFrom('10.0.0.1')).json()).toMatchObject({ code: 1, data: { slider_id: expect.stringMatching(/^[0-9a-f]{32}$/) } })
+    const refused = await askFrom('10.0.0.1')
+    expect(refused.statusCode).toBe(200)
+    expect(refused.json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试', data: {} })
+    expect(refused.headers['retry-after']).toBeDefined()
+    expect((await askFrom('10.0.0.2')).json().code).toBe(1)
+    // Refused asks draw nothing and keep nothing.
+    expect((server.ctx.db.prepare('SELECT COUNT(*) AS n FROM slider_checks').get() as { n: number }).n).toBe(4)
+  })
+
+  it('counts pictures apart from SMS sends', async () => {
+    server = await makeServer({ sliderCheck: 1, sliderRateMax: 1, smsRateMax: 1 })
+    expect((await askFrom('10.0.0.1')).json().code).toBe(1)
+    const send = await server.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.login/sendSms',
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'app_id=10001&phone=13912345601&type=login',
+    })
+    // Refused for want of a passed check, not for the pictures asked.
+    expect(send.json()).toMatchObject({ code: 0, msg: '请先完成安全验证' })
+  })
+})
+
+describe('challenges kept', () => {
+  it('keeps at most the bounded number waiting, dropping the oldest, and keeps passed ones', async () => {
+    server = await makeServer({ sliderCheck: 1 })
+    const db = server.ctx.db
+    db.exec('DELETE FROM slider_checks')
+    const pictures: SliderPictures = { ...drawSlider(), gapX: 100 }
+    const now = 1_800_000_000
+    const passed = issueSlider(db, now, pictures, 5).id
+    db.prepare("UPDATE slider_checks SET answered = 1, ticket = 'f' || id WHERE id = ?").run(passed)
+    const ids = Array.from({ length: 8 }, () => issueSlider(db, now, pictures, 5).id)
+    const kept = (db.prepare('SELECT id FROM slider_checks WHERE ticket IS NULL ORDER BY rowid').all() as Array<{ id: string }>).map((r) => r.id)
+    expect(kept).toEqual(ids.slice(3))
+    expect(db.prepare('SELECT id FROM slider_checks WHERE ticket IS NOT NULL').all()).toEqual([{ id: passed }])
+  })
+})
+
+describe('a flood of slider asks', () => {
+  it('leaves a concurrent list as fast as when idle (p99 within 3×)', async () => {
+    // As many addresses as it takes: the limit is raised, so that the drawing itself is what is measured.
+    server = await makeServer({ sliderCheck: 1, sliderRateMax: 1_000_000 })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}/index.php/api/`
+    const post = (endpoint: string, form: string) =>
+      fetch(base + endpoint, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form }).then((r) => r.json() as Promise<{ code: number }>)
+    const list = 'app_id=10001&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1'
+    /** p99 of a list's reply time over `n` calls in a row (or as many as 8 s allow), in ms. */
+    const p99 = async (n: number) => {
+      const times: number[] = []
+      const until = performance.now() + 8000
+      for (let i = 0; i < n && (i < 20 || performance.now() < until); i++) {
+        const start = performance.now()
+        expect((await post('spa.Project/index', list)).code).toBe(1)
+        times.push(performance.now() - start)
+      }
+      times.sort((a, b) => a - b)
+      return times[Math.ceil(times.length * 0.99) - 1]
+    }
+    // The picture threads are started and the connections made before anything is measured.
+    expect((await post('spa.login/slider', 'app_id=10001')).code).toBe(1)
+    await p99(50)
+    const idle = await p99(300)
+
+    let running = true
+    let drawn = 0
+    const flood = Array.from({ length: 16 }, async () => {
+      while (running) if ((await post('spa.login/slider', 'app_id=10001')).code === 1) drawn++
+    })
+    const busy = await p99(300)
+    running = false
+    await Promise.all(flood)
+    expect(drawn).toBeGreaterThan(16)
+    // Sub-millisecond figures jitter on a shared machine: the idle figure counts as at least 5 ms.
+    expect(busy).toBeLessThanOrEqual(3 * Math.max(idle, 5))
+  }, 30_000)
+})
