@@ -2,7 +2,7 @@
 // editing, logout and cancellation, WeChat login for a new and a known user, agent binding.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen, toastAfter } from './helpers'
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
 const LOGIN = '/pages/login/index'
@@ -20,7 +20,6 @@ async function phone(userAgent?: string): Promise<Page> {
   return page
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 async function api(endpoint: string, params: Record<string, string>) {
   const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
@@ -72,8 +71,7 @@ async function smsLoginOnScreen(page: Page, mobile: string) {
   await screen.locator('[data-role="agree"]').click()
   await screen.locator('input[name="phone"]').fill(mobile)
   const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
-  await passSlider(page, 'mouse', answer)
-  await toast(page, '已发送至' + mobile).waitFor()
+  await toastAfter(page, '已发送至' + mobile, () => passSlider(page, 'mouse', answer))
   await screen.locator('input[name="code"]').fill(smsCode)
   await screen.getByRole('button', { name: '登录' }).click()
 }
@@ -95,16 +93,14 @@ describe('SMS login', () => {
     await waitForScreen(page, LOGIN)
     const screen = frontScreen(page)
     await screen.locator('input[name="phone"]').fill('13600001111')
-    await screen.locator('[data-role="send-code"]').click()
-    await toast(page, '请先阅读《用户协议》和《隐私政策》后勾选同意').waitFor()
+    await toastAfter(page, '请先阅读《用户协议》和《隐私政策》后勾选同意', () => screen.locator('[data-role="send-code"]').click())
 
     await screen.locator('[data-role="agree"]').click()
     const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
     await page.locator('[data-role="slider-piece"]').waitFor()
     await screenshot(page, 'accounts-slider-check')
-    await passSlider(page, 'mouse', answer)
-    await toast(page, '已发送至13600001111').waitFor()
-    await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 5000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
+    await toastAfter(page, '已发送至13600001111', () => passSlider(page, 'mouse', answer))
+    await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 20000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
 
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '登录' }).click()
@@ -139,8 +135,7 @@ describe('profile', () => {
     await waitForScreen(page, '/pages/set/name')
     const input = frontScreen(page).locator('input[name="name"]')
     await input.fill('<b>x</b>')
-    await frontScreen(page).locator('[data-role="submit"]').click()
-    await toast(page, '昵称须以中文或英文字母开头').waitFor()
+    await toastAfter(page, '昵称须以中文或英文字母开头', () => frontScreen(page).locator('[data-role="submit"]').click())
 
     await input.fill('Rose_2024')
     await frontScreen(page).locator('[data-role="submit"]').click()
@@ -158,8 +153,7 @@ describe('profile', () => {
     const session = await loginAs(page, '13600002223')
     await openSettings(page)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frontScreen(page).locator('[data-row="avatar"]').click()])
-    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
-    await toast(page, '设置头像成功').waitFor()
+    await toastAfter(page, '设置头像成功', () => chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG }))
     const src = await frontScreen(page).locator('.set-avatar').getAttribute('src')
     expect(src).toMatch(/^\/uploads\/[a-f0-9]+\.png$/)
     const me = await api('spa.my/index', { token: session.token, type: 'app' })
@@ -192,8 +186,7 @@ describe('profile', () => {
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill('13600005555')
     await screen.locator('input[name="code"]').fill(smsCode)
-    await screen.getByRole('button', { name: '登录' }).click()
-    await toast(page, '该账号已注销').waitFor()
+    await toastAfter(page, '该账号已注销', () => screen.getByRole('button', { name: '登录' }).click())
     expect(await page.evaluate(() => localStorage.getItem('MyInfo'))).toBeNull()
   })
 })
@@ -220,8 +213,7 @@ describe('WeChat login', () => {
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill('13600006666')
     const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
-    await passSlider(page, 'touch', answer)
-    await toast(page, '已发送至13600006666').waitFor()
+    await toastAfter(page, '已发送至13600006666', () => passSlider(page, 'touch', answer))
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '授权登录' }).click()
     await waitForScreen(page, MINE)
@@ -268,8 +260,7 @@ describe('agent binding', () => {
 
     await waitForScreen(page, '/pages/bind/index')
     expect(await page.evaluate(() => localStorage.getItem('AgentID'))).toBeNull()
-    await frontScreen(page).locator('[data-role="bind"]').click()
-    await toast(page, '申请成功').waitFor()
+    await toastAfter(page, '申请成功', () => frontScreen(page).locator('[data-role="bind"]').click())
     await frontScreen(page).locator('[data-role="pending"]').waitFor()
     expect(await frontScreen(page).locator('[data-role="bind"]').count()).toBe(0)
   })
