@@ -30,37 +30,45 @@ async function api(endpoint: string, params: Record<string, string>) {
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+interface Gap {
+  x: number
+  y: number
+  /** Where the piece waits before the drag. */
+  startY: number
+}
+
 /** Opens the slider check with `open` and keeps the challenge's answer (the server tells it while a test code is set). */
-async function openSlider(page: Page, open: () => Promise<void>): Promise<number> {
+async function openSlider(page: Page, open: () => Promise<void>): Promise<Gap> {
   const [reply] = await Promise.all([
     page.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/slider$/.test(new URL(r.url()).pathname)),
     open(),
   ])
-  const answer = Number((await reply.json()).data?.test_x)
-  expect(Number.isFinite(answer)).toBe(true)
+  const data = (await reply.json()).data
+  const answer = { x: Number(data?.test_x), y: Number(data?.test_y), startY: Number(data?.start_y) }
+  expect(Object.values(answer).every(Number.isFinite)).toBe(true)
   return answer
 }
 
-/** Drags the slider knob until the piece covers the gap, by mouse or by touch. */
-async function passSlider(page: Page, by: 'mouse' | 'touch', answer: number) {
+/** Drags the piece into the gap, by mouse or by touch. */
+async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap) {
   const check = page.locator('[data-role="slider-check"]')
   await check.waitFor()
-  await check.locator('[data-role="slider-piece"]').waitFor()
-  const knob = (await check.locator('[data-role="slider-knob"]').boundingBox())!
-  const x = knob.x + knob.width / 2
-  const y = knob.y + knob.height / 2
-  const distance = answer
+  const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
+  const x = piece.x + piece.width / 2
+  const y = piece.y + piece.height / 2
+  const dx = answer.x
+  const dy = answer.y - answer.startY
   const steps = 12
   if (by === 'mouse') {
     await page.mouse.move(x, y)
     await page.mouse.down()
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (distance * i) / steps, y)
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps)
     await page.mouse.up()
   } else {
     const cdp = await page.context().newCDPSession(page)
-    const at = (dx: number) => [{ x: Math.round(x + dx), y: Math.round(y) }]
+    const at = (f: number) => [{ x: Math.round(x + dx * f), y: Math.round(y + dy * f) }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((distance * i) / steps) })
+    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
   await check.waitFor({ state: 'detached' })
@@ -99,6 +107,10 @@ describe('SMS login', () => {
     const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
     await page.locator('[data-role="slider-piece"]').waitFor()
     await screenshot(page, 'accounts-slider-check')
+    const phoneSize = page.viewportSize()!
+    await page.setViewportSize({ width: 320, height: phoneSize.height })
+    await screenshot(page, 'accounts-slider-check-320')
+    await page.setViewportSize(phoneSize)
     await toastAfter(page, '已发送至13600001111', () => passSlider(page, 'mouse', answer))
     await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 20000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
 

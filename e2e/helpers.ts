@@ -244,7 +244,7 @@ export async function loginAs(page: Page, mobile: string): Promise<Record<string
 export async function sessionOf(mobile: string, base = baseUrl): Promise<Record<string, any>> {
   // The journeys' server asks for the slider check and, running with a test code, tells its answer.
   const slider = await post('spa.login/slider', {}, base)
-  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') }, base)
+  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? ''), slider_y: String(slider.data?.test_y ?? '') }, base)
   const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') }, base)
   const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' }, base)
   const info = login.data?.userInfo

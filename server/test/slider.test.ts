@@ -2,7 +2,7 @@
 // limited per client address, the drawing never holds up other requests, and what unanswered
 // challenges leave behind stays bounded.
 import { afterEach, describe, expect, it } from 'vitest'
-import { drawSlider, issueSlider, type SliderPictures } from '../src/accounts/slider.js'
+import { answerSlider, drawSlider, GAP_X, GAP_Y, gapPlace, issueSlider, type SliderPictures } from '../src/accounts/slider.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -45,12 +45,49 @@ describe('asking for slider pictures', () => {
   })
 })
 
+describe('a blind guess', () => {
+  /** A repeatable stream of numbers in [0, 1), so that the measure is the same on every run. */
+  function seeded(seed: number) {
+    let a = seed >>> 0
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0
+      let t = a
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
+  }
+
+  // 1,500 pictures placed as real ones are, each answered once by a client that never looks at it.
+  it.each([
+    ['at x = 150, halfway down', () => [150, 58]],
+    ['at the middle of where gaps go', () => [(GAP_X.min + GAP_X.max) / 2, (GAP_Y.min + GAP_Y.max) / 2]],
+    ['near a corner of where gaps go', () => [GAP_X.min + 8, GAP_Y.min + 8]],
+    ['anywhere at random', (r: () => number) => [GAP_X.min + r() * (GAP_X.max - GAP_X.min), GAP_Y.min + r() * (GAP_Y.max - GAP_Y.min)]],
+  ])('let go %s, fits at most 2% of pictures', async (_where, guess) => {
+    server = await makeServer({ sliderCheck: 1 })
+    const db = server.ctx.db
+    const random = seeded(20261225)
+    const now = 1_800_000_000
+    let fitted = 0
+    const pictures = 1500
+    for (let i = 0; i < pictures; i++) {
+      const { id } = issueSlider(db, now, { ...gapPlace(random), startY: 0, picture: '', piecePicture: '' }, pictures)
+      const [x, y] = guess(random)
+      if (answerSlider(db, id, Math.round(x), Math.round(y), now)) fitted++
+    }
+    expect(fitted / pictures).toBeLessThanOrEqual(0.02)
+    // And some do fit: the judge takes a piece let go near the gap.
+    expect(fitted).toBeGreaterThan(0)
+  })
+})
+
 describe('challenges kept', () => {
   it('keeps at most the bounded number waiting, dropping the oldest, and keeps passed ones', async () => {
     server = await makeServer({ sliderCheck: 1 })
     const db = server.ctx.db
     db.exec('DELETE FROM slider_checks')
-    const pictures: SliderPictures = { ...drawSlider(), gapX: 100 }
+    const pictures: SliderPictures = { ...drawSlider(), gapX: 100, gapY: 50 }
     const now = 1_800_000_000
     const passed = issueSlider(db, now, pictures, 5).id
     db.prepare("UPDATE slider_checks SET answered = 1, ticket = 'f' || id WHERE id = ?").run(passed)

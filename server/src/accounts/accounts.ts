@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import { ApiError, fail, int, ok } from '../core/envelope.js'
 import { createSession, revokeSession } from '../core/sessions.js'
-import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, SliderBusyError, sliderPainter, sliderSchema, useSliderTicket, type SliderPainter } from './slider.js'
+import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, SliderBusyError, sliderPainter, sliderSchema, upgradeSliderTable, useSliderTicket, type SliderPainter } from './slider.js'
 import type { CallContext, DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
 import { exchangeWxCode } from '../outside/wechatAuth/wxoauth.js'
 
@@ -136,6 +136,7 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
 );
 `,
   api(reg, ctx) {
+    upgradeSliderTable(ctx.db)
     reg.action('spa.login/fetchData', (c) => ok({ is_open_code: c.settings.sliderCheck }))
 
     // The slider image check: a challenge, then the answer, which gives a ticket for one send.
@@ -157,11 +158,11 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
           width: SLIDER_WIDTH,
           height: SLIDER_HEIGHT,
           piece: SLIDER_PIECE,
-          gap_y: challenge.gapY,
+          start_y: challenge.startY,
           picture: challenge.picture,
           piece_picture: challenge.piecePicture,
           // Automated journeys (test code set) are told the answer, so they can drag like a hand.
-          ...(c.settings.smsTestCode ? { test_x: challenge.gapX } : {}),
+          ...(c.settings.smsTestCode ? { test_x: challenge.gapX, test_y: challenge.gapY } : {}),
         })
       },
       // Anyone may ask without a session: each client address gets a few pictures a while.
@@ -169,7 +170,7 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
     )
 
     reg.action('spa.login/sliderCheck', (c) => {
-      const ticket = answerSlider(c.db, String(c.params.slider_id ?? ''), Number(c.params.slider_x), c.now())
+      const ticket = answerSlider(c.db, String(c.params.slider_id ?? ''), Number(c.params.slider_x), Number(c.params.slider_y), c.now())
       if (!ticket) return fail('验证失败，请重试')
       return ok({ slider_ticket: ticket }, '验证通过')
     })
