@@ -53,6 +53,8 @@ async function openSlider(page: Page, open: () => Promise<void>): Promise<Gap> {
 async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap) {
   const check = page.locator('[data-role="slider-check"]')
   await check.waitFor()
+  // A toast still shown from an earlier tap may lie over the piece and take the finger.
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
   const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
   const x = piece.x + piece.width / 2
   const y = piece.y + piece.height / 2

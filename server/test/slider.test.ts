@@ -30,6 +30,19 @@ describe('asking for slider pictures', () => {
     expect((server.ctx.db.prepare('SELECT COUNT(*) AS n FROM slider_checks').get() as { n: number }).n).toBe(4)
   })
 
+  it('turns away at once, with a message, the asks beyond what the picture threads have queued', async () => {
+    server = await makeServer({ sliderCheck: 1, sliderRateMax: 1_000_000 })
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => askFrom('10.0.1.' + i)))
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200))
+    const bodies = replies.map((r) => r.json())
+    const drawn = bodies.filter((b) => b.code === 1).length
+    const refused = bodies.filter((b) => b.code === 0 && b.msg === '验证图片生成繁忙，请稍后再试').length
+    expect(drawn).toBeGreaterThanOrEqual(32)
+    expect(refused).toBeGreaterThan(0)
+    expect(drawn + refused).toBe(60)
+    expect((server.ctx.db.prepare('SELECT COUNT(*) AS n FROM slider_checks').get() as { n: number }).n).toBe(drawn)
+  })
+
   it('counts pictures apart from SMS sends', async () => {
     server = await makeServer({ sliderCheck: 1, sliderRateMax: 1, smsRateMax: 1 })
     expect((await askFrom('10.0.0.1')).json().code).toBe(1)

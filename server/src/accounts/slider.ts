@@ -216,11 +216,7 @@ export function sliderPainter(threads = 2): SliderPainter {
     idleTimeout: 60_000,
   })
   return {
-    draw: () =>
-      pool.run(undefined).catch((e: unknown) => {
-        if (pool.queueSize >= SLIDER_QUEUE) throw new SliderBusyError('slider queue full')
-        throw e
-      }),
+    draw: () => (pool.queueSize >= SLIDER_QUEUE ? Promise.reject(new SliderBusyError('slider queue full')) : pool.run(undefined)),
     close: () => pool.destroy(),
   }
 }
