@@ -119,7 +119,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clockStart: env.CLOCK_START || '',
     requestTimeoutMs: Math.max(100, Number(env.REQUEST_TIMEOUT_MS) || 60_000),
     headersTimeoutMs: Math.max(100, Number(env.HEADERS_TIMEOUT_MS) || 15_000),
-    keepAliveTimeoutMs: Math.max(100, Number(env.KEEP_ALIVE_TIMEOUT_MS) || 5_000),
+    // Longer than the usual reverse proxies keep an idle connection to us (60 s), so that a proxy
+    // never sends a request on a connection we are closing that moment.
+    keepAliveTimeoutMs: Math.max(100, Number(env.KEEP_ALIVE_TIMEOUT_MS) || 65_000),
     idleTimeoutMs: Math.max(100, Number(env.IDLE_TIMEOUT_MS) || 30_000),
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     ...overrides,
