@@ -11,5 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     teardownTimeout: 30_000,
+    // A screen's state may take seconds to come on a busy machine: every poll waits up to 15 s
+    // for it (a journey that asks for longer says so), never a fixed pause.
+    expect: { poll: { timeout: 15_000 } },
   },
 })

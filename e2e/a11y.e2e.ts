@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { a11yFindings, expectAccessible } from './a11y'
-import { api, frontScreen, loginAs, openApp, screenshot, setStorage, startedPhone, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, openApp, screenshot, setStorage, startedPhone, waitForScreen, settled } from './helpers'
 
 const CUSTOMER = '13800000001'
 
@@ -27,10 +27,10 @@ async function open(page: Page, route: string, ready?: string) {
     await screenshot(page, 'a11y-failed-' + route.split('?')[0]!)
     throw e
   })
-  if (ready) await frontScreen(page).locator(ready).first().waitFor({ timeout: 15000 })
+  if (ready) await frontScreen(page).locator(ready).first().waitFor({ timeout: 30000 })
   await page.waitForLoadState('networkidle')
-  // Transitions and lazy pictures settle.
-  await page.waitForTimeout(300)
+  // Transitions settle.
+  await settled(page)
 }
 
 async function firstDoer(token: string) {
@@ -65,7 +65,7 @@ const cases: Case[] = [
       await page.getByRole('button', { name: '购买礼包' }).click()
       await waitForScreen(page, '/pages/index/bugGift')
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(300)
+      await settled(page)
     },
   },
   { name: 'orders-tab', login: true, route: () => '/pages/order/index' },
@@ -87,7 +87,7 @@ const cases: Case[] = [
       await frontScreen(page).locator('[data-role="invite-banner"]').click()
       await waitForScreen(page, '/pages/my/invite')
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(300)
+      await settled(page)
     },
   },
   { name: 'about', login: false, route: () => '/pages/set/about' },
@@ -101,7 +101,7 @@ const cases: Case[] = [
     then: async (page) => {
       await frontScreen(page).locator('[data-role="settings"]').click()
       await waitForScreen(page, '/pages/set/index')
-      await page.waitForTimeout(300)
+      await settled(page)
     },
   },
   {
@@ -124,7 +124,7 @@ const cases: Case[] = [
       await waitForScreen(page, '/pages/set/index')
       await frontScreen(page).locator(`[data-row="${row}"]`).click()
       await page.waitForFunction((from) => document.querySelector('.lm-frame.is-front')?.getAttribute('data-route') !== from, '/pages/set/index')
-      await page.waitForTimeout(400)
+      await settled(page)
     },
   })),
 ]
@@ -150,7 +150,7 @@ describe('main screens meet contrast, naming and tap-target rules', () => {
     await screenshot(page, 'a11y-booking-320')
     await frontScreen(page).locator('.book-row', { hasText: '预约时间' }).click()
     await frontScreen(page).locator('.book-slot').first().waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'a11y-booking-times-320')
     await expectAccessible(page, { skipTargets: true })
     // Nothing is wider than the phone.
@@ -165,7 +165,7 @@ describe('sheets meet the same rules', () => {
     await frontScreen(page).locator('.doer-card [data-role="book"]').first().click()
     const sheet = page.locator('.project-popup:visible')
     await sheet.locator('.project-row').first().waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'a11y-project-sheet')
     await expectAccessible(page)
     await sheet.getByRole('button', { name: '关闭' }).click()
@@ -177,7 +177,7 @@ describe('sheets meet the same rules', () => {
     await open(page, await cases.find((c) => c.name === 'booking')!.route(token), '.book-pro')
     await frontScreen(page).locator('.book-row', { hasText: '优惠券' }).click()
     await page.locator('.lm-coupons').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, 'a11y-coupon-sheet')
     await expectAccessible(page)
   })
@@ -188,7 +188,7 @@ describe('sheets meet the same rules', () => {
     await frontScreen(page).locator('[data-field="detail"]').click()
     const picker = page.locator('[data-role=map-picker]')
     await picker.locator('.map-place').first().waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await screenshot(page, 'a11y-map-picker')
     await expectAccessible(page, { root: '[data-role=map-picker]' })
   })

@@ -2,7 +2,7 @@
 // editing, logout and cancellation, WeChat login for a new and a known user, agent binding.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen, toastAfter } from './helpers'
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
 const LOGIN = '/pages/login/index'
@@ -20,7 +20,6 @@ async function phone(userAgent?: string): Promise<Page> {
   return page
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 async function api(endpoint: string, params: Record<string, string>) {
   const res = await fetch(`${baseUrl}/index.php/api/${endpoint}`, {
@@ -31,37 +30,47 @@ async function api(endpoint: string, params: Record<string, string>) {
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
+interface Gap {
+  x: number
+  y: number
+  /** Where the piece waits before the drag. */
+  startY: number
+}
+
 /** Opens the slider check with `open` and keeps the challenge's answer (the server tells it while a test code is set). */
-async function openSlider(page: Page, open: () => Promise<void>): Promise<number> {
+async function openSlider(page: Page, open: () => Promise<void>): Promise<Gap> {
   const [reply] = await Promise.all([
     page.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/slider$/.test(new URL(r.url()).pathname)),
     open(),
   ])
-  const answer = Number((await reply.json()).data?.test_x)
-  expect(Number.isFinite(answer)).toBe(true)
+  const data = (await reply.json()).data
+  const answer = { x: Number(data?.test_x), y: Number(data?.test_y), startY: Number(data?.start_y) }
+  expect(Object.values(answer).every(Number.isFinite)).toBe(true)
   return answer
 }
 
-/** Drags the slider knob until the piece covers the gap, by mouse or by touch. */
-async function passSlider(page: Page, by: 'mouse' | 'touch', answer: number) {
+/** Drags the piece into the gap, by mouse or by touch. */
+async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap) {
   const check = page.locator('[data-role="slider-check"]')
   await check.waitFor()
-  await check.locator('[data-role="slider-piece"]').waitFor()
-  const knob = (await check.locator('[data-role="slider-knob"]').boundingBox())!
-  const x = knob.x + knob.width / 2
-  const y = knob.y + knob.height / 2
-  const distance = answer
+  // A toast still shown from an earlier tap may lie over the piece and take the finger.
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
+  const x = piece.x + piece.width / 2
+  const y = piece.y + piece.height / 2
+  const dx = answer.x
+  const dy = answer.y - answer.startY
   const steps = 12
   if (by === 'mouse') {
     await page.mouse.move(x, y)
     await page.mouse.down()
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (distance * i) / steps, y)
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps)
     await page.mouse.up()
   } else {
     const cdp = await page.context().newCDPSession(page)
-    const at = (dx: number) => [{ x: Math.round(x + dx), y: Math.round(y) }]
+    const at = (f: number) => [{ x: Math.round(x + dx * f), y: Math.round(y + dy * f) }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((distance * i) / steps) })
+    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
   await check.waitFor({ state: 'detached' })
@@ -72,8 +81,7 @@ async function smsLoginOnScreen(page: Page, mobile: string) {
   await screen.locator('[data-role="agree"]').click()
   await screen.locator('input[name="phone"]').fill(mobile)
   const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
-  await passSlider(page, 'mouse', answer)
-  await toast(page, '已发送至' + mobile).waitFor()
+  await toastAfter(page, '已发送至' + mobile, () => passSlider(page, 'mouse', answer))
   await screen.locator('input[name="code"]').fill(smsCode)
   await screen.getByRole('button', { name: '登录' }).click()
 }
@@ -95,16 +103,18 @@ describe('SMS login', () => {
     await waitForScreen(page, LOGIN)
     const screen = frontScreen(page)
     await screen.locator('input[name="phone"]').fill('13600001111')
-    await screen.locator('[data-role="send-code"]').click()
-    await toast(page, '请先阅读《用户协议》和《隐私政策》后勾选同意').waitFor()
+    await toastAfter(page, '请先阅读《用户协议》和《隐私政策》后勾选同意', () => screen.locator('[data-role="send-code"]').click())
 
     await screen.locator('[data-role="agree"]').click()
     const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
     await page.locator('[data-role="slider-piece"]').waitFor()
     await screenshot(page, 'accounts-slider-check')
-    await passSlider(page, 'mouse', answer)
-    await toast(page, '已发送至13600001111').waitFor()
-    await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 5000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
+    const phoneSize = page.viewportSize()!
+    await page.setViewportSize({ width: 320, height: phoneSize.height })
+    await screenshot(page, 'accounts-slider-check-320')
+    await page.setViewportSize(phoneSize)
+    await toastAfter(page, '已发送至13600001111', () => passSlider(page, 'mouse', answer))
+    await expect.poll(() => screen.locator('[data-role="send-code"]').textContent(), { timeout: 20000 }).toMatch(/^\s*(60|59|58)秒\s*$/)
 
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '登录' }).click()
@@ -139,8 +149,7 @@ describe('profile', () => {
     await waitForScreen(page, '/pages/set/name')
     const input = frontScreen(page).locator('input[name="name"]')
     await input.fill('<b>x</b>')
-    await frontScreen(page).locator('[data-role="submit"]').click()
-    await toast(page, '昵称须以中文或英文字母开头').waitFor()
+    await toastAfter(page, '昵称须以中文或英文字母开头', () => frontScreen(page).locator('[data-role="submit"]').click())
 
     await input.fill('Rose_2024')
     await frontScreen(page).locator('[data-role="submit"]').click()
@@ -158,8 +167,7 @@ describe('profile', () => {
     const session = await loginAs(page, '13600002223')
     await openSettings(page)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frontScreen(page).locator('[data-row="avatar"]').click()])
-    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
-    await toast(page, '设置头像成功').waitFor()
+    await toastAfter(page, '设置头像成功', () => chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG }))
     const src = await frontScreen(page).locator('.set-avatar').getAttribute('src')
     expect(src).toMatch(/^\/uploads\/[a-f0-9]+\.png$/)
     const me = await api('spa.my/index', { token: session.token, type: 'app' })
@@ -192,8 +200,7 @@ describe('profile', () => {
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill('13600005555')
     await screen.locator('input[name="code"]').fill(smsCode)
-    await screen.getByRole('button', { name: '登录' }).click()
-    await toast(page, '该账号已注销').waitFor()
+    await toastAfter(page, '该账号已注销', () => screen.getByRole('button', { name: '登录' }).click())
     expect(await page.evaluate(() => localStorage.getItem('MyInfo'))).toBeNull()
   })
 })
@@ -220,8 +227,7 @@ describe('WeChat login', () => {
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill('13600006666')
     const answer = await openSlider(page, () => screen.locator('[data-role="send-code"]').click())
-    await passSlider(page, 'touch', answer)
-    await toast(page, '已发送至13600006666').waitFor()
+    await toastAfter(page, '已发送至13600006666', () => passSlider(page, 'touch', answer))
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '授权登录' }).click()
     await waitForScreen(page, MINE)
@@ -268,8 +274,7 @@ describe('agent binding', () => {
 
     await waitForScreen(page, '/pages/bind/index')
     expect(await page.evaluate(() => localStorage.getItem('AgentID'))).toBeNull()
-    await frontScreen(page).locator('[data-role="bind"]').click()
-    await toast(page, '申请成功').waitFor()
+    await toastAfter(page, '申请成功', () => frontScreen(page).locator('[data-role="bind"]').click())
     await frontScreen(page).locator('[data-role="pending"]').waitFor()
     expect(await frontScreen(page).locator('[data-role="bind"]').count()).toBe(0)
   })

@@ -4,7 +4,7 @@
 // from the balance and by WeChat in WeChat's browser.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { ANDROID_UA, api, frontScreen, openApp, phoneAs, screenshot, waitForScreen, WECHAT_UA } from './helpers'
+import { ANDROID_UA, api, frontScreen, openApp, phoneAs, screenshot, settledBooking, waitForScreen, WECHAT_UA, toastAfter } from './helpers'
 
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
@@ -12,22 +12,9 @@ const ORDER_INFO = '/pages/order/info'
 
 const customerPhone = (userAgent = ANDROID_UA) => phoneAs(CUSTOMER, { userAgent, quietPopup: true })
 const balance = async (token: string) => Number((await api('spa.gift/getMyMoney', {}, token)).data.money)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-const total = (page: Page) => frontScreen(page).locator('.book-total__sum')
 
-/** Waits until the booking screen shows a total, and gives it in yuan. */
-async function bookingTotal(page: Page): Promise<number> {
-  await waitForScreen(page, BOOK)
-  await expect.poll(async () => (await total(page).textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
-  // Further fee replies may still arrive; wait until the total stands still.
-  let last = ''
-  for (;;) {
-    await page.waitForTimeout(400)
-    const now = (await total(page).textContent())!.trim()
-    if (now === last) return Number(now.replace('￥', ''))
-    last = now
-  }
-}
+/** Waits until the booking screen's total is settled, and gives it in yuan. */
+const bookingTotal = settledBooking
 
 /** Opens the booking screen for the first bookable technician and project, as its link would. */
 async function openBooking(page: Page, token: string) {
@@ -66,11 +53,10 @@ describe('booking from the home tab', () => {
 
     // A new address on the way, through the address book.
     await screen.locator('.book-addr').click()
-    const viaList = await page
-      .locator('.lm-frame.is-front[data-route="/pages/address/index"]')
-      .waitFor({ timeout: 5000 })
-      .then(() => true)
-      .catch(() => false)
+    // With an address chosen already, the address book opens; without one, the editor.
+    const next = page.locator('.lm-frame.is-front[data-route="/pages/address/index"], .lm-frame.is-front[data-route="/pages/address/add"]')
+    await next.waitFor({ timeout: 30000 })
+    const viaList = (await next.getAttribute('data-route')) === '/pages/address/index'
     if (viaList) await frontScreen(page).locator('[data-role="add"]').click()
     await waitForScreen(page, '/pages/address/add')
     await frontScreen(page).locator('[data-field="detail"]').click()
@@ -111,7 +97,7 @@ describe('WeChat payment through the stand-in', () => {
     expect(await sheet.locator('.lm-paysheet__amount').textContent()).toBe(`￥${due.toFixed(2)}`)
     await screenshot(page, 'booking-wechat-sheet-375')
     await sheet.locator('.lm-paysheet-pay').click()
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5' + ORDER_INFO)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe('/h5' + ORDER_INFO)
     const orderId = orderIdOf(page)
     expect(await api('spa.order/payres', { type: 1, order_id: orderId }, token)).toMatchObject({ code: 1 })
     expect(await balance(token)).toBe(before)
@@ -122,7 +108,7 @@ describe('WeChat payment through the stand-in', () => {
     await openBooking(page, token)
     await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
     await page.locator('.lm-paysheet .lm-paysheet-cancel').click()
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5' + ORDER_INFO)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe('/h5' + ORDER_INFO)
     expect(await api('spa.order/payres', { type: 1, order_id: orderIdOf(page) }, token)).toMatchObject({ code: 0, msg: '支付未完成' })
   })
 })
@@ -133,8 +119,7 @@ describe('coupons', () => {
     await openApp(page, '/pages/my/receive')
     await waitForScreen(page, '/pages/my/receive')
     const offer = frontScreen(page).locator('.lm-ticket', { hasText: '新客立减券' })
-    await offer.getByRole('button', { name: '立即领取' }).click()
-    await toast(page, '领取成功').waitFor()
+    await toastAfter(page, '领取成功', () => offer.getByRole('button', { name: '立即领取' }).click())
     await expect.poll(() => offer.textContent()).toContain('已领取')
     await screenshot(page, 'coupon-claimed-375')
 
@@ -148,7 +133,7 @@ describe('coupons', () => {
 
     await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
     await page.locator('.lm-paysheet .lm-paysheet-pay').click()
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5' + ORDER_INFO)
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe('/h5' + ORDER_INFO)
     const used = await api('spa.coupon/index', { status: 2, page: 1, list_rows: 50 }, token)
     expect(used.data.list.data.map((c: { name: string }) => c.name)).toContain('新客立减券')
   })

@@ -3,7 +3,7 @@
 // added with the location picker, made the default and chosen for a booking.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { api, appNav, frontScreen, openApp, phoneAs, screenshot, waitForScreen } from './helpers'
+import { api, appNav, frontScreen, openApp, phoneAs, screenshot, waitForScreen, toastAfter } from './helpers'
 
 const HOME = '/pages/index/index'
 const TAB = '/pages/jishi/index'
@@ -12,7 +12,6 @@ const CUSTOMER = '13800000001'
 
 /** A logged-in customer whose guide, location question and city pop-up are behind them. */
 const customerPhone = () => phoneAs(CUSTOMER, { quietPopup: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** The first row of the tab that can be booked (a resting technician refuses). */
 function bookableRow(page: Page) {
@@ -40,7 +39,7 @@ describe('from the home screen to booking', () => {
 
     await waitForScreen(page, TAB)
     const row = bookableRow(page)
-    await row.waitFor({ timeout: 15000 })
+    await row.waitFor({ timeout: 30000 })
     await screenshot(page, 'discovery-tab-375')
     const uid = Number(await row.getAttribute('data-uid'))
     await row.locator('[data-role=book]').click()
@@ -71,27 +70,25 @@ describe('favourites', () => {
     await openApp(page, TAB)
     await waitForScreen(page, TAB)
     const card = frontScreen(page).locator('.doer-card').filter({ has: page.locator('.doer-love:not(.on)') }).first()
-    await card.waitFor({ timeout: 15000 })
+    await card.waitFor({ timeout: 30000 })
     const uid = await card.getAttribute('data-uid')
     const mine = frontScreen(page).locator(`.doer-card[data-uid="${uid}"]`).first()
     const fans = Number(await mine.locator('.doer-love span').textContent())
-    await mine.locator('[data-role=love]').click()
-    await toast(page, '收藏成功').waitFor()
+    await toastAfter(page, '收藏成功', () => mine.locator('[data-role=love]').click())
     await expect.poll(() => mine.locator('.doer-love span').textContent()).toBe(String(fans + 1))
     expect(await mine.locator('.doer-love').getAttribute('class')).toContain('on')
 
     await appNav(page, 'navigateTo', '/pages/my/collect')
     await waitForScreen(page, '/pages/my/collect')
     const favourite = frontScreen(page).locator(`.doer-card[data-uid="${uid}"]`)
-    await favourite.waitFor({ timeout: 15000 })
+    await favourite.waitFor({ timeout: 30000 })
     expect(await favourite.locator('.doer-distance').textContent()).toMatch(/^\d+\.\d\dkm$/)
     await screenshot(page, 'discovery-favourites-375')
     await favourite.locator('[data-role=love]').click()
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('取消收藏提示')
-    await dialog.locator('.van-dialog__confirm').click()
-    await toast(page, '已取消收藏').waitFor()
+    await toastAfter(page, '已取消收藏', () => dialog.locator('.van-dialog__confirm').click())
     await favourite.waitFor({ state: 'detached' })
   })
 })
@@ -106,7 +103,7 @@ describe('the address book', () => {
       await openApp(page, TAB)
       await waitForScreen(page, TAB)
       const row = bookableRow(page)
-      await row.waitFor({ timeout: 15000 })
+      await row.waitFor({ timeout: 30000 })
       await row.locator('[data-role=book]').click()
       const popup = frontScreen(page).locator('.project-popup')
       await popup.locator('[data-role=add]').first().click()
@@ -138,8 +135,7 @@ describe('the address book', () => {
       expect(await editor.locator('[data-field=detail] textarea').inputValue()).toContain('阅江西路222号')
       await editor.locator('[data-field=linkMan] input').fill('周女士')
       await screenshot(page, 'discovery-editor-375')
-      await editor.locator('[data-role=save]').click()
-      await toast(page, '编辑成功').waitFor()
+      await toastAfter(page, '编辑成功', () => editor.locator('[data-role=save]').click())
 
       if ((await frontScreen(page).getAttribute('data-route')) !== '/pages/address/index') {
         // Opened from the booking directly: choose it in the book instead.
@@ -149,18 +145,16 @@ describe('the address book', () => {
       const card = frontScreen(page).locator('.addr-card').filter({ hasText: '周女士' }).filter({ hasText: '阅江西路222号' })
       await card.waitFor()
       added = Number(await card.getAttribute('data-address'))
-      await card.locator('[data-role=default]').click()
-      await toast(page, '设置成功').waitFor()
+      await toastAfter(page, '设置成功', () => card.locator('[data-role=default]').click())
       await card.locator('.addr-badge.on').waitFor()
       expect(await frontScreen(page).locator('.addr-badge.on').count()).toBe(1)
       await page.setViewportSize({ width: 320, height: 640 })
       await screenshot(page, 'discovery-addresses-320')
       expect(await frontScreen(page).locator('.lm-scroll').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true)
 
-      await card.locator('.addr-place').click()
-      await toast(page, '选择成功').waitFor()
+      await toastAfter(page, '选择成功', () => card.locator('.addr-place').click())
       await waitForScreen(page, BOOK)
-      await expect.poll(() => frontScreen(page).locator('.book-addr').textContent(), { timeout: 15000 }).toContain('阅江西路222号')
+      await expect.poll(() => frontScreen(page).locator('.book-addr').textContent(), { timeout: 20000 }).toContain('阅江西路222号')
       expect(await frontScreen(page).locator('.book-addr').textContent()).toContain('周女士')
     } finally {
       // Journeys share one server: give the demo customer back the address book it had.

@@ -148,19 +148,52 @@ export async function openApp(page: Page, route = '/'): Promise<void> {
   await page.goto(baseUrl + '/h5' + (route.startsWith('/') ? route : '/' + route))
 }
 
+/**
+ * Does `act` and waits for the toast it brings. The toast is watched for from before the act, so
+ * that a short toast is not missed when the machine is slow to come back from the act.
+ */
+export async function toastAfter(page: Page, text: string, act: () => Promise<unknown>): Promise<void> {
+  const shown = page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ timeout: 30000 })
+  shown.catch(() => {})
+  await act()
+  await shown
+}
+
+/** Waits until no transition or finite animation runs on the page (sheets, swipes and fades have settled). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 15000 })
+}
+
+/** Waits two frames: what a tap or a scroll sets going has started by then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+}
+
 /** The screen in front. */
 export function frontScreen(page: Page) {
   return page.locator('.lm-frame.is-front')
 }
 
 /** Waits until the screen of `route` is in front and opened (its code loaded). */
-export async function waitForScreen(page: Page, route: string, timeout = 15000): Promise<void> {
+export async function waitForScreen(page: Page, route: string, timeout = 30000): Promise<void> {
   await page.locator(`.lm-frame.is-front[data-route="${route}"]:not([data-state="loading"])`).waitFor({ timeout })
 }
 
 type NavOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
 
 /** Runs a navigation operation of the app itself (the test build exposes the app context). */
+/**
+ * Waits until the booking screen has every reply it books with (the day's slots, the travel ways
+ * and configuration, the distance and the travel fee), so that a tap on "立即预约" sends a
+ * settled total; gives that total in yuan.
+ */
+export async function settledBooking(page: Page): Promise<number> {
+  await waitForScreen(page, '/pages/jishi/book')
+  const sum = page.locator('.lm-frame.is-front .book-total__sum[aria-busy="false"]')
+  await sum.filter({ hasNotText: /^\s*￥0\.00\s*$/ }).waitFor({ timeout: 30000 })
+  return Number((await sum.textContent())!.trim().replace('￥', ''))
+}
+
 export async function appNav(page: Page, op: NavOp, url?: string | number): Promise<void> {
   await page.evaluate(
     ([o, u]) => {
@@ -213,7 +246,7 @@ export async function loginAs(page: Page, mobile: string): Promise<Record<string
 export async function sessionOf(mobile: string, base = baseUrl): Promise<Record<string, any>> {
   // The journeys' server asks for the slider check and, running with a test code, tells its answer.
   const slider = await post('spa.login/slider', {}, base)
-  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? '') }, base)
+  const passed = await post('spa.login/sliderCheck', { slider_id: String(slider.data?.slider_id ?? ''), slider_x: String(slider.data?.test_x ?? ''), slider_y: String(slider.data?.test_y ?? '') }, base)
   const sent = await post('spa.login/sendSms', { phone: mobile, type: 'login', slider_ticket: String(passed.data?.slider_ticket ?? '') }, base)
   const login = await post('spa.login/smslogin', { phone: mobile, code: smsCode, city: '广州市', referee_id: '0', userMark: '0' }, base)
   const info = login.data?.userInfo

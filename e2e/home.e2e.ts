@@ -2,7 +2,7 @@
 // project list in the demo city, sorting, banners, the project detail and the web page screen.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, frontScreen, newPhonePage, openApp, screenshot, setStorage, waitForScreen } from './helpers'
+import { baseUrl, frontScreen, newPhonePage, openApp, screenshot, setStorage, waitForScreen, nextFrames, settled } from './helpers'
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const HOME = '/pages/index/index'
@@ -43,7 +43,8 @@ async function swipeLeft(page: Page) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForTimeout(600)
+  await nextFrames(page)
+  await settled(page)
 }
 
 const prices = (page: Page) => frontScreen(page).locator('.home-cost').evaluateAll((els) => els.map((e) => Number(e.textContent!.replace('￥', ''))))
@@ -59,7 +60,7 @@ describe('first and later launches', () => {
 
     // A tap on the first picture stays on the guide.
     await page.touchscreen.tap(187, 400)
-    await page.waitForTimeout(300)
+    await nextFrames(page)
     await waitForScreen(page, '/pages/index/guide')
 
     for (let i = 0; i < 3; i++) await swipeLeft(page)
@@ -89,7 +90,7 @@ describe('the home tab', () => {
     await screenshot(page, 'home-permission-375')
     await dialog.locator('.van-dialog__confirm').click()
 
-    await expect.poll(() => screen.locator('.home-city').textContent(), { timeout: 15000 }).toBe('广州市')
+    await expect.poll(() => screen.locator('.home-city').textContent(), { timeout: 20000 }).toBe('广州市')
     expect(await page.evaluate(() => localStorage.getItem('isShowPower'))).toBe('true')
     // The city pop-up of the demo city.
     const popup = page.locator('.home-popup')
@@ -296,7 +297,7 @@ describe('the app download screen', () => {
     await tips.waitFor({ state: 'detached' })
     // Without a market address or App Store id configured, a tap on the page stays here.
     await frontScreen(page).locator('.dl-poster').click()
-    await page.waitForTimeout(300)
+    await nextFrames(page)
     await waitForScreen(page, '/pages/index/appDownLoad')
   })
 })

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { ANDROID_UA, api, frontScreen, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, waitForScreen, WECHAT_UA } from './helpers'
+import { ANDROID_UA, api, frontScreen, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, settledBooking, waitForScreen, WECHAT_UA, toastAfter } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -16,7 +16,6 @@ const INFO = '/pages/order/info'
 const customerPhone = (userAgent = ANDROID_UA) => phoneAs(CUSTOMER, { userAgent, quietPopup: true })
 const tokenOf = async (mobile: string) => String((await sessionOf(mobile)).token)
 const balance = async (token: string) => Math.round(Number((await api('spa.gift/getMyMoney', {}, token)).data.money) * 100)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const card = (page: Page, orderId: number) => frontScreen(page).locator(`.ocard[data-order="${orderId}"]`)
 
 /** Books a technician's cheapest project from the booking screen and pays from the balance. */
@@ -27,9 +26,7 @@ async function bookAndPay(page: Page, token: string, name: string): Promise<numb
   const projects = ((await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]).sort((a, b) => Number(a.cost) - Number(b.cost))
   const item = { doer, proList: [{ ...projects[0], num: 1 }] }
   await openApp(page, `/pages/jishi/book?item=${encodeURIComponent(JSON.stringify(item))}`)
-  await waitForScreen(page, '/pages/jishi/book')
-  await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
-  await page.waitForTimeout(800)
+  await settledBooking(page)
   const before = (await api('spa.order/index', { dataType: 'all', page: 1, list_rows: 1, order_no: '' }, token)).data.list.data[0]?.order_id ?? 0
   await frontScreen(page).locator('[data-pay="10"]').click()
   await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
@@ -46,7 +43,7 @@ describe('an order from payment to review', () => {
 
     await frontScreen(page).getByRole('button', { name: '查看订单详情' }).click()
     await waitForScreen(page, ORDERS)
-    await expect.poll(() => card(page, id).locator('.lm-tag').textContent(), { timeout: 10000 }).toBe('待接单')
+    await expect.poll(() => card(page, id).locator('.lm-tag').textContent(), { timeout: 20000 }).toBe('待接单')
     await screenshot(page, 'orders-tab-375')
     await expectAccessible(page)
 
@@ -75,9 +72,9 @@ describe('an order from payment to review', () => {
 
     // The countdown runs from the server's end time.
     const clock = frontScreen(wx).locator('.oinfo__clock')
-    await expect.poll(() => clock.textContent(), { timeout: 10000 }).toMatch(/^\d{2}:\d{2}(:\d{2})?$/)
+    await expect.poll(() => clock.textContent(), { timeout: 20000 }).toMatch(/^\d{2}:\d{2}(:\d{2})?$/)
     const first = await clock.textContent()
-    await expect.poll(() => clock.textContent(), { timeout: 5000 }).not.toBe(first)
+    await expect.poll(() => clock.textContent(), { timeout: 20000 }).not.toBe(first)
     await screenshot(wx, 'order-info-serving-375')
 
     // Extra time from the balance.
@@ -87,8 +84,7 @@ describe('an order from payment to review', () => {
     await sheet.locator('.lm-extra__row').first().click()
     const cost = Math.round(Number((await sheet.locator('.opop__foot b').textContent())!.replace('￥', '')) * 100)
     await sheet.locator('[data-pay="10"]').click()
-    await sheet.getByRole('button', { name: '确认延长' }).click()
-    await toast(wx, '余额支付成功').waitFor()
+    await toastAfter(wx, '余额支付成功', () => sheet.getByRole('button', { name: '确认延长' }).click())
     await expect.poll(() => frontScreen(wx).textContent()).toContain('延长项目')
     expect(before - (await balance(token))).toBe(cost)
     await screenshot(wx, 'order-info-extended-375')
@@ -104,7 +100,7 @@ describe('an order from payment to review', () => {
     await expectAccessible(wx)
     await frontScreen(wx).getByRole('button', { name: '确认评价' }).click()
     await waitForScreen(wx, ORDERS)
-    await expect.poll(() => card(wx, id).locator('.lm-tag').textContent(), { timeout: 10000 }).toBe('已完成')
+    await expect.poll(() => card(wx, id).locator('.lm-tag').textContent(), { timeout: 20000 }).toBe('已完成')
   })
 })
 
@@ -121,7 +117,7 @@ describe('a refund', () => {
     await screenshot(page, 'order-apply-375')
     await frontScreen(page).getByRole('button', { name: '确认取消' }).click()
     await waitForScreen(page, ORDERS)
-    await expect.poll(() => card(page, id).locator('.lm-tag').textContent(), { timeout: 10000 }).toBe('申诉中')
+    await expect.poll(() => card(page, id).locator('.lm-tag').textContent(), { timeout: 20000 }).toBe('申诉中')
 
     expect(await ops('refunds')).toContain(`order ${id}`)
     const before = await balance(token)

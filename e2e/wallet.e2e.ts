@@ -2,16 +2,14 @@
 // the payment stand-in and sees the balance and the recharge log grow; asks for a balance refund
 // that an operator approves with `npm run ops`, and finds it in both logs. The partner screens and
 // the recruitment form open and draw.
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { api, frontScreen, loginAs, newPhonePage, openApp, ops, phoneAs, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, newPhonePage, openApp, ops, phoneAs, screenshot, setStorage, settledBooking, waitForScreen, toastAfter } from './helpers'
 
 const CUSTOMER = '13800000001'
 const PARTNER = '13800000003'
 
 const balance = async (token: string) => Number((await api('/spa.wallet/conf', {}, token)).data.money)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 describe('the wallet', () => {
   it('recharges a package through the payment stand-in: the balance and the recharge log grow by the amount and the bonus', async () => {
@@ -31,8 +29,7 @@ describe('the wallet', () => {
     const sheet = page.locator('.lm-paysheet')
     await sheet.waitFor()
     expect(await sheet.locator('.lm-paysheet__amount').textContent()).toBe(`￥${paid.toFixed(2)}`)
-    await sheet.locator('.lm-paysheet-pay').click()
-    await toast(page, '充值成功').waitFor()
+    await toastAfter(page, '充值成功', () => sheet.locator('.lm-paysheet-pay').click())
     await expect.poll(async () => Number(await screen.locator('.wallet-head__money').textContent())).toBe(before + paid + bonus)
     expect(await balance(token)).toBe(before + paid + bonus)
 
@@ -102,8 +99,7 @@ describe('the partner', () => {
     await card.waitFor()
     await screenshot(page, 'partner-audit')
     await expectAccessible(page)
-    await card.getByRole('button', { name: '通过' }).click()
-    await toast(page, '审核通过').waitFor()
+    await toastAfter(page, '审核通过', () => card.getByRole('button', { name: '通过' }).click())
     await expect.poll(() => screen.locator('.au__card', { hasText: '王小美' }).count()).toBe(0)
     await screen.getByRole('tab', { name: '已审核' }).click()
     const passed = screen.locator('.au__card', { hasText: '王小美' })
@@ -157,8 +153,7 @@ describe('the partner', () => {
     const screen = frontScreen(page)
     await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBe(remain)
     await screen.getByLabel('提现金额').fill('1')
-    await screen.getByRole('button', { name: '申请提现' }).click()
-    await toast(page, '提现金额已提交审核').waitFor()
+    await toastAfter(page, '提现金额已提交审核', () => screen.getByRole('button', { name: '申请提现' }).click())
     await expect.poll(async () => Number(await screen.locator('.aw__remain').textContent())).toBeCloseTo(remain - 1, 2)
   })
 })
@@ -180,12 +175,10 @@ describe('commission', () => {
     const projects = (await api('spa.doer/project', { uid: doer.uid }, token)).data.proList as any[]
     const item = { doer, proList: [{ ...projects[0], num: 1 }] }
     await openApp(page, `/pages/jishi/book?item=${encodeURIComponent(JSON.stringify(item))}`)
-    await waitForScreen(page, '/pages/jishi/book')
-    await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
-    await page.waitForTimeout(800)
+    await settledBooking(page)
     await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
     await page.locator('.lm-paysheet .lm-paysheet-pay').click()
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5/pages/order/info')
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20000 }).toBe('/h5/pages/order/info')
     const orderId = Number(new URL(page.url()).searchParams.get('order_id'))
 
     // The technician takes it; the customer confirms the start and then the end of the service.
@@ -247,7 +240,6 @@ describe('recruitment', () => {
     await frontScreen(page).getByRole('button', { name: '提交' }).waitFor()
     await screenshot(page, 'my-apply')
     await expectAccessible(page)
-    await frontScreen(page).getByRole('button', { name: '提交' }).click()
-    await toast(page, '请上传头像').waitFor()
+    await toastAfter(page, '请上传头像', () => frontScreen(page).getByRole('button', { name: '提交' }).click())
   })
 })

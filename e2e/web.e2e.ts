@@ -9,7 +9,7 @@ import jsQR from 'jsqr'
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
-import { ANDROID_UA, api, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen, WECHAT_UA } from './helpers'
+import { ANDROID_UA, api, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen, WECHAT_UA, toastAfter, nextFrames } from './helpers'
 
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
@@ -60,7 +60,7 @@ const bookedTime = (page: Page) => frontScreen(page).locator('.book-row').filter
 /** Waits until the booking screen has settled on a slot, and gives "今天 23:30" or the like. */
 async function settledTime(page: Page): Promise<string> {
   await waitForScreen(page, BOOK)
-  await expect.poll(async () => /\d\d:\d\d/.test((await bookedTime(page).textContent()) ?? ''), { timeout: 15000 }).toBe(true)
+  await expect.poll(async () => /\d\d:\d\d/.test((await bookedTime(page).textContent()) ?? ''), { timeout: 20000 }).toBe(true)
   return ((await bookedTime(page).textContent()) ?? '').replace('预约时间', '').replace(/\s+/g, ' ').trim()
 }
 
@@ -127,8 +127,7 @@ describe('time slots at 23:00 China time', () => {
         await page.getByRole('button', { name: decision }).click()
         await page.waitForURL((u) => u.pathname.startsWith('/h5/'))
         if (decision === '拒绝') {
-          await waitForScreen(page, '/pages/login/index')
-          await page.locator('.van-toast').filter({ hasText: '您已拒绝微信授权' }).waitFor()
+          await toastAfter(page, '您已拒绝微信授权', () => waitForScreen(page, '/pages/login/index'))
         } else {
           await waitForScreen(page, '/pages/login/index')
           // A new WeChat user binds a phone number next: the binding form is there.
@@ -148,6 +147,7 @@ describe('failures and the end of the list', () => {
 
   it('a failed project list offers a retry in its place, which loads it; the list ends with 没有更多了', async () => {
     const page = await newPhonePage({ userAgent: ANDROID_UA, allowConsoleErrors })
+    const requestsOut = apiRequestsOut(page)
     await setStorage(page, 'launchFlag', true)
     await setStorage(page, 'isShowPower', true)
     await setStorage(page, 'popupTime', `3600|${Math.floor(Date.now() / 1000) + 3600}`)
@@ -166,7 +166,9 @@ describe('failures and the end of the list', () => {
     for (let i = 0; i < 10; i++) {
       await frontScreen(page).locator('.lm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
       if (await frontScreen(page).getByText('没有更多了').isVisible()) break
-      await page.waitForTimeout(300)
+      // The next page the scroll asked for has come in.
+      await nextFrames(page)
+      await expect.poll(requestsOut).toBe(0)
     }
     await frontScreen(page).getByText('没有更多了').waitFor()
     const ids = await frontScreen(page).locator('.home-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-project')))
@@ -182,8 +184,7 @@ describe('failures and the end of the list', () => {
     await openApp(page, link)
     await waitForScreen(page, BOOK)
     const retry = frontScreen(page).getByRole('button', { name: '重新加载' })
-    await retry.waitFor()
-    await page.locator('.van-toast').filter({ hasText: '网络异常，请稍后重试' }).waitFor()
+    await toastAfter(page, '网络异常，请稍后重试', () => retry.waitFor())
     failing = false
     await retry.click()
     await frontScreen(page).locator('.book-addr').waitFor()
@@ -281,7 +282,8 @@ describe('the technician tab', () => {
     const resting = frontScreen(page).locator('.doer-card [data-role="book"][aria-disabled="true"]')
     for (let i = 0; i < 10 && (await resting.count()) === 0; i++) {
       await frontScreen(page).locator('.lm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
+      await nextFrames(page)
+      await expect.poll(requestsOut).toBe(0)
     }
     expect(await resting.count()).toBeGreaterThan(0)
     // A finger taps the button once it is in sight and the page its scrolling reached has loaded
@@ -290,7 +292,6 @@ describe('the technician tab', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await expect.poll(requestsOut).toBe(0)
     // Playwright refuses to tap what is marked disabled; a finger does not.
-    await resting.first().click({ force: true })
-    await page.locator('.van-toast').filter({ hasText: '该技师休息中' }).waitFor()
+    await toastAfter(page, '该技师休息中', () => resting.first().click({ force: true }))
   })
 })

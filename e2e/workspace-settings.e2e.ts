@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { expectAccessible } from './a11y'
-import { api, frontScreen, loginAs, newPhonePage, openApp, phoneAs, screenshot, setStorage, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, newPhonePage, openApp, phoneAs, screenshot, setStorage, waitForScreen, toastAfter, settled } from './helpers'
 
 const DEMO = '13800000002'
 const REJECTED = '13800000005'
@@ -26,7 +26,6 @@ async function openFromMine(page: Page, route: string) {
   await waitForScreen(page, route)
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 async function bookingWith(page: Page, doerUid: number, token: string) {
   const list = await api('spa.doer/indexnew', { sortType: 1, city: '广州市', lng: 113.264, lat: 23.129, page: 1, list_rows: 50 }, token)
@@ -60,8 +59,7 @@ describe('technician settings drive the customer side', () => {
     }
     await screenshot(page, 'jishi-settime-375')
     await expectAccessible(page)
-    await screen.getByRole('button', { name: '确认保存' }).click()
-    await toast(page, '设置成功').waitFor()
+    await toastAfter(page, '设置成功', () => screen.getByRole('button', { name: '确认保存' }).click())
     await waitForScreen(page, '/jishi/my/index')
 
     const customer = await newPhonePage()
@@ -88,8 +86,7 @@ describe('technician settings drive the customer side', () => {
     await screen.locator('.pro-row', { hasText: dropped }).first().locator('.van-checkbox').click()
     await screenshot(page, 'jishi-projects-375')
     await expectAccessible(page)
-    await screen.getByRole('button', { name: '确认保存' }).click()
-    await toast(page, '设置项目成功').waitFor()
+    await toastAfter(page, '设置项目成功', () => screen.getByRole('button', { name: '确认保存' }).click())
     await waitForScreen(page, '/jishi/my/index')
 
     const customer = await newPhonePage()
@@ -215,8 +212,8 @@ describe('the other workspace screens', () => {
     if (route === '/jishi/my/promise') await setStorage(page, 'DoerInfo', { uid: 2, signAgree: 1 })
     await openApp(page, route)
     await waitForScreen(page, route)
-    await expect.poll(() => frontScreen(page).textContent(), { timeout: 10000 }).toContain(text)
-    await page.waitForTimeout(300)
+    await expect.poll(() => frontScreen(page).textContent(), { timeout: 20000 }).toContain(text)
+    await settled(page)
     await screenshot(page, 'jishi' + route.replace(/\//g, '-') + '-375')
     // The shared empty-state picture has no alt text of its own yet.
     await expectAccessible(page, { exclude: ['.van-empty__image'] })

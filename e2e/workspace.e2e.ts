@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
 import { expectAccessible } from './a11y'
-import { ANDROID_UA, api, frontScreen, newPhonePage, opsOn, screenshot, smsCode, waitForScreen, WECHAT_UA } from './helpers'
+import { ANDROID_UA, api, frontScreen, newPhonePage, opsOn, screenshot, smsCode, waitForScreen, WECHAT_UA, toastAfter, settledBooking } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -55,7 +55,6 @@ async function phone(userAgent = ANDROID_UA): Promise<Page> {
 }
 
 const open = (page: Page, route: string) => page.goto(base() + '/h5' + route)
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const card = (page: Page, id: number) => frontScreen(page).locator(`[data-order="${id}"]`)
 
 /** A balance-paid order of the demo customer with the demo technician, placed through the booking screen. */
@@ -69,9 +68,7 @@ async function customerPays(): Promise<number> {
   const doer = (list.data.list.data as any[]).find((d) => Number(d.uid) === doerUid)
   const projects = (await call('spa.doer/project', { uid: doerUid }, token)).data.proList as any[]
   await open(page, '/pages/jishi/book?item=' + encodeURIComponent(JSON.stringify({ doer, proList: [{ ...projects[0], num: 1 }] })))
-  await waitForScreen(page, '/pages/jishi/book')
-  await expect.poll(async () => (await frontScreen(page).locator('.book-total__sum').textContent())?.trim(), { timeout: 15000 }).not.toBe('￥0.00')
-  await page.waitForTimeout(800)
+  await settledBooking(page)
   await frontScreen(page).locator('[data-pay="10"]').click()
   await frontScreen(page).getByRole('button', { name: '立即预约' }).click()
   await waitForScreen(page, '/pages/jishi/pay_success')
@@ -109,8 +106,7 @@ async function customerConfirms(link: string, button: '确认开始' | '确认�
   await page.locator('input[name="identity"][value="o-demo-customer-0001"]').check()
   await page.getByRole('button', { name: '允许' }).click()
   await waitForScreen(page, '/pages/order/begin')
-  await frontScreen(page).getByRole('button', { name: button }).click()
-  await toast(page, button === '确认开始' ? '已开始服务' : '已完成服务').waitFor()
+  await toastAfter(page, button === '确认开始' ? '已开始服务' : '已完成服务', () => frontScreen(page).getByRole('button', { name: button }).click())
   await page.close()
 }
 
@@ -136,14 +132,13 @@ describe('who reaches the workspace', () => {
     const screen = frontScreen(page)
     await screen.locator('[data-role="agree"]').click()
     await screen.locator('input[name="phone"]').fill(TECHNICIAN)
-    await screen.locator('[data-role="send-code"]').click()
-    await toast(page, '已发送至' + TECHNICIAN).waitFor()
+    await toastAfter(page, '已发送至' + TECHNICIAN, () => screen.locator('[data-role="send-code"]').click())
     await screen.locator('input[name="code"]').fill(smsCode)
     await screen.getByRole('button', { name: '登录' }).click()
     await waitForScreen(page, '/jishi/order/index')
     await expect.poll(() => frontScreen(page).locator('[data-tab="received"]').getAttribute('aria-selected')).toBe('true')
     await frontScreen(page).locator('[data-order]').first().waitFor()
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 20000 }).toBe(0)
     await screenshot(page, 'workspace-orders-375')
     await expectAccessible(page)
     // The footer stacks the workspace screens; the browser's back walks back through them.
@@ -169,8 +164,7 @@ describe('an order from payment to the technician’s income', () => {
     await frontScreen(page).locator('[data-count="paid"]').click()
     await waitForScreen(page, '/jishi/order/index')
     await card(page, orderId).waitFor()
-    await card(page, orderId).locator('[data-button="同意接单"]').click()
-    await toast(page, '接单成功').waitFor()
+    await toastAfter(page, '接单成功', () => card(page, orderId).locator('[data-button="同意接单"]').click())
     await expect.poll(() => frontScreen(page).locator('[data-tab="received"]').getAttribute('aria-selected')).toBe('true')
     await card(page, orderId).waitFor()
 
@@ -181,7 +175,7 @@ describe('an order from payment to the technician’s income', () => {
     const link = `${base()}/h5/pages/order/begin?orderId=${orderId}`
     expect(await voucher.locator('[data-role="barcode"]').getAttribute('data-code')).toBe(link)
     expect(await voucher.locator('[data-role="barcode"] svg rect').count()).toBeGreaterThan(10)
-    await expect.poll(() => scanVoucher(page), { timeout: 10000 }).toBe(link)
+    await expect.poll(() => scanVoucher(page), { timeout: 20000 }).toBe(link)
     expect(await voucher.locator('[data-role="voucher-time"]').textContent()).toMatch(/^预约时间：/)
     await screenshot(page, 'workspace-voucher-375')
     await page.mouse.click(10, 10)
@@ -189,7 +183,7 @@ describe('an order from payment to the technician’s income', () => {
 
     await customerConfirms(link, '确认开始')
     await frontScreen(page).locator('[data-tab="working"]').click()
-    await expect.poll(() => card(page, orderId).locator('[data-role="status"]').textContent(), { timeout: 10000 }).toBe('服务中')
+    await expect.poll(() => card(page, orderId).locator('[data-role="status"]').textContent(), { timeout: 20000 }).toBe('服务中')
 
     await customerConfirms(link, '确认完成')
     const order = (await call('jishi.order/index', { dataType: 'finished', page: 1, list_rows: 50 }, String(tech.token))).data.list.data.find((o: any) => Number(o.order_id) === orderId)
@@ -209,8 +203,7 @@ describe('an order from payment to the technician’s income', () => {
     await expect.poll(() => frontScreen(page).locator('[data-role="money"]').textContent()).not.toBe('0.00')
     await frontScreen(page).locator('[data-role="amount"]').fill('1.00')
     await screenshot(page, 'workspace-cash-375')
-    await frontScreen(page).locator('[data-role="submit"]').click()
-    await toast(page, '已提交待审核').waitFor()
+    await toastAfter(page, '已提交待审核', () => frontScreen(page).locator('[data-role="submit"]').click())
     const waiting = ops('withdrawals')
     const id = /^#(\d+) .* 1\.00 to /m.exec(waiting)?.[1]
     expect(id).toBeTruthy()

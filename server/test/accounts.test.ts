@@ -33,10 +33,12 @@ describe('slider check switch', () => {
 
 describe('the slider check before a code is sent', () => {
   const challenge = async () => (await server.call('spa.login/slider')).data
-  const gapOf = (id: string) => (server.ctx.db.prepare('SELECT gap_x FROM slider_checks WHERE id = ?').get(id) as { gap_x: number }).gap_x
+  const gapOf = (id: string) => server.ctx.db.prepare('SELECT gap_x AS x, gap_y AS y FROM slider_checks WHERE id = ?').get(id) as { x: number; y: number }
+  const answer = (id: string, x: number, y: number) => server.call('spa.login/sliderCheck', { slider_id: id, slider_x: x, slider_y: y })
   const pass = async () => {
     const c = await challenge()
-    return (await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gapOf(c.slider_id) + 3 })).data.slider_ticket as string
+    const gap = gapOf(c.slider_id)
+    return (await answer(c.slider_id, gap.x + 3, gap.y - 2)).data.slider_ticket as string
   }
 
   it('sends no code without a passed check, and one per passed check', async () => {
@@ -57,26 +59,50 @@ describe('the slider check before a code is sent', () => {
     const c = await challenge()
     expect(c).toMatchObject({ width: 280, height: 160, piece: 44, picture: expect.stringMatching(/^data:image\/png;base64,/), piece_picture: expect.stringMatching(/^data:image\/png;base64,/) })
     expect(c.test_x).toBeUndefined()
-    expect(JSON.stringify(c)).not.toContain(`"${gapOf(c.slider_id)}"`)
+    expect(c.test_y).toBeUndefined()
+    const gap = gapOf(c.slider_id)
+    expect(JSON.stringify(c)).not.toContain(`"${gap.x}"`)
+    // The piece's waiting place is all there is of heights.
+    expect(Object.keys(c).sort()).toEqual(['height', 'picture', 'piece', 'piece_picture', 'slider_id', 'start_y', 'width'])
   })
 
   it.each([
-    ['too far from the gap', (gap: number) => gap + 7],
-    ['short of the gap', (gap: number) => gap - 20],
-    ['not a number', () => Number.NaN],
+    ['too far across', (g: { x: number; y: number }) => [g.x + 9, g.y]],
+    ['too far up', (g: { x: number; y: number }) => [g.x, g.y - 9]],
+    ['too far on the slant', (g: { x: number; y: number }) => [g.x + 6, g.y + 6]],
+    ['short of the gap', (g: { x: number; y: number }) => [g.x - 20, g.y]],
+    ['on the right line but at the wrong height', (g: { x: number; y: number }) => [g.x, g.y + 40]],
+    ['not a number', () => [Number.NaN, 0]],
+    ['without a height', (g: { x: number; y: number }) => [g.x, Number.NaN]],
   ])('refuses an answer %s and takes no second answer for the same picture', async (_what, at) => {
     server = await makeServer({ sliderCheck: 1 })
     const c = await challenge()
     const gap = gapOf(c.slider_id)
-    expect(await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: at(gap) })).toMatchObject({ code: 0, msg: '验证失败，请重试' })
-    expect((await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gap })).code).toBe(0)
+    const [x, y] = at(gap)
+    expect(await answer(c.slider_id, x, y)).toMatchObject({ code: 0, msg: '验证失败，请重试' })
+    expect((await answer(c.slider_id, gap.x, gap.y)).code).toBe(0)
+  })
+
+  // As close as a hand lets go: 6 px across (as far as a gap on one line allowed) with a few up or down.
+  it.each([
+    [0, 0],
+    [6, 0],
+    [-6, 5],
+    [0, 8],
+    [5, -6],
+    [-8, 0],
+  ])('takes a piece let go %i px across and %i px down from the gap', async (dx, dy) => {
+    server = await makeServer({ sliderCheck: 1 })
+    const c = await challenge()
+    const gap = gapOf(c.slider_id)
+    expect((await answer(c.slider_id, gap.x + dx, gap.y + dy)).data.slider_ticket).toMatch(/^[0-9a-f]{32}$/)
   })
 
   it('lets a challenge and a ticket expire', async () => {
     server = await makeServer({ sliderCheck: 1 })
     const c = await challenge()
     later(121)
-    expect((await server.call('spa.login/sliderCheck', { slider_id: c.slider_id, slider_x: gapOf(c.slider_id) })).code).toBe(0)
+    expect((await answer(c.slider_id, gapOf(c.slider_id).x, gapOf(c.slider_id).y)).code).toBe(0)
     const ticket = await pass()
     later(121)
     expect((await server.call('spa.login/sendSms', { phone: NEW_PHONE, type: 'login', slider_ticket: ticket })).msg).toBe('请先完成安全验证')
@@ -90,7 +116,7 @@ describe('the slider check before a code is sent', () => {
   it('tells automated journeys the answer only while a test code is set', async () => {
     server = await makeServer({ sliderCheck: 1, smsTestCode: '123456' })
     const c = await challenge()
-    expect(c.test_x).toBe(gapOf(c.slider_id))
+    expect({ x: c.test_x, y: c.test_y }).toEqual(gapOf(c.slider_id))
   })
 })
 

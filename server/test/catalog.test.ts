@@ -30,7 +30,8 @@ describe('project list', () => {
     server = await makeServer()
     const l = await list()
     expect(l.total).toBe(l.data.length)
-    expect(l.total).toBeGreaterThanOrEqual(10)
+    expect(l.total).toBe((server.ctx.db.prepare('SELECT COUNT(*) AS n FROM projects').get() as { n: number }).n)
+    expect(l.total).toBe(12)
     for (const p of l.data) {
       expect(p.cost).toMatch(/^\d+\.\d{2}$/)
       expect(p.cost_ago).toMatch(/^\d+\.\d{2}$/)

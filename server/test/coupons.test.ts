@@ -16,12 +16,30 @@ describe('my coupons', () => {
   it('lists the demo customer’s coupons by state, as two-place amounts', async () => {
     await start()
     const unused = await list(1)
-    expect(unused.total).toBeGreaterThanOrEqual(3)
-    expect(unused.data.every((c: any) => c.status === 1 && /^\d+\.\d{2}$/.test(c.money) && /^\d+\.\d{2}$/.test(c.min_cost))).toBe(true)
-    expect(unused.data.some((c: any) => c.min_cost === '0.00')).toBe(true)
+    const shown = (l: { data: any[] }) => l.data.map((c) => [c.name, c.status, c.money, c.min_cost])
+    // Four of the seeded coupons, the claimed offer and the exchanged card; soonest to end first.
+    expect(unused.total).toBe(6)
+    expect(shown(unused)).toEqual([
+      ['无门槛立减券', 1, '10.00', '0.00'],
+      ['新人专享券', 1, '20.00', '100.00'],
+      ['周末特惠券', 1, '30.00', '150.00'],
+      ['会员回馈券', 1, '20.00', '150.00'],
+      ['足疗满200减50', 1, '50.00', '200.00'],
+      ['足疗体验卡', 1, '30.00', '0.00'],
+    ])
     expect(unused.data.some((c: any) => c.start_time > 0)).toBe(true)
-    expect((await list(2)).data.every((c: any) => c.status === 2)).toBe(true)
-    expect((await list(3)).total).toBeGreaterThanOrEqual(1)
+    const used = await list(2)
+    expect(used.total).toBe(2)
+    expect(shown(used)).toEqual([
+      ['推拿畅享卡', 2, '50.00', '0.00'],
+      ['推拿满99减15', 2, '15.00', '99.00'],
+    ])
+    const expired = await list(3)
+    expect(expired.total).toBe(2)
+    expect(shown(expired)).toEqual([
+      ['养生抵扣卡', 3, '20.00', '0.00'],
+      ['春季限定券', 3, '25.00', '120.00'],
+    ])
   })
 
   it('pages and moves a coupon past its end to the expired tab', async () => {
@@ -33,7 +51,7 @@ describe('my coupons', () => {
     server.clock.ms += 16 * 86400 * 1000
     token = server.tokenFor('13800000001')
     // The 15-day coupon has ended by now.
-    expect((await list(3)).total).toBeGreaterThan(expiredBefore)
+    expect((await list(3)).total).toBe(expiredBefore + 1)
   })
 
   it('shows nobody else’s coupons', async () => {

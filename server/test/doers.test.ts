@@ -43,7 +43,8 @@ describe('distance helpers', () => {
 describe('the technician list', () => {
   it('measures each distance from the request position and lists the nearest first', async () => {
     const { data } = await list({ sortType: 1, ...GZ })
-    expect(data.length).toBeGreaterThanOrEqual(20)
+    // Every listed demo technician.
+    expect(data.length).toBe(24)
     for (const d of data) {
       expect(d.distance).toBe(Math.round(distanceMetres(GZ.lat, GZ.lng, d.lat, d.lng)))
       expect(d.distance_unit).toBe(distanceUnit(d.distance, true))

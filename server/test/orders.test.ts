@@ -274,3 +274,49 @@ describe('unpaid orders', () => {
     expect(orderRow(data.order_id).status).toBe(1)
   })
 })
+
+describe('coupons on an order', () => {
+  // The default order: two 98.00 projects, 196.00.
+  it.each([
+    ['exactly at its threshold', 19600, 1, ''],
+    ['one fen above the projects', 19601, 0, '未满196.01元，不能使用该优惠券'],
+  ])('takes a coupon whose threshold is %s only when the projects reach it', async (_what, min, code, msg) => {
+    w = await bookingWorld()
+    const coupon = w.coupon({ money: 2000, min })
+    const before = w.balance()
+    const res = await w.place({ coupon })
+    expect(res.code).toBe(code)
+    if (code === 1) {
+      expect(couponStatus(coupon.id)).toBe(2)
+      expect(w.balance()).toBe(before - 18600)
+    } else {
+      expect(res.msg).toBe(msg)
+      expect(couponStatus(coupon.id)).toBe(1)
+      expect(w.balance()).toBe(before)
+    }
+  })
+
+  const doer = () => w.server.tokenFor('13900009001')
+  it.each([
+    ['the customer cancels it unpaid', 20 as const, (id: number) => w.server.call('spa.order/cancel', { id }, w.token), '取消成功'],
+    ['the technician turns it down', 10 as const, (id: number) => w.server.call('jishi.order/reject', { id, txt: '临时有事' }, doer()), '拒绝成功'],
+    [
+      'the technician cancels the accepted service',
+      10 as const,
+      async (id: number) => {
+        expect((await w.server.call('jishi.order/taking', { id }, doer())).code).toBe(1)
+        return w.server.call('jishi.order/refund', { id, txt: '临时有事' }, doer())
+      },
+      '取消服务成功',
+    ],
+  ])('gives the coupon back when %s, for the next order to use', async (_what, payType, cancel, msg) => {
+    w = await bookingWorld()
+    const coupon = w.coupon({ money: 2000, min: 0 })
+    const { data } = await w.place({ payType, coupon })
+    expect(couponStatus(coupon.id)).toBe(2)
+    expect(await cancel(data.order_id)).toMatchObject({ code: 1, msg })
+    expect(couponStatus(coupon.id)).toBe(1)
+    expect((await w.place({ coupon, hm: '16:00' })).code).toBe(1)
+    expect(couponStatus(coupon.id)).toBe(2)
+  })
+})

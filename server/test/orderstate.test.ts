@@ -171,11 +171,23 @@ describe('what the state machine refuses, changing nothing', () => {
       ['spa.order/cancel', { id }],
       ['spa.order/addRefund', { type: 1, order_id: id, doer_txt: '其他原因' }],
       ['spa.order/applyinfo', { id }],
+      ['spa.order/applydel', { id }],
     ] as const) {
       expect((await call(endpoint, params, other.token)).code, endpoint).toBe(0)
     }
     expect((await call('spa.order/index', { dataType: 'all', page: 1, list_rows: 20 }, other.token)).data.list.total).toBe(0)
     expect(row(id).status).toBe(3)
+    // With the owner's application open, the other customer can neither read nor withdraw it.
+    expect((await call('spa.order/addRefund', { type: 1, order_id: id, doer_txt: '其他原因' })).code).toBe(1)
+    const applied = row(id)
+    for (const [endpoint, params] of [
+      ['spa.order/applydel', { id }],
+      ['spa.order/applyinfo', { id }],
+    ] as const) {
+      expect((await call(endpoint, params, other.token)).code, endpoint).toBe(0)
+    }
+    expect(row(id)).toEqual(applied)
+    expect(db().prepare('SELECT status FROM refunds WHERE order_id = ?').all(id)).toEqual([{ status: 1 }])
   })
 
   it('takes no amount from the client for an extension', async () => {
@@ -234,14 +246,18 @@ describe('the order list', () => {
 })
 
 describe('refunds', () => {
-  const cases: Array<[string, number, number]> = [
-    ['before departure: everything', 1, 10800],
-    ['after departure: without the travel fee', 2, 9800],
-    ['after arrival: half the project fee', 3, 4900],
+  // A 10.00 bus fare on top of the project; the odd-fen projects leave half a fen, which is kept.
+  const cases: Array<[string, number, number, number]> = [
+    ['before departure: everything', 1, 9800, 10800],
+    ['after departure: without the travel fee', 2, 9800, 9800],
+    ['after arrival: half the project fee', 3, 9800, 4900],
+    ['after arrival, an odd amount: half the project fee, rounded down', 3, 9801, 4900],
+    ['after arrival, an odd amount ending in 9: half, rounded down', 3, 9899, 4949],
+    ['before departure, an odd amount: everything', 1, 9801, 10801],
   ]
-  it.each(cases)('%s', async (_name, look, refund) => {
+  it.each(cases)('%s', async (_name, look, projectCents, refund) => {
     w = await bookingWorld()
-    // 98.00 and a 10.00 bus fare.
+    db().prepare('UPDATE projects SET cost_cents = ? WHERE project_id = ?').run(projectCents, w.projects.foot)
     const id = await paidOrder()
     accepted(id, look)
     expect((await call('spa.order/addRefund', { type: 1, order_id: id, doer_txt: '不想要了/临时有事' })).code).toBe(1)
@@ -256,6 +272,29 @@ describe('refunds', () => {
     expect(balanceLog('order_refund')).toEqual([{ amount_cents: refund, before_cents: before, after_cents: before + refund }])
     expect((await w.server.ops('refund', String(id), 'approve')).code).toBe(2)
     expect(w.balance()).toBe(before + refund)
+  })
+
+  it.each([
+    ['a new order', 3, 'jishi.order/taking', {}],
+    ['a new order', 3, 'jishi.order/reject', { txt: '临时有事' }],
+    ['an accepted order', 5, 'jishi.order/refund', { txt: '临时有事' }],
+  ])('under appeal, %s (status %i) is left alone by the technician’s %s until the appeal is withdrawn', async (_what, status, endpoint, extra) => {
+    w = await bookingWorld()
+    const doer = w.server.tokenFor('13900009001')
+    const id = await paidOrder()
+    if (status === 5) expect((await call('jishi.order/taking', { id }, doer)).code).toBe(1)
+    expect((await call('spa.order/addRefund', { type: 1, order_id: id, doer_txt: '其他原因' })).code).toBe(1)
+    const applied = row(id)
+    expect(applied).toMatchObject({ is_apply: 2 })
+    const balance = w.balance()
+    expect((await call(endpoint, { id, ...extra }, doer)).code).toBe(0)
+    expect(row(id)).toEqual(applied)
+    expect(w.balance()).toBe(balance)
+    expect(db().prepare('SELECT status FROM refunds WHERE order_id = ?').all(id)).toEqual([{ status: 1 }])
+    // Withdrawn, the order is the technician's to handle again.
+    expect((await call('spa.order/applydel', { id })).code).toBe(1)
+    expect(row(id)).toMatchObject({ status, is_apply: 0 })
+    expect((await call(endpoint, { id, ...extra }, doer)).code).toBe(1)
   })
 
   it('a rejection keeps the money and records the reason; a withdrawn application restores the order', async () => {

@@ -96,6 +96,23 @@ describe('commission', () => {
     expect(list.data.list.data[0]).toMatchObject({ realName: '陈技师', money: '198.00', comMoney: '19.80', comPercent: 10, status: 2 })
   })
 
+  // Amounts whose share is no whole fen: the fraction is never paid out.
+  it.each([
+    [10, 9805, 980],
+    [10, 9809, 980],
+    [25, 10003, 2500],
+    [10, 19800, 1980],
+  ])('at %i percent of %i fen credits %i fen, rounded down', async (percent, cents, share) => {
+    s = await makeServer({ commissionPercent: percent })
+    const tech = s.userId('13800000002')
+    const wallet = () => (s.ctx.db.prepare('SELECT remain_cents, income_cents FROM partner_wallets WHERE user_id = ?').get(s.userId(PARTNER)) as { remain_cents: number; income_cents: number })
+    const before = wallet()
+    const id = order(tech, cents)
+    emitOrder(s.ctx.db, 'finished', { orderId: id, now: Math.floor(s.clock.ms / 1000) })
+    expect(wallet()).toEqual({ remain_cents: before.remain_cents + share, income_cents: before.income_cents + share })
+    expect(s.ctx.db.prepare('SELECT com_cents FROM commissions WHERE order_id = ?').get(id)).toEqual({ com_cents: share })
+  })
+
   it('takes the share from the setting and pays nothing for a technician nobody recruited', async () => {
     s = await makeServer({ commissionPercent: 25 })
     const tech = s.userId('13800000002')

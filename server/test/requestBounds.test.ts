@@ -1,5 +1,6 @@
 // What a caller can send that the API bounds before it reaches the database: paging, search texts,
 // body formats and request methods. Each answers code 0 with a message of its own.
+import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './helpers.js'
 
@@ -89,5 +90,50 @@ describe('request methods', () => {
     server = await makeServer()
     const res = await server.app.inject({ method: 'GET', url: '/index.php/api/spa.banner/index', query: { app_id: '10001' } })
     expect(res.json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('slow clients', () => {
+  // Short deadlines, so that a client slower than them is seen losing its connection in the test.
+  const deadlines = { requestTimeoutMs: 600, headersTimeoutMs: 400, idleTimeoutMs: 2000, keepAliveTimeoutMs: 300 }
+
+  /** Opens a connection, writes `head`, then one byte every 100 ms (never silent long enough to be idle); resolves with how long the server kept it. */
+  async function held(head: string, trickle = true): Promise<number> {
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as { port: number }
+    const started = Date.now()
+    const socket = net.connect(port, '127.0.0.1')
+    socket.on('data', () => {})
+    socket.on('error', () => {})
+    const drip = setInterval(() => trickle && !socket.destroyed && socket.write('a'), 100)
+    socket.write(head)
+    try {
+      // The test's own limit: a socket still open after 5 s is held without end.
+      return await Promise.race([
+        new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started))),
+        new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 5000)),
+      ])
+    } finally {
+      clearInterval(drip)
+      socket.destroy()
+    }
+  }
+
+  it.each([
+    ['an API form call', 'POST /index.php/api/spa.login/fetchData HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\napp_id=10001&'],
+    ['a picture upload', 'POST /index.php?s=/api/file.upload/image HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n--b\r\n'],
+    ['its headers', 'POST /index.php/api/spa.login/fetchData HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+  ])('closes a connection whose client sends %s too slowly', async (_what, head) => {
+    server = await makeServer(deadlines)
+    const kept = await held(head)
+    expect(kept).toBeGreaterThanOrEqual(300)
+    expect(kept).toBeLessThan(2000)
+  })
+
+  it('closes a kept-alive connection left unused', async () => {
+    server = await makeServer(deadlines)
+    const kept = await held('GET /index.php/api/spa.login/fetchData?app_id=10001 HTTP/1.1\r\nHost: x\r\n\r\n', false)
+    expect(kept).toBeGreaterThanOrEqual(250)
+    expect(kept).toBeLessThan(2000)
   })
 })

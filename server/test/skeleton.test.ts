@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './helpers.js'
 
@@ -131,6 +132,62 @@ describe('image upload', () => {
     expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000012') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
     server.clock.ms += 86400 * 1000
     expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: server.tokenFor('13700000011') }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
+  })
+
+  it('holds the daily quota when many uploads arrive at once', async () => {
+    server = await makeServer({ uploadDailyLimit: 100 })
+    const token = server.tokenFor('13800000001')
+    // 150 uploads at once: each sends its session and the start of its picture, and only when
+    // every one has been taken in (or answered) do the pictures' ends follow, so that all of
+    // them are being read side by side.
+    const boundary = '----lumaroquota'
+    const head = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="app_id"\r\n\r\n10001\r\n--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="iFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.alloc(64 * 1024, 7),
+    ])
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    let waiting = 150
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const send = () => {
+      let counted = false
+      const arrived = () => {
+        if (counted) return
+        counted = true
+        if (--waiting === 0) setImmediate(open)
+      }
+      let step = 0
+      const payload = new Readable({
+        highWaterMark: 1024,
+        read() {
+          if (step === 0) this.push(head)
+          else if (step === 1) {
+            arrived()
+            void gate.then(() => (this.push(tail), this.push(null)))
+          }
+          step++
+        },
+      })
+      return server.app
+        .inject({ method: 'POST', url: '/index.php?s=/api/file.upload/image', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+        .then((res) => (arrived(), res.json() as { code: number; msg: string }))
+    }
+    const before = stored()
+    const replies = await Promise.all(Array.from({ length: 150 }, send))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(100)
+    expect(replies.filter((r) => r.msg === '今日上传图片已达100张上限，请明天再试')).toHaveLength(50)
+    expect(stored() - before).toBe(100)
+    // The places of the uploads that ended are given back: none is left held.
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: token }, { name: 'iFile', file: PNG }])).json().msg).toBe('今日上传图片已达100张上限，请明天再试')
+  })
+
+  it('gives a refused upload its place back', async () => {
+    server = await makeServer({ uploadDailyLimit: 1 })
+    const token = server.tokenFor('13800000001')
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: token }, { name: 'iFile', file: Buffer.from('not a picture') }])).json()).toMatchObject({ code: 0, msg: '只能上传图片' })
+    expect((await parts([{ name: 'app_id', value: '10001' }, { name: 'token', value: token }, { name: 'iFile', file: PNG }])).json().code).toBe(1)
   })
 
   it('serves uploads with nosniff', async () => {

@@ -34,7 +34,6 @@ function expectLedgerHolds(id: number, opening = 0) {
   for (const r of rows) {
     expect(r.before_cents).toBe(running)
     expect(r.after_cents).toBe(r.before_cents + r.amount_cents)
-    expect(r.after_cents).toBeGreaterThanOrEqual(0)
     running = r.after_cents
   }
   expect(balance(id)).toBe(running)

@@ -3,8 +3,8 @@
 import crypto from 'node:crypto'
 import { ApiError, fail, int, ok } from '../core/envelope.js'
 import { createSession, revokeSession } from '../core/sessions.js'
-import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, sliderSchema, useSliderTicket } from './slider.js'
-import type { CallContext, DB, ServerModule, UserRow } from '../core/types.js'
+import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, SliderBusyError, sliderPainter, sliderSchema, upgradeSliderTable, useSliderTicket, type SliderPainter } from './slider.js'
+import type { CallContext, DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
 import { wechatAuthOf } from '../outside/wechatAuth/wechatAuth.js'
 import { smsOf } from '../outside/sms/sms.js'
 
@@ -108,6 +108,9 @@ function login(c: CallContext, user: UserRow) {
   return ok({ userInfo: sessionRecord(user, token) }, '登录成功')
 }
 
+/** Each running server's picture threads, started with its first slider call. */
+const painters = new WeakMap<ServerContext, SliderPainter>()
+
 const mod: ServerModule = {
   schema:
     sliderSchema +
@@ -133,27 +136,42 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
   expires_at INTEGER NOT NULL
 );
 `,
-  api(reg) {
+  api(reg, ctx) {
+    upgradeSliderTable(ctx.db)
     reg.action('spa.login/fetchData', (c) => ok({ is_open_code: c.settings.sliderCheck }))
 
     // The slider image check: a challenge, then the answer, which gives a ticket for one send.
-    reg.action('spa.login/slider', (c) => {
-      const challenge = issueSlider(c.db, c.now())
-      return ok({
-        slider_id: challenge.id,
-        width: SLIDER_WIDTH,
-        height: SLIDER_HEIGHT,
-        piece: SLIDER_PIECE,
-        gap_y: challenge.gapY,
-        picture: challenge.picture,
-        piece_picture: challenge.piecePicture,
-        // Automated journeys (test code set) are told the answer, so they can drag like a hand.
-        ...(c.settings.smsTestCode ? { test_x: challenge.gapX } : {}),
-      })
-    })
+    reg.action(
+      'spa.login/slider',
+      async (c) => {
+        let painter = painters.get(ctx)
+        if (!painter) painters.set(ctx, (painter = sliderPainter()))
+        let pictures
+        try {
+          pictures = await painter.draw()
+        } catch (e) {
+          if (e instanceof SliderBusyError) return fail('验证图片生成繁忙，请稍后再试')
+          throw e
+        }
+        const challenge = issueSlider(c.db, c.now(), pictures)
+        return ok({
+          slider_id: challenge.id,
+          width: SLIDER_WIDTH,
+          height: SLIDER_HEIGHT,
+          piece: SLIDER_PIECE,
+          start_y: challenge.startY,
+          picture: challenge.picture,
+          piece_picture: challenge.piecePicture,
+          // Automated journeys (test code set) are told the answer, so they can drag like a hand.
+          ...(c.settings.smsTestCode ? { test_x: challenge.gapX, test_y: challenge.gapY } : {}),
+        })
+      },
+      // Anyone may ask without a session: each client address gets a few pictures a while.
+      { limited: 'slider' },
+    )
 
     reg.action('spa.login/sliderCheck', (c) => {
-      const ticket = answerSlider(c.db, String(c.params.slider_id ?? ''), Number(c.params.slider_x), c.now())
+      const ticket = answerSlider(c.db, String(c.params.slider_id ?? ''), Number(c.params.slider_x), Number(c.params.slider_y), c.now())
       if (!ticket) return fail('验证失败，请重试')
       return ok({ slider_ticket: ticket }, '验证通过')
     })
@@ -248,6 +266,13 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
       if (token) revokeSession(c.db, token)
       return ok({}, '退出成功')
     })
+  },
+
+  start(ctx) {
+    return () => {
+      void painters.get(ctx)?.close()
+      painters.delete(ctx)
+    }
   },
 }
 export default mod

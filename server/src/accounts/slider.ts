@@ -1,23 +1,39 @@
 // The slider image check before an SMS code: the server draws a landscape with a gap and the
 // piece that fills it, as raster pictures (the gap's place is in the pixels only, never in a
-// field), keeps where the gap is, and judges the place the piece was let go. A passed check
-// gives a ticket that one SMS send uses up. Challenges and tickets are single-use and expire.
+// field), keeps where the gap is, and judges the place the piece was let go. The gap may be
+// anywhere in the picture, across and up or down, and the piece is dragged there freely: a
+// blind guess then hits about one time in a hundred, where a gap on one line is hit about one
+// time in twelve. A passed check gives a ticket that one SMS send uses up. Challenges and tickets
+// are single-use and expire.
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
+import { Piscina } from 'piscina'
 import type { DB } from '../core/types.js'
 
 export const SLIDER_WIDTH = 280
 export const SLIDER_HEIGHT = 160
 export const SLIDER_PIECE = 44
-/** How far from the gap (in px) the piece may be let go and still fit. */
-export const SLIDER_TOLERANCE = 6
+/**
+ * How far from the gap (in px, any direction) the piece may be let go and still fit: a little
+ * more room across than a gap on one line gave (6 px), for the hand that now also aims up or down.
+ */
+export const SLIDER_TOLERANCE = 8
+/** Where the gap's corner may be: never where the piece waits at the left, never over an edge. */
+export const GAP_X = { min: SLIDER_PIECE + 24, max: SLIDER_WIDTH - SLIDER_PIECE - 8 }
+export const GAP_Y = { min: 8, max: SLIDER_HEIGHT - SLIDER_PIECE - 8 }
 /** Seconds a challenge may be answered, and a passed check's ticket used. */
 export const SLIDER_SECONDS = 120
+/**
+ * Unanswered challenges kept at most; a new one beyond this drops the oldest. Anyone may ask for
+ * pictures without a session, so what they leave behind has to stay small whatever the pace.
+ */
+export const SLIDER_KEPT = 2000
 
 export const sliderSchema = `
 CREATE TABLE IF NOT EXISTS slider_checks (
   id TEXT PRIMARY KEY,
   gap_x INTEGER NOT NULL,
+  gap_y INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL,
   -- 1 once answered, right or wrong
   answered INTEGER NOT NULL DEFAULT 0,
@@ -27,6 +43,12 @@ CREATE TABLE IF NOT EXISTS slider_checks (
 );
 CREATE INDEX IF NOT EXISTS slider_checks_expiry ON slider_checks(expires_at);
 `
+
+/** A database from before the gap had a height gets its column (waiting challenges are short-lived anyway). */
+export function upgradeSliderTable(db: DB): void {
+  const columns = db.prepare('PRAGMA table_info(slider_checks)').all() as Array<{ name: string }>
+  if (!columns.some((c) => c.name === 'gap_y')) db.exec('ALTER TABLE slider_checks ADD COLUMN gap_y INTEGER NOT NULL DEFAULT 0')
+}
 
 // ---- pictures ----------------------------------------------------------------------------------
 
@@ -135,6 +157,8 @@ function png(width: number, height: number, pixel: (x: number, y: number) => Rgb
 export interface SliderPictures {
   gapX: number
   gapY: number
+  /** Where the piece waits at the left before it is dragged. */
+  startY: number
   picture: string
   piecePicture: string
 }
@@ -143,13 +167,15 @@ function randomUnit(): number {
   return crypto.randomInt(0, 1 << 30) / (1 << 30)
 }
 
+/** Where a new picture's gap goes: evenly anywhere in its bounds. */
+export function gapPlace(random: () => number = randomUnit): { gapX: number; gapY: number } {
+  return { gapX: Math.round(GAP_X.min + random() * (GAP_X.max - GAP_X.min)), gapY: Math.round(GAP_Y.min + random() * (GAP_Y.max - GAP_Y.min)) }
+}
+
 export function drawSlider(random: () => number = randomUnit): SliderPictures {
   const scene = landscape(random)
-  // The gap is never at the start, where the piece waits.
-  const minX = SLIDER_PIECE + 24
-  const maxX = SLIDER_WIDTH - SLIDER_PIECE - 8
-  const gapX = Math.round(minX + random() * (maxX - minX))
-  const gapY = Math.round(8 + random() * (SLIDER_HEIGHT - SLIDER_PIECE - 16))
+  const { gapX, gapY } = gapPlace(random)
+  const startY = Math.round(random() * (SLIDER_HEIGHT - SLIDER_PIECE))
   const picture = png(SLIDER_WIDTH, SLIDER_HEIGHT, (x, y) => {
     const c = scene(x, y)
     if (!inPiece(x - gapX, y - gapY)) return [...c, 255]
@@ -161,30 +187,68 @@ export function drawSlider(random: () => number = randomUnit): SliderPictures {
     const edge = !inPiece(x - 1, y) || !inPiece(x + 1, y) || !inPiece(x, y - 1) || !inPiece(x, y + 1)
     return edge ? [255, 255, 255, 255] : [...scene(gapX + x, gapY + y), 255]
   })
-  return { gapX, gapY, picture, piecePicture }
+  return { gapX, gapY, startY, picture, piecePicture }
+}
+
+// ---- drawing off the event loop -----------------------------------------------------------------
+
+/** Pictures being drawn or waiting to be, beyond which a call is turned away at once. */
+export const SLIDER_QUEUE = 32
+
+export class SliderBusyError extends Error {}
+
+export interface SliderPainter {
+  draw(): Promise<SliderPictures>
+  close(): Promise<void>
+}
+
+/**
+ * Draws the pictures in worker threads. Drawing and compressing a pair takes tens of milliseconds;
+ * on the server's own thread, a few callers asking at once would hold up every other request.
+ * Two threads at most, and a short queue: a caller beyond it is told to come back later.
+ */
+export function sliderPainter(threads = 2): SliderPainter {
+  const pool = new Piscina<void, SliderPictures>({
+    filename: new URL('./sliderWorker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+    maxQueue: SLIDER_QUEUE,
+    idleTimeout: 60_000,
+  })
+  return {
+    draw: () => (pool.queueSize >= SLIDER_QUEUE ? Promise.reject(new SliderBusyError('slider queue full')) : pool.run(undefined)),
+    close: () => pool.destroy(),
+  }
 }
 
 // ---- challenges and tickets --------------------------------------------------------------------
 
-/** A new challenge: the pictures and the id its answer names. */
-export function issueSlider(db: DB, now: number, pictures: SliderPictures = drawSlider()) {
-  db.prepare('DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
+/**
+ * A new challenge for pictures drawn beforehand: keeps where the gap is, under a new id. Expired
+ * challenges go, and past `kept` challenges without a ticket the oldest go too.
+ */
+export function issueSlider(db: DB, now: number, pictures: SliderPictures, kept = SLIDER_KEPT) {
   const id = crypto.randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO slider_checks (id, gap_x, expires_at) VALUES (?, ?, ?)').run(id, pictures.gapX, now + SLIDER_SECONDS)
+  db.transaction(() => {
+    db.prepare('DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
+    db.prepare('INSERT INTO slider_checks (id, gap_x, gap_y, expires_at) VALUES (?, ?, ?, ?)').run(id, pictures.gapX, pictures.gapY, now + SLIDER_SECONDS)
+    const waiting = (db.prepare('SELECT COUNT(*) AS n FROM slider_checks WHERE ticket IS NULL').get() as { n: number }).n
+    if (waiting > kept) db.prepare('DELETE FROM slider_checks WHERE rowid IN (SELECT rowid FROM slider_checks WHERE ticket IS NULL ORDER BY rowid LIMIT ?)').run(waiting - kept)
+  })()
   return { id, ...pictures }
 }
 
 /**
- * Judges an answer: the place (px from the start) where the piece was let go. Every challenge is
- * answered once, right or wrong. Gives the ticket for one SMS send, or null.
+ * Judges an answer: the place (px from the picture's corner) where the piece was let go. Every
+ * challenge is answered once, right or wrong. Gives the ticket for one SMS send, or null.
  */
-export function answerSlider(db: DB, id: string, x: number, now: number): string | null {
+export function answerSlider(db: DB, id: string, x: number, y: number, now: number): string | null {
   if (!/^[0-9a-f]{32}$/.test(id)) return null
   const ticket = crypto.randomBytes(16).toString('hex')
   return db.transaction(() => {
-    const row = db.prepare('SELECT gap_x FROM slider_checks WHERE id = ? AND answered = 0 AND expires_at > ?').get(id, now) as { gap_x: number } | undefined
+    const row = db.prepare('SELECT gap_x, gap_y FROM slider_checks WHERE id = ? AND answered = 0 AND expires_at > ?').get(id, now) as { gap_x: number; gap_y: number } | undefined
     if (!row) return null
-    const fits = Number.isFinite(x) && Math.abs(x - row.gap_x) <= SLIDER_TOLERANCE
+    const fits = Number.isFinite(x) && Number.isFinite(y) && (x - row.gap_x) ** 2 + (y - row.gap_y) ** 2 <= SLIDER_TOLERANCE ** 2
     db.prepare('UPDATE slider_checks SET answered = 1, ticket = ?, expires_at = ? WHERE id = ?').run(fits ? ticket : null, now + SLIDER_SECONDS, id)
     return fits ? ticket : null
   })()

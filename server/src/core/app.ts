@@ -30,11 +30,13 @@ export interface BuiltServer {
 interface HandlerEntry {
   handler: Handler
   get: boolean
-  limited: boolean
+  /** The per-address limit its calls count against, if any. */
+  limit: 'sms' | 'slider' | null
   address: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
+const SLIDER_LIMITED_MSG = '操作过于频繁，请稍后再试'
 
 /** The body of a request whose content type the API does not take. */
 const UNSUPPORTED_BODY = Symbol('unsupported body')
@@ -142,9 +144,18 @@ export async function buildServer(settings: Settings, services: Services = defau
   const allowOrigin = (origin: string) => appOrigins.has(origin)
   const lane = formLane({ allowOrigin })
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
+  // Slow clients lose their socket: a whole request within requestTimeoutMs (its headers within
+  // headersTimeoutMs), no silence longer than idleTimeoutMs, and an idle kept-alive connection
+  // closes after keepAliveTimeoutMs. Node looks for overdue requests every so often; that round
+  // is made short enough that the deadline holds to within a quarter.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(25, Math.min(30_000, Math.floor(headersTimeout / 4))) },
     routerOptions: { ignoreDuplicateSlashes: false },
     trustProxy: settings.trustProxy as boolean,
     serverFactory: lane.serverFactory,
@@ -173,19 +184,32 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const handlers = new Map<string, HandlerEntry>()
   for (const { mod } of modules) {
-    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true, address: options?.address === true }) }, ctx)
+    mod.api?.(
+      {
+        action: (endpoint, handler, options) =>
+          handlers.set(endpoint, { handler, get: options?.get === true, limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null, address: options?.address === true }),
+      },
+      ctx,
+    )
   }
 
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
-  // people's daily caps. Only the limited endpoints pay for the count: the API route calls the
-  // limiter for them alone. Automated tests with a fixed SMS code run without the limit.
+  // people's daily caps; so are the slider pictures, which cost the server a drawing each and
+  // need no session. Only the limited endpoints pay for the count: the API route calls the
+  // limiter for them alone. Automated tests with a fixed SMS code run without the limits.
   await app.register(rateLimit, {
     global: false,
     max: settings.smsRateMax,
     timeWindow: settings.smsRateWindowMs,
     errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
   })
-  const limitSends = settings.smsTestCode ? null : app.rateLimit()
+  const limiters = settings.smsTestCode
+    ? null
+    : {
+        sms: { check: app.rateLimit(), msg: RATE_LIMITED_MSG },
+        // Its own count, so that looking at pictures never uses up the sends.
+        slider: { check: app.rateLimit({ max: settings.sliderRateMax, timeWindow: settings.sliderRateWindowMs }), msg: SLIDER_LIMITED_MSG },
+      }
 
   const now = () => Math.floor(services.clock.now() / 1000)
   const appId = String(settings.appId)
@@ -237,14 +261,15 @@ export async function buildServer(settings: Settings, services: Services = defau
   }
 
   const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
-    if (!entry.limited || !limitSends) return answer(req, reply, endpoint, entry)
-    return limitSends.call(app, req, reply).then(
+    const limiter = entry.limit && limiters ? limiters[entry.limit] : null
+    if (!limiter) return answer(req, reply, endpoint, entry)
+    return limiter.check.call(app, req, reply).then(
       () => answer(req, reply, endpoint, entry),
       (e: unknown) => {
         // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its
         // message, which the app shows (it reads no envelope from other statuses); the
         // Retry-After header set by the limiter stays on.
-        if ((e as { rateLimited?: boolean }).rateLimited) return reply.send(fail(RATE_LIMITED_MSG))
+        if ((e as { rateLimited?: boolean }).rateLimited) return reply.send(fail(limiter.msg))
         throw e
       },
     )
@@ -258,7 +283,7 @@ export async function buildServer(settings: Settings, services: Services = defau
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
     app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
-    if ((entry.limited && limitSends) || entry.address) continue
+    if ((entry.limit && limiters) || entry.address) continue
     lane.route(API_PREFIX + endpoint, (form) => {
       const result = respond(endpoint, entry, fieldsOf(form), true)
       return result instanceof Promise ? result.then(replyBody) : replyBody(result)

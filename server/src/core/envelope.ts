@@ -18,12 +18,24 @@ export const SESSION_LOST_MSG = '请先登录'
 /** Money is kept in whole cents and shown as decimal text with two places. */
 export const yuan = (cents: number): string => (cents / 100).toFixed(2)
 
-/** Parses a decimal yuan text into cents; null when it is not a plain amount. */
+/**
+ * Most digits before the decimal point an amount may have: up to 999,999,999.99 yuan, far beyond
+ * any amount the service moves, and well inside what a number holds exactly in cents.
+ */
+export const AMOUNT_MAX_DIGITS = 9
+export const AMOUNT_TOO_LARGE_MSG = '金额超出上限，不能超过999999999.99元'
+
+/**
+ * Parses a decimal yuan text into cents; null when it is not a plain amount. Every amount the API
+ * takes comes through here, so an amount too large for the ledger is refused here, with a clear
+ * message, before anything is counted with it.
+ */
 export function toCents(text: unknown): number | null {
   const s = String(text ?? '').trim()
   if (!/^-?\d+(\.\d{1,2})?$/.test(s)) return null
   const neg = s.startsWith('-')
   const [i, f = ''] = s.replace('-', '').split('.')
+  if (i.replace(/^0+(?=\d)/, '').length > AMOUNT_MAX_DIGITS) throw new ApiError(AMOUNT_TOO_LARGE_MSG)
   const cents = Number(i) * 100 + Number((f + '00').slice(0, 2))
   return neg ? -cents : cents
 }

@@ -7,7 +7,7 @@
 // server closes) goes through Fastify as before, so its refusals and limits stay as they are.
 import http from 'node:http'
 import { parse } from 'fast-querystring'
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyHttpOptions } from 'fastify'
 
 /** The reply's bytes for a call's form fields. */
 export type LaneAnswer = (form: Record<string, unknown>) => string | Buffer | Promise<string | Buffer>
@@ -23,7 +23,7 @@ const FAILED = JSON.stringify({ statusCode: 500, error: 'Internal Server Error',
 
 export interface FormLane {
   /** For Fastify's `serverFactory`: the HTTP server that takes the lane's calls and passes on the rest. */
-  serverFactory(handler: http.RequestListener, options: FastifyServerOptions): http.Server
+  serverFactory(handler: http.RequestListener, options: FastifyHttpOptions<http.Server>): http.Server
   /** Answers POSTs to `url` (an exact path, no query) in the lane. */
   route(url: string, answer: LaneAnswer): void
   /** From now on every request goes through Fastify, which refuses new ones while it closes. */
@@ -83,7 +83,7 @@ export function formLane(opts: FormLaneOptions = {}): FormLane {
 
   return {
     serverFactory(handler, options) {
-      const server = http.createServer((req, res) => {
+      const server = http.createServer(options.http ?? {}, (req, res) => {
         const answer = open && req.method === 'POST' ? routes.get(req.url ?? '') : undefined
         if (answer && takes(req)) serve(req, res, answer)
         else handler(req, res)

@@ -47,6 +47,9 @@ export interface Settings {
   /** SMS sends one client address may ask for within `smsRateWindowMs`. */
   smsRateMax: number
   smsRateWindowMs: number
+  /** Slider pictures one client address may ask for within `sliderRateWindowMs`. */
+  sliderRateMax: number
+  sliderRateWindowMs: number
   /**
    * Behind a reverse proxy: the client address comes from X-Forwarded-For (true, a hop count, or
    * the proxies' addresses), so that the per-address limits see the real client. Off by default.
@@ -61,6 +64,16 @@ export interface Settings {
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
   clockStart: string
+  /**
+   * Milliseconds a client has for a whole request (headers and body), for its headers, and for a
+   * kept-alive connection to send its next request; and the longest a connection may stay silent
+   * mid-request. A client too slow for these loses its connection, so that slow senders cannot
+   * hold the server's sockets.
+   */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  idleTimeoutMs: number
   /** Share of a finished order's project amount credited to the technician's recruiting partner, in percent. */
   commissionPercent: number
   // ---- WeChat Pay (API v3). All of merchant id, key file, serial, API v3 key and the platform's
@@ -170,6 +183,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadDailyLimit: Math.max(1, Number(env.UPLOAD_DAILY_LIMIT) || 100),
     smsRateMax: Math.max(1, Number(env.SMS_RATE_MAX) || 5),
     smsRateWindowMs: Math.max(1000, Number(env.SMS_RATE_WINDOW_MS) || 60 * 60 * 1000),
+    sliderRateMax: Math.max(1, Number(env.SLIDER_RATE_MAX) || 30),
+    sliderRateWindowMs: Math.max(1000, Number(env.SLIDER_RATE_WINDOW_MS) || 10 * 60 * 1000),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
@@ -180,6 +195,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminLoginMax: Math.max(1, Number(env.ADMIN_LOGIN_MAX) || 30),
     adminLoginWindowMs: Math.max(1000, Number(env.ADMIN_LOGIN_WINDOW_MS) || 15 * 60 * 1000),
     adminLockSeconds: Math.max(1, Number(env.ADMIN_LOCK_SECONDS) || 15 * 60),
+    requestTimeoutMs: Math.max(100, Number(env.REQUEST_TIMEOUT_MS) || 60_000),
+    headersTimeoutMs: Math.max(100, Number(env.HEADERS_TIMEOUT_MS) || 15_000),
+    // Longer than the usual reverse proxies keep an idle connection to us (60 s), so that a proxy
+    // never sends a request on a connection we are closing that moment.
+    keepAliveTimeoutMs: Math.max(100, Number(env.KEEP_ALIVE_TIMEOUT_MS) || 65_000),
+    idleTimeoutMs: Math.max(100, Number(env.IDLE_TIMEOUT_MS) || 30_000),
     commissionPercent: Math.min(100, Math.max(0, Math.floor(Number(env.COMMISSION_PERCENT || 10)) || 0)),
     wxpayMchid: env.WXPAY_MCHID || '',
     wxpayKeyFile: env.WXPAY_KEY_FILE || '',

@@ -53,8 +53,11 @@ export interface ActionOptions {
    * POST only, and a GET call never carries a session (a token in an address ends up in logs).
    */
   get?: boolean
-  /** Calls count against the per-address limit of costly sends (SMS codes). */
-  limited?: boolean
+  /**
+   * Calls count against a per-address limit: true, the one of costly sends (SMS codes); 'slider',
+   * the slider pictures' own, which anyone may ask for without a session.
+   */
+  limited?: boolean | 'slider'
   /** The handler reads the caller's address (`ip`): WeChat Pay's H5 payments name it. */
   address?: boolean
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../core/envelope.js'
 import { userForToken } from '../core/sessions.js'
 import type { ServerContext, UserRow } from '../core/types.js'
@@ -41,11 +41,29 @@ export async function registerUpload(app: FastifyInstance, ctx: ServerContext, n
     create_time INTEGER NOT NULL
   )`)
   const dir = uploadsDir(ctx)
+  // Uploads being read, per user: they count against the daily limit from the moment the session
+  // is checked, before their file is read, so that many sent at once cannot pass the limit
+  // together. Each one's place is given back when it ends, kept or not.
+  const reading = new Map<number, number>()
+  const release = (uid: number) => {
+    const n = (reading.get(uid) ?? 1) - 1
+    if (n > 0) reading.set(uid, n)
+    else reading.delete(uid)
+  }
 
   app.post('/index.php', async (req, reply) => {
     const s = String((req.query as Record<string, string>).s ?? '')
     if (s !== '/api/file.upload/image') return reply.code(404).send(fail('接口不存在'))
     if (!req.isMultipart()) return reply.send(fail('请选择图片'))
+    const held = { uid: 0 }
+    try {
+      return await receive(req, reply, held)
+    } finally {
+      if (held.uid) release(held.uid)
+    }
+  })
+
+  const receive = async (req: FastifyRequest, reply: FastifyReply, held: { uid: number }) => {
     const fields: Record<string, string> = {}
     let user: UserRow | null = null
     let file: Buffer | null = null
@@ -58,10 +76,13 @@ export async function registerUpload(app: FastifyInstance, ctx: ServerContext, n
         // The session (sent before the file) is checked before any file is read.
         if (!user) {
           if (fields.app_id !== String(settings.appId)) return reply.send(fail('应用标识无效'))
-          user = userForToken(db, fields.token, now())
-          if (!user) return reply.send({ code: -1, msg: '请先登录', data: {} })
-          const today = (db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(user.id, now() - 86400) as { n: number }).n
-          if (today >= settings.uploadDailyLimit) return reply.send(fail(`今日上传图片已达${settings.uploadDailyLimit}张上限，请明天再试`))
+          const sender = userForToken(db, fields.token, now())
+          if (!sender) return reply.send({ code: -1, msg: '请先登录', data: {} })
+          const today = (db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(sender.id, now() - 86400) as { n: number }).n
+          if (today + (reading.get(sender.id) ?? 0) >= settings.uploadDailyLimit) return reply.send(fail(`今日上传图片已达${settings.uploadDailyLimit}张上限，请明天再试`))
+          user = sender
+          held.uid = sender.id
+          reading.set(sender.id, (reading.get(sender.id) ?? 0) + 1)
         }
         if (part.fieldname !== 'iFile') {
           part.file.resume()
@@ -84,7 +105,7 @@ export async function registerUpload(app: FastifyInstance, ctx: ServerContext, n
     fs.writeFileSync(path.join(dir, name), file)
     const info = db.prepare('INSERT INTO uploads (user_id, name, create_time) VALUES (?, ?, ?)').run(user.id, name, now())
     return reply.send(ok({ file_id: Number(info.lastInsertRowid), file_path: `/uploads/${name}` }))
-  })
+  }
 
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name

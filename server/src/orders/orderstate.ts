@@ -4,7 +4,7 @@
 // WeChat login of the start-confirmation page. Every move checks the order's owner and its
 // current state in the same statement that changes it, so a second request in a race changes
 // nothing.
-import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
+import { ApiError, int, ok, pagedList, paging, toCents, yuan } from '../core/envelope.js'
 import { emitOrder } from '../core/orderEvents.js'
 import { moveBalance } from '../core/ledger.js'
 import type { CallContext, DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
@@ -200,10 +200,8 @@ function requirePayType(db: DB, value: unknown): number {
 }
 
 function sentCents(value: unknown): number | null {
-  const s = String(value ?? '').trim()
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(s)) return null
-  const [i, f = ''] = s.split('.')
-  return Number(i) * 100 + Number((f + '00').slice(0, 2))
+  const cents = toCents(value)
+  return cents !== null && cents >= 0 ? cents : null
 }
 
 function remainingSeconds(row: OrderRow, now: number): number {

@@ -4,7 +4,7 @@
 // (`npm run ops -- withdrawals`, `withdrawal <id> approve|reject`), a refusal gives it back.
 // Both amounts live on the wallet row and change only through `moveDoerMoney`, one log row per
 // movement with the amount before and after; a debit never takes an amount below zero.
-import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
+import { ApiError, int, ok, pagedList, paging, toCents, yuan } from '../core/envelope.js'
 import { doerAction } from './doerAuth.js'
 import { OpsError } from '../core/ops.js'
 import { onOrder } from '../core/orderEvents.js'
@@ -122,12 +122,11 @@ export function walletOf(db: DB, uid: number): { balance_cents: number; pending_
 /** A withdrawal amount as typed: a positive amount with at most two decimals, else a clear refusal. */
 export function cashCents(text: unknown): number {
   const s = String(text ?? '').trim()
-  if (s === '' || s.length > 20) throw new ApiError('请输入提现金额')
+  if (s === '') throw new ApiError('请输入提现金额')
   if (s.startsWith('-')) throw new ApiError('提现金额不能为负数')
   if (/^\d+\.\d{3,}$/.test(s)) throw new ApiError('提现金额最多保留两位小数')
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s)
-  if (!m) throw new ApiError('请输入正确的提现金额')
-  const cents = Number(m[1]) * 100 + Number(((m[2] ?? '') + '00').slice(0, 2))
+  const cents = toCents(s)
+  if (cents === null) throw new ApiError('请输入正确的提现金额')
   if (cents <= 0) throw new ApiError('提现金额须大于0')
   return cents
 }

@@ -173,6 +173,8 @@ export default defineScreen({
     bookKeys: {} as Record<string, string>,
     /** Opened with neither the booking nor the keys to load it. */
     expired: false,
+    /** Slot, configuration, distance and fee calls under way: the booking is final only when none is. */
+    feeCalls: 0,
     /** Stops keeping the draft. */
     stopDraft: null as null | (() => void),
   }),
@@ -286,12 +288,22 @@ export default defineScreen({
         }
         s.serveDh.hm = ''
         if (index < 2) this.toWeek(index + 1)
-      }, undefined, this.noteFailure)
+      }, undefined, this.feeCall(this.noteFailure))
     },
 
     /** Kept as the completion of the screen's loads: a failure on the way offers the retry. */
     noteFailure(result: HttpResult) {
       if (isNetworkFailure(result)) this.state.loadFailed = true
+    },
+
+    /** Counts one such call under way; the completion it gives ends it, whatever the answer. */
+    feeCall(then?: (result: HttpResult) => void) {
+      const s = this.state
+      s.feeCalls++
+      return (result: HttpResult) => {
+        s.feeCalls = Math.max(0, s.feeCalls - 1)
+        then?.(result)
+      }
     },
 
     /** Loads the day's slots and the configuration again after a failure. */
@@ -402,9 +414,9 @@ export default defineScreen({
             this.getDistance()
           },
           undefined,
-          this.noteFailure,
+          this.feeCall(this.noteFailure),
         )
-      }, undefined, this.noteFailure)
+      }, undefined, this.feeCall(this.noteFailure))
     },
 
     /** The address chosen in the address book wins over the server's default. */
@@ -497,7 +509,7 @@ export default defineScreen({
           data: { key: this.config.amapKey, origins: `${doer.lng},${doer.lat}`, destination: `${addrInfo.lng},${addrInfo.lat}`, type: 1 },
           timeout: REQUEST_TIMEOUT,
         },
-        (result) => {
+        this.feeCall((result) => {
           if (!result.ok) return
           const body = result.response.data
           if (!isRecord(body) || Number(body.status) !== 1 || !Array.isArray(body.results)) return
@@ -505,7 +517,7 @@ export default defineScreen({
           if (!Number.isFinite(metres) || metres < 0) return
           this.state.juli = yuanText(Math.round(metres / 10))
           this.getToll()
-        },
+        }),
       )
     },
 
@@ -528,6 +540,8 @@ export default defineScreen({
           s.juli_cost = fee.cost
           this.toCostAll()
         },
+        undefined,
+        this.feeCall(),
       )
     },
 

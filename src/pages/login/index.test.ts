@@ -60,7 +60,7 @@ describe('send code', () => {
 
   describe('the slider judged by the server', () => {
     const PNG = 'data:image/png;base64,iVBORw0KGgo='
-    const PUZZLE = { slider_id: 'c1', width: 280, height: 160, piece: 44, gap_y: 30, picture: PNG, piece_picture: PNG }
+    const PUZZLE = { slider_id: 'c1', width: 280, height: 160, piece: 44, start_y: 58, picture: PNG, piece_picture: PNG }
     const start = (verdict: { code: number; data?: unknown }) => {
       const { h, s } = setup({ isVerify: 1 })
       h.fake.reply('spa.login/slider', { code: 1, data: PUZZLE })
@@ -74,10 +74,10 @@ describe('send code', () => {
 
     it('sends the place the piece was let go, then the code with the ticket it was given', () => {
       const { h, s } = start({ code: 1, data: { slider_ticket: 't'.repeat(32) } })
-      expect(s.state.slider).toMatchObject({ slider_id: 'c1', gap_y: 30 })
-      s.actions.releaseSlider(131)
+      expect(s.state.slider).toMatchObject({ slider_id: 'c1', start_y: 58 })
+      s.actions.releaseSlider(131, 27)
       h.fake.flush()
-      expect(h.fake.lastSent('spa.login/sliderCheck').params).toMatchObject({ slider_id: 'c1', slider_x: 131 })
+      expect(h.fake.lastSent('spa.login/sliderCheck').params).toMatchObject({ slider_id: 'c1', slider_x: 131, slider_y: 27 })
       expect(s.state.sliderResult).toBe('passed')
       expect(h.fake.sent('spa.login/sendSms')).toHaveLength(0)
       h.fake.advance(400)
@@ -89,11 +89,11 @@ describe('send code', () => {
 
     it('brings another picture after a miss and sends nothing', () => {
       const { h, s } = start({ code: 0, msg: '验证失败，请重试' } as never)
-      s.actions.releaseSlider(20)
+      s.actions.releaseSlider(20, 58)
       h.fake.flush()
       expect(s.state.sliderResult).toBe('failed')
       // No second answer for the same picture.
-      s.actions.releaseSlider(131)
+      s.actions.releaseSlider(131, 27)
       expect(h.fake.sent('spa.login/sliderCheck')).toHaveLength(1)
       h.fake.advance(700)
       h.fake.flush()
@@ -110,7 +110,7 @@ describe('send code', () => {
       s.actions.getCode()
       h.fake.flush()
       expect(s.state.slider).toBeNull()
-      s.actions.releaseSlider(100)
+      s.actions.releaseSlider(100, 40)
       expect(h.fake.sent('spa.login/sliderCheck')).toHaveLength(0)
     })
   })

@@ -141,14 +141,14 @@ export default defineScreen({
       })
     },
 
-    /** The piece was let go `x` px from the start: the server judges whether it fits. */
-    releaseSlider(x: number) {
+    /** The piece was let go at `x`, `y` px from the picture's corner: the server judges whether it fits. */
+    releaseSlider(x: number, y: number) {
       const s = this.state
       if (!s.slider || s.sliderResult !== 'idle') return
       s.sliderResult = 'checking'
       this._post(
         'spa.login/sliderCheck',
-        { slider_id: s.slider.slider_id, slider_x: x },
+        { slider_id: s.slider.slider_id, slider_x: x, slider_y: y },
         (res) => {
           const ticket = isRecord(res.data) ? res.data.slider_ticket : undefined
           if (Number(res.code) !== 1 || typeof ticket !== 'string' || ticket === '') return
