@@ -2,7 +2,7 @@
 // editing, logout and cancellation, WeChat login for a new and a known user, agent binding.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, smsCode, waitForScreen, toastAfter } from './helpers'
+import { baseUrl, frontScreen, type Gap, gapOf, loginAs, newPhonePage, openApp, passSlider, screenshot, setStorage, smsCode, waitForScreen, toastAfter } from './helpers'
 
 const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.47'
 const LOGIN = '/pages/login/index'
@@ -30,13 +30,6 @@ async function api(endpoint: string, params: Record<string, string>) {
   return res.json() as Promise<{ code: number; msg: string; data: any }>
 }
 
-interface Gap {
-  x: number
-  y: number
-  /** Where the piece waits before the drag. */
-  startY: number
-}
-
 /** Opens the slider check with `open` and keeps the challenge's answer (the server tells it while a test code is set). */
 async function openSlider(page: Page, open: () => Promise<void>): Promise<Gap> {
   const [reply] = await Promise.all([
@@ -44,36 +37,9 @@ async function openSlider(page: Page, open: () => Promise<void>): Promise<Gap> {
     open(),
   ])
   const data = (await reply.json()).data
-  const answer = { x: Number(data?.test_x), y: Number(data?.test_y), startY: Number(data?.start_y) }
+  const answer = gapOf(data)
   expect(Object.values(answer).every(Number.isFinite)).toBe(true)
   return answer
-}
-
-/** Drags the piece into the gap, by mouse or by touch. */
-async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap) {
-  const check = page.locator('[data-role="slider-check"]')
-  await check.waitFor()
-  // A toast still shown from an earlier tap may lie over the piece and take the finger.
-  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
-  const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
-  const x = piece.x + piece.width / 2
-  const y = piece.y + piece.height / 2
-  const dx = answer.x
-  const dy = answer.y - answer.startY
-  const steps = 12
-  if (by === 'mouse') {
-    await page.mouse.move(x, y)
-    await page.mouse.down()
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps)
-    await page.mouse.up()
-  } else {
-    const cdp = await page.context().newCDPSession(page)
-    const at = (f: number) => [{ x: Math.round(x + dx * f), y: Math.round(y + dy * f) }]
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  }
-  await check.waitFor({ state: 'detached' })
 }
 
 async function smsLoginOnScreen(page: Page, mobile: string) {

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { afterAll, afterEach, onTestFinished } from 'vitest'
+import { afterAll, afterEach, expect, onTestFinished } from 'vitest'
 
 function requireBaseUrl(): string {
   const url = process.env.E2E_BASE_URL
@@ -313,4 +313,44 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/** Where the slider check's gap lies, as the test server tells it. */
+export interface Gap {
+  x: number
+  y: number
+  /** Where the piece waits before the drag. */
+  startY: number
+}
+
+/** The gap a slider challenge reply names (the server tells it while a test code is set). */
+export function gapOf(data: Record<string, unknown> | undefined): Gap {
+  return { x: Number(data?.test_x), y: Number(data?.test_y), startY: Number(data?.start_y) }
+}
+
+/** Drags the piece into the gap, by mouse or by touch. */
+export async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap) {
+  const check = page.locator('[data-role="slider-check"]')
+  await check.waitFor()
+  // A toast still shown from an earlier tap may lie over the piece and take the finger.
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  const piece = (await check.locator('[data-role="slider-piece"]').boundingBox())!
+  const x = piece.x + piece.width / 2
+  const y = piece.y + piece.height / 2
+  const dx = answer.x
+  const dy = answer.y - answer.startY
+  const steps = 12
+  if (by === 'mouse') {
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps)
+    await page.mouse.up()
+  } else {
+    const cdp = await page.context().newCDPSession(page)
+    const at = (f: number) => [{ x: Math.round(x + dx * f), y: Math.round(y + dy * f) }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await check.waitFor({ state: 'detached' })
 }

@@ -8,7 +8,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { ANDROID_UA, api, frontScreen, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, smsCode, startedPhone, waitForScreen, WECHAT_UA } from './helpers'
+import { ANDROID_UA, api, frontScreen, gapOf, passSlider, newPhonePage, openApp, ops, phoneAs, screenshot, sessionOf, smsCode, startedPhone, waitForScreen, WECHAT_UA } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -85,20 +85,6 @@ async function bookAndPay(page: Page, token: string, name: string, coupon = fals
   const id = await newest()
   expect(id).not.toBe(before)
   return id
-}
-
-/** Drags the slider image check's knob by the distance the test server tells. */
-async function passSlider(page: Page, distance: number) {
-  const check = page.locator('[data-role="slider-check"]')
-  await check.locator('[data-role="slider-piece"]').waitFor()
-  const knob = (await check.locator('[data-role="slider-knob"]').boundingBox())!
-  const x = knob.x + knob.width / 2
-  const y = knob.y + knob.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x + (distance * i) / 12, y)
-  await page.mouse.up()
-  await check.waitFor({ state: 'detached' })
 }
 
 /** A workspace step on the order's card: the button, then "确定" in the modal that asks first. */
@@ -264,7 +250,7 @@ describe('the voucher scanned outside WeChat', () => {
     const reply = page.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/(slider|sendSms)$/.test(new URL(r.url()).pathname))
     await login.locator('[data-role="send-code"]').click()
     const first = await reply
-    if (first.url().endsWith('/slider')) await passSlider(page, Number((await first.json()).data?.test_x))
+    if (first.url().endsWith('/slider')) await passSlider(page, 'mouse', gapOf((await first.json()).data))
     await toast(page, '已发送至' + CUSTOMER).waitFor()
     await login.locator('input[name="code"]').fill(smsCode)
     await login.getByRole('button', { name: '登录' }).click()
@@ -320,7 +306,7 @@ describe('the voucher scanned by a WeChat identity not yet bound to a phone', ()
     const reply = wx.waitForResponse((r) => /\/index\.php\/api\/spa\.login\/(slider|sendSms)$/.test(new URL(r.url()).pathname))
     await bind.locator('[data-role="send-code"]').click()
     const first = await reply
-    if (first.url().endsWith('/slider')) await passSlider(wx, Number((await first.json()).data?.test_x))
+    if (first.url().endsWith('/slider')) await passSlider(wx, 'mouse', gapOf((await first.json()).data))
     await toast(wx, '已发送至' + mobile).waitFor()
     await bind.locator('input[name="code"]').fill(smsCode)
     await bind.getByRole('button', { name: '授权登录' }).click()
