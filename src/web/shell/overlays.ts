@@ -4,12 +4,21 @@ const OVERLAYS = '.van-popup, .van-image-preview'
 
 function shown(el: HTMLElement): boolean {
   // Toasts and the loading indicator are no overlay the user closes.
-  if (el.classList.contains('van-toast')) return false
+  if (el.classList.contains('van-toast') || el.classList.contains('van-notify')) return false
   // Overlays inside a covered screen belong to that screen.
   const frame = el.closest('.lm-frame')
   if (frame && !frame.classList.contains('is-front')) return false
   const style = getComputedStyle(el)
   return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0
+}
+
+/** Every open overlay, the lowest first. */
+export function shownOverlays(root: ParentNode = document): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(OVERLAYS))
+    .filter(shown)
+    .map((el, i) => ({ el, i, z: Number(getComputedStyle(el).zIndex) || 0 }))
+    .sort((a, b) => a.z - b.z || a.i - b.i)
+    .map((o) => o.el)
 }
 
 /** The overlay opened last (the highest on the screen), or null when none is open. */
