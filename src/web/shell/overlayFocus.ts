@@ -17,7 +17,7 @@ const FOCUSABLE = [
 // Where a sheet or pop-up keeps its title, first match wins.
 const TITLES = '.van-dialog__header, .lm-sheet-head__title, .van-picker__title, .van-action-sheet__header, [data-overlay-title], h1, h2, h3'
 // Its own way out, first match wins (a dialog's cancel is handled by closeOverlay).
-const CLOSERS = '.lm-sheet-head__close, .lm-sheet__close, [data-close], .van-picker__cancel, .van-popup__close-icon, .van-action-sheet__cancel'
+const CLOSERS = '.lm-sheet-head__close, .lm-sheet__close, [data-close], button[aria-label="关闭"], .van-picker__cancel, .van-popup__close-icon, .van-action-sheet__cancel'
 
 interface Layer {
   el: HTMLElement
@@ -126,7 +126,7 @@ export function installOverlayFocus(doc: Document = document): () => void {
       const layer: Layer = { el, opener, ...isolate(el) }
       layers.push(layer)
       // Focus moves into the overlay: to its first control, or onto it when it has none.
-      const first = focusables(el).find((c) => !c.matches('.lm-sheet-head__close, .lm-sheet__close')) ?? focusables(el)[0]
+      const first = focusables(el).find((c) => !c.matches(CLOSERS)) ?? focusables(el)[0]
       const target = first ?? el
       target.focus({ preventScroll: true })
     }
