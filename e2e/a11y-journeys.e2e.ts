@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { api, frontScreen, loginAs, newPhonePage, openApp, screenshot, setStorage, startedPhone, waitForScreen } from './helpers'
+import { api, frontScreen, loginAs, openApp, screenshot, setStorage, startedPhone, waitForScreen } from './helpers'
 
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
@@ -69,7 +69,7 @@ async function tabTo(page: Page, selector: string, max = 80): Promise<number> {
 
 /** The name a dialog's aria-labelledby gives (empty when it points at nothing). */
 async function overlayName(page: Page, selector: string) {
-  return page.locator(selector).evaluate((el) => {
+  return page.locator(selector).filter({ visible: true }).first().evaluate((el) => {
     const ids = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
     const named = ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ')
     return { role: el.getAttribute('role'), modal: el.getAttribute('aria-modal'), name: named || el.getAttribute('aria-label') || '' }
@@ -79,7 +79,7 @@ async function overlayName(page: Page, selector: string) {
 /** The page behind is inert: nothing of the front screen outside the overlay takes focus or a tap. */
 async function behindIsInert(page: Page, overlay: string) {
   return page.evaluate((sel) => {
-    const o = document.querySelector(sel)!
+    const o = Array.from(document.querySelectorAll(sel)).find((e) => e.getClientRects().length > 0)!
     const outside = Array.from(document.querySelectorAll<HTMLElement>('.lm-frame.is-front button, .lm-tabbar button')).filter((b) => !o.contains(b))
     return outside.length > 0 && outside.every((b) => b.closest('[inert]') !== null)
   }, overlay)
@@ -95,8 +95,8 @@ describe('each kind of overlay', () => {
     const sheet = page.locator('.lm-sheet:visible')
     await sheet.locator('.book-slot').first().waitFor()
     await expect.poll(() => focused(page).then((f) => f.inOverlay)).toBe(true)
-    expect(await overlayName(page, '.lm-sheet:visible')).toMatchObject({ role: 'dialog', modal: 'true', name: expect.stringContaining('预约时间') })
-    expect(await behindIsInert(page, '.lm-sheet:visible')).toBe(true)
+    expect(await overlayName(page, '.lm-sheet')).toMatchObject({ role: 'dialog', modal: 'true', name: expect.stringContaining('预约时间') })
+    expect(await behindIsInert(page, '.lm-sheet')).toBe(true)
     // Around the sheet's controls twice, forwards and backwards: focus never leaves it.
     const count = await sheet.evaluate((el) => el.querySelectorAll('button:not([disabled]), [tabindex="0"]').length)
     for (let i = 0; i < count * 2 + 2; i++) {
@@ -120,8 +120,8 @@ describe('each kind of overlay', () => {
     const picker = page.locator('.van-popup:visible', { has: page.locator('.van-picker') })
     await picker.locator('.van-picker-column__item').first().waitFor()
     await expect.poll(() => focused(page).then((f) => f.inOverlay)).toBe(true)
-    expect((await overlayName(page, '.van-popup:has(.van-picker):visible')).role).toBe('dialog')
-    expect(await behindIsInert(page, '.van-popup:has(.van-picker):visible')).toBe(true)
+    expect((await overlayName(page, '.van-popup:has(.van-picker)')).role).toBe('dialog')
+    expect(await behindIsInert(page, '.van-popup:has(.van-picker)')).toBe(true)
     await screenshot(page, 'a11y-city-picker')
     await expectAccessible(page, { skipTargets: true })
     await page.keyboard.press('Escape')
@@ -141,7 +141,7 @@ describe('each kind of overlay', () => {
     )
     const dialog = page.locator('.van-dialog:visible')
     await dialog.waitFor()
-    await expect.poll(() => overlayName(page, '.van-dialog:visible')).toEqual({ role: 'dialog', modal: 'true', name: '取消收藏提示' })
+    await expect.poll(() => overlayName(page, '.van-dialog')).toEqual({ role: 'dialog', modal: 'true', name: '取消收藏提示' })
     await expect.poll(() => focused(page).then((f) => f.inOverlay)).toBe(true)
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab')
@@ -242,10 +242,15 @@ async function cutText(page: Page) {
   })
 }
 
+/** How far the front screen scrolls sideways, and what sticks out past its right edge. */
 async function sideways(page: Page) {
   return page.evaluate(() => {
-    const el = document.querySelector('.lm-frame.is-front .lm-scroll')
-    return Math.max(el ? el.scrollWidth - el.clientWidth : 0, document.documentElement.scrollWidth - document.documentElement.clientWidth)
+    const el = document.querySelector('.lm-frame.is-front .lm-scroll')!
+    const right = el.getBoundingClientRect().right
+    const out = Array.from(el.querySelectorAll<HTMLElement>('*'))
+      .filter((c) => c.getBoundingClientRect().right > right + 1 && !c.closest('.van-swipe, [aria-hidden="true"]'))
+      .map((c) => `${c.tagName.toLowerCase()}.${String(c.className).split(' ')[0]} +${Math.round(c.getBoundingClientRect().right - right)}`)
+    return { by: Math.max(el.scrollWidth - el.clientWidth, document.documentElement.scrollWidth - document.documentElement.clientWidth), out: out.slice(0, 8) }
   })
 }
 
@@ -278,16 +283,16 @@ describe('large text and zoom', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.lm-frame.is-front .lm-body')!).fontSize)).not.toBe('14px')
     await screenshot(page, `a11y-text200-${s.name}`)
     expect(await cutText(page)).toEqual([])
-    expect(await sideways(page)).toBe(0)
+    expect(await sideways(page)).toEqual({ by: 0, out: [] })
   })
 
   it.each(screens)('$name: at 200 % zoom (a 187 px wide window) nothing scrolls sideways', async (s) => {
-    const page = await newPhonePage({ deviceScaleFactor: 4 })
+    const page = await startedPhone({ quietPopup: true, deviceScaleFactor: 4 })
     await page.setViewportSize({ width: 187, height: 406 })
     const token = s.login ? await customer(page) : ''
     await open(page, await s.route(token), s.ready)
     await screenshot(page, `a11y-zoom200-${s.name}`)
-    expect(await sideways(page)).toBe(0)
+    expect(await sideways(page)).toEqual({ by: 0, out: [] })
   })
 })
 
