@@ -299,6 +299,7 @@ describe('large text and zoom', () => {
 describe('screens that do not jump while they load', () => {
   it.each(screens.filter((s) => ['home', 'technician-tab', 'technician', 'booking', 'orders-tab', 'wallet'].includes(s.name)))('$name: layout shift at most 0.02', async (s) => {
     const { page, token } = await phone(s.login)
+    const route = await s.route(token)
     await page.addInitScript(() => {
       const w = window as unknown as { __cls: number }
       w.__cls = 0
@@ -306,11 +307,25 @@ describe('screens that do not jump while they load', () => {
         for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__cls += e.value
       }).observe({ type: 'layout-shift', buffered: true })
     })
-    await open(page, await s.route(token), s.ready)
+    // A slow network: the screen's replies are held until it has drawn what it draws without them.
+    const held: Array<() => void> = []
+    let holding = true
+    await page.route(/\/index\.php/, async (r) => {
+      if (holding) await new Promise<void>((go) => held.push(go))
+      await r.continue()
+    })
+    await openApp(page, route)
+    await waitForScreen(page, route.split('?')[0]!)
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    holding = false
+    for (const go of held.splice(0)) go()
+    if (s.ready) await frontScreen(page).locator(s.ready).first().waitFor({ timeout: 15000 })
+    await page.waitForLoadState('networkidle')
     // Late pictures have arrived and been drawn.
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls)
-    expect(cls).toBeLessThanOrEqual(0.02)
+    expect(cls, `layout shift ${cls.toFixed(3)}`).toBeLessThanOrEqual(0.02)
   })
 })

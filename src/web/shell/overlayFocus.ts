@@ -50,6 +50,8 @@ export function nameOverlay(el: HTMLElement): void {
   const title = el.querySelector<HTMLElement>(TITLES) ?? (el.classList.contains('van-dialog') ? el.querySelector<HTMLElement>('.van-dialog__message') : null)
   if (title && (title.textContent ?? '').trim()) el.setAttribute('aria-labelledby', idOf(title))
   else if (el.getAttribute('aria-labelledby') && !document.getElementById(el.getAttribute('aria-labelledby')!)) el.removeAttribute('aria-labelledby')
+  // A picker's column is a list of buttons, not a list: its items are the options.
+  for (const column of Array.from(el.querySelectorAll('ul.van-picker-column__wrapper'))) column.setAttribute('role', 'presentation')
   // The overlay opens from its first control's row, not from the sheet's frame itself: Tab goes
   // through its contents only.
   el.tabIndex = -1
