@@ -1,6 +1,7 @@
 // The browser's (or Android's) back button closes the sheet, picker or dialog in front before it
 // leaves the screen, as phone users expect: leaving would lose what the screen holds.
-const OVERLAYS = '.van-popup, .van-image-preview'
+// `data-overlay`: a full-screen shade of our own that a tap anywhere closes.
+const OVERLAYS = '.van-popup, .van-image-preview, [data-overlay]'
 
 function shown(el: HTMLElement): boolean {
   // Toasts and the loading indicator are no overlay the user closes.
@@ -41,6 +42,10 @@ export function topOverlay(root: ParentNode = document): HTMLElement | null {
  * has one), anything else by its mask or, without one, its close icon.
  */
 export function closeOverlay(el: HTMLElement): void {
+  if (el.hasAttribute('data-overlay')) {
+    el.click()
+    return
+  }
   if (el.classList.contains('van-dialog')) {
     const button = el.querySelector<HTMLElement>('.van-dialog__cancel') ?? el.querySelector<HTMLElement>('.van-dialog__confirm')
     button?.click()
