@@ -48,7 +48,7 @@ export default defineConfig({
   // scales the app's text; lengths other than text stay in px.
   css: {
     postcss: {
-      plugins: [pxtorem({ rootValue: 16, unitPrecision: 4, propList: ['font', 'font-size', 'line-height', 'letter-spacing', '--*font*', '--*line-height*'], minPixelValue: 2, mediaQuery: false })],
+      plugins: [pxtorem({ rootValue: 16, unitPrecision: 4, propList: ['font', '*font*', '*line-height*', 'letter-spacing'], minPixelValue: 2, mediaQuery: false })],
     },
   },
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },

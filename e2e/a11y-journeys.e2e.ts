@@ -165,7 +165,7 @@ describe('each kind of overlay', () => {
 
 describe('keyboard only', () => {
   it('books from the home tab to the pay sheet with Tab, Enter and Escape, never reaching the page behind a sheet', async () => {
-    const { page } = await phone(true)
+    const { page, token } = await phone(true)
     await open(page, '/pages/index/index', '.home-row')
     // The focus ring shows for the keyboard.
     await tabTo(page, '.home-choose')
@@ -209,6 +209,8 @@ describe('keyboard only', () => {
     // Escape is the sheet's cancel: the order stays unpaid and its detail opens.
     await page.keyboard.press('Escape')
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/h5/pages/order/info')
+    // The unpaid order gives its time back for the other journeys.
+    expect(await api('spa.order/cancel', { id: new URL(page.url()).searchParams.get('order_id') }, token)).toMatchObject({ code: 1 })
   })
 
   it('a tap or a click shows no focus ring', async () => {
