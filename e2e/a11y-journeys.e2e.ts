@@ -221,9 +221,32 @@ describe('keyboard only', () => {
   })
 })
 
+describe('field rows', () => {
+  /** Taps a row near its top left corner (its padding, away from the input's own line) and tells what took focus. */
+  async function tapEdge(page: Page, row: ReturnType<Page['locator']>) {
+    const box = (await row.boundingBox())!
+    await page.mouse.click(box.x + 4, box.y + 3)
+    return page.evaluate(() => document.activeElement?.tagName.toLowerCase() ?? '')
+  }
+
+  it('a tap anywhere on the row puts the caret in its input: a field of the address editor and the booking remark', async () => {
+    const { page, token } = await phone(true)
+    await open(page, '/pages/address/add')
+    const door = frontScreen(page).locator('[data-field="linkMan"]')
+    expect(await tapEdge(page, door)).toBe('input')
+    expect(await door.locator('input').evaluate((el) => el === document.activeElement)).toBe(true)
+
+    await open(page, await bookingRoute(token), '.book-pro')
+    const remark = frontScreen(page).locator('.lm-cell', { has: page.locator('input') }).last()
+    await remark.scrollIntoViewIfNeeded()
+    expect(await tapEdge(page, remark)).toBe('input')
+  })
+})
+
 /**
  * Text of the front screen that is cut: an element whose own text runs past a box that hides the
- * overflow (or ends in an ellipsis), or past the screen's right edge.
+ * overflow (or ends in an ellipsis), or past the screen's right edge (a strip that scrolls
+ * sideways, like many tabs, is reached by scrolling it).
  */
 async function cutText(page: Page) {
   return page.evaluate(() => {
@@ -233,12 +256,17 @@ async function cutText(page: Page) {
     for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '')
       if (!own || el.closest('[aria-hidden="true"], .lm-sr-only')) continue
+      let strip = false
+      for (let up = el.parentElement; up && up !== root; up = up.parentElement) {
+        const x = getComputedStyle(up).overflowX
+        if ((x === 'auto' || x === 'scroll') && up.scrollWidth > up.clientWidth) strip = true
+      }
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
       const style = getComputedStyle(el)
       const hides = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis'
       const over = el.scrollWidth > el.clientWidth + 1 || (style.overflowY !== 'visible' && style.overflowY !== 'auto' && el.scrollHeight > el.clientHeight + 1)
-      if ((hides && over) || box.right > width + 1) found.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 16)}"`)
+      if ((hides && over) || (box.right > width + 1 && !strip)) found.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 16)}"`)
     }
     return found
   })
@@ -366,8 +394,12 @@ describe('screens that do not jump while they load', () => {
     await expect.poll(() => answered >= asked, { timeout: 15000 }).toBe(true)
     if (s.ready) await frontScreen(page).locator(s.ready).first().waitFor({ timeout: 15000 })
     await page.waitForLoadState('networkidle')
-    // Late pictures have arrived and been drawn.
-    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
+    // Late pictures on the screen have arrived and been drawn (lazy ones further down load later).
+    await page.waitForFunction(() =>
+      Array.from(document.images)
+        .filter((i) => i.getClientRects().length > 0 && i.getBoundingClientRect().top < innerHeight)
+        .every((i) => i.complete),
+    )
     await nextFrames(page)
     const cls = await shiftSoFar(page)
     expect(cls, `layout shift ${cls.toFixed(3)}`).toBeLessThanOrEqual(0.02)

@@ -101,6 +101,22 @@ function release(layer: Layer): void {
   for (const el of layer.hidden) el.removeAttribute('aria-hidden')
 }
 
+/**
+ * A tap anywhere on a Vant field row (its label, its padding) puts the caret in its input, as a
+ * tap on the input's own line does: the row is the target, not the 24 px line inside it.
+ */
+export function installFieldTaps(doc: Document = document): () => void {
+  const onClick = (event: MouseEvent) => {
+    const target = event.target as HTMLElement | null
+    const row = target?.closest<HTMLElement>('.van-field')
+    if (!row || target!.closest('input, textarea, select, button, a, [role="button"], label')) return
+    const input = row.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly])')
+    input?.focus()
+  }
+  doc.addEventListener('click', onClick)
+  return () => doc.removeEventListener('click', onClick)
+}
+
 /** Starts watching the page for overlays; returns the stop function. */
 export function installOverlayFocus(doc: Document = document): () => void {
   const layers: Layer[] = []
