@@ -405,3 +405,26 @@ describe('screens that do not jump while they load', () => {
     expect(cls, `layout shift ${cls.toFixed(3)}`).toBeLessThanOrEqual(0.02)
   })
 })
+
+describe('every customer screen', () => {
+  // Opened bare (no query) in the customer's role: what each draws then passes the checks. The
+  // partner and technician workspaces are checked in their own journeys, in their roles.
+  it('passes all WCAG A/AA and structure rules', async () => {
+    const { routes, tabBar } = await import('../src/core/routes')
+    const page = await startedPhone({ quietPopup: true, allowConsoleErrors: [/./] })
+    await customer(page)
+    const paths = routes.map((r) => r.path).filter((p) => p.startsWith('/pages/') && !p.startsWith('/pages/partner/') && p !== '/pages/index/webView')
+    expect(paths.length).toBeGreaterThan(40)
+    expect(tabBar.list.every((t) => paths.includes(t.path))).toBe(true)
+    const found: string[] = []
+    for (const path of paths) {
+      await openApp(page, path)
+      // Some screens opened bare send the customer on (to the login, back home): whatever is in front is checked.
+      await page.locator('.lm-frame.is-front:not([data-state="loading"])').waitFor()
+      await page.waitForLoadState('networkidle')
+      // A sheet or dialog the screen opens by itself (a notice) is checked with it.
+      await expectAccessible(page, { skipTargets: true }).catch((e: Error) => found.push(e.message))
+    }
+    expect(found).toEqual([])
+  }, 240_000)
+})
