@@ -3,6 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
+import pxtorem from 'postcss-pxtorem'
 
 // The page's first script runs the app (src/main.ts) only once the home's first rows are painted;
 // the page fetches the app and its styles meanwhile, so that wait costs no loading time.
@@ -46,6 +47,14 @@ function appPageAsIndex(): Plugin {
 }
 
 const resolve = { alias: { '@': new URL('./src', import.meta.url).pathname } }
+// Text sizes (ours and Vant's, variables included) are written in px and shipped in rem of the
+// browser's own root size (16 px by default), so the phone's and browser's text-size setting
+// scales the app's text; lengths other than text stay in px.
+const css = {
+  postcss: {
+    plugins: [pxtorem({ rootValue: 16, unitPrecision: 4, propList: ['font', '*font*', '*line-height*', 'letter-spacing'], minPixelValue: 2, mediaQuery: false })],
+  },
+}
 const proxy = { '/index.php': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/ws': 'http://localhost:8080', '/v3': 'http://localhost:8080', '/connect': 'http://localhost:8080', '/pay': 'http://localhost:8080' }
 
 // `vite build --mode app`: the app edition for the native shells (npm run app:build). The shells
@@ -54,6 +63,7 @@ const appEdition = defineConfig({
   base: '/',
   envPrefix: 'LUMARO_',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appPageAsIndex()],
+  css,
   resolve,
   build: { outDir: 'dist-app', chunkSizeWarningLimit: 600, rollupOptions: { input: new URL('./app.html', import.meta.url).pathname } },
 })
@@ -69,6 +79,7 @@ const webEdition = defineConfig({
     // Text assets are shipped next to brotli and gzip copies that the server hands out as they are.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|txt|map)$/i, threshold: 0, skipIfLargerOrEqual: true }),
   ],
+  css,
   resolve,
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   server: { proxy },

@@ -1,31 +1,25 @@
-// Accessibility checks a journey can run on the screen in front: axe-core for contrast and missing
-// names, and a probe for tap targets smaller than 44 × 44 px.
+// Accessibility checks a journey can run on the screen in front: axe-core with all of its WCAG 2.1
+// A and AA rules (and the structure rules: landmarks, one first heading, heading order), and a probe
+// for tap targets smaller than 44 × 44 px.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** The axe rules a screen must pass: text contrast and names of controls, links, pictures and fields. */
-export const A11Y_RULES = [
-  'color-contrast',
-  'button-name',
-  'link-name',
-  'image-alt',
-  'input-image-alt',
-  'label',
-  'input-button-name',
-  'aria-command-name',
-  'aria-toggle-field-name',
-  'select-name',
-] as const
+/** The axe rule sets a screen must pass: every rule of WCAG 2.1 levels A and AA. */
+export const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const
 
-/** The tab bar keeps the colours it is specified with. */
-const ALWAYS_EXCLUDED = ['.lm-tabbar']
+/** axe's best-practice rules on top: everything in a landmark, one `main`, one first heading, no skipped heading level. */
+export const STRUCTURE_RULES = ['region', 'landmark-one-main', 'landmark-no-duplicate-main', 'landmark-unique', 'page-has-heading-one', 'heading-order', 'nested-interactive'] as const
+
+const ALWAYS_EXCLUDED: string[] = []
 
 export interface A11yOptions {
   /** CSS selectors left out of the checks (on top of the tab bar). */
   exclude?: string[]
+  /** Skip the structure rules (a part shown alone, not a screen). */
+  skipStructure?: boolean
   /** Skip the tap-target probe. */
   skipTargets?: boolean
   /** Where the tap-target probe looks (the screen in front unless told). */
@@ -34,6 +28,7 @@ export interface A11yOptions {
 
 export interface Finding {
   rule: string
+  impact?: string
   target: string
   detail: string
 }
@@ -43,21 +38,28 @@ async function injectAxe(page: Page): Promise<void> {
   if (!present) await page.addScriptTag({ content: axeSource })
 }
 
-/** axe-core's violations of A11Y_RULES on the page (hidden screens of the stack are not looked at). */
+/** axe-core's violations on the page (hidden screens of the stack are not looked at). */
 export async function axeFindings(page: Page, opts: A11yOptions = {}): Promise<Finding[]> {
   await injectAxe(page)
   const exclude = [...ALWAYS_EXCLUDED, ...(opts.exclude ?? [])]
   return page.evaluate(
-    async ([rules, excluded]) => {
-      type Node = { target: unknown[]; failureSummary?: string; html: string }
-      type Result = { id: string; nodes: Node[] }
+    async ([tags, extra, excluded]) => {
+      type Node = { target: unknown[]; failureSummary?: string; html: string; impact?: string }
+      type Result = { id: string; impact?: string; nodes: Node[] }
       const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Result[] }> } }).axe
-      const found = await axe.run({ exclude: excluded.map((s) => [s]) }, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] })
+      const rules = Object.fromEntries(extra.map((r) => [r, { enabled: true }]))
+      const context = excluded.length > 0 ? { include: [['html']], exclude: excluded.map((s) => [s]) } : document
+      const found = await axe.run(context, { runOnly: { type: 'tag', values: tags }, rules, resultTypes: ['violations'] })
       return found.violations.flatMap((v) =>
-        v.nodes.map((n) => ({ rule: v.id, target: n.target.map(String).join(' '), detail: `${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300)} | ${n.html.slice(0, 160)}` })),
+        v.nodes.map((n) => ({
+          rule: v.id,
+          impact: n.impact ?? v.impact ?? undefined,
+          target: n.target.map(String).join(' '),
+          detail: `${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300)} | ${n.html.slice(0, 160)}`,
+        })),
       )
     },
-    [[...A11Y_RULES], exclude] as const,
+    [[...A11Y_TAGS], opts.skipStructure ? [] : [...STRUCTURE_RULES], exclude] as const,
   )
 }
 
@@ -122,6 +124,6 @@ export async function expectAccessible(page: Page, opts: A11yOptions = {}): Prom
   const found = await a11yFindings(page, opts)
   if (found.length > 0) {
     const where = await page.evaluate(() => document.querySelector('.lm-frame.is-front')?.getAttribute('data-route') ?? location.pathname)
-    throw new Error(`${where}: ${found.length} accessibility finding(s):\n` + found.map((f) => `- ${f.rule}: ${f.target}: ${f.detail}`).join('\n'))
+    throw new Error(`${where}: ${found.length} accessibility finding(s):\n` + found.map((f) => `- ${f.rule}${f.impact ? ` (${f.impact})` : ''}: ${f.target}: ${f.detail}`).join('\n'))
   }
 }

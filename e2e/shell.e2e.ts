@@ -108,7 +108,8 @@ describe('the stack and the browser buttons', () => {
     const mineKey = await frontScreen(page).getAttribute('data-key')
     const selected = () => page.locator('.lm-tabbar__item.is-selected').textContent()
     expect(await selected()).toBe('我的')
-    expect(await page.locator('.lm-tabbar__item.is-selected').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(94, 192, 122)')
+    // The selected tab's green, darkened from the theme green so that its label reads (4.6:1 on white).
+    expect(await page.locator('.lm-tabbar__item.is-selected').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(52, 132, 75)')
 
     await page.locator('.lm-tabbar__item', { hasText: '订单' }).click()
     await waitForScreen(page, '/pages/order/index')

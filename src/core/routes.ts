@@ -11,10 +11,12 @@ export interface RouteDef {
   topBar?: 'standard' | 'own' | 'none'
   topBarColor?: string
   bounce?: boolean
+  /** The screen's name for the window title and its first heading when the bar shows another. */
+  screenTitle?: string
 }
 
 export const routes: readonly RouteDef[] = [
-  { path: '/pages/index/index', title: 'Lumaro', tab: true, pullDownRefresh: true, topBar: 'own' },
+  { path: '/pages/index/index', title: 'Lumaro', screenTitle: '首页', tab: true, pullDownRefresh: true, topBar: 'own' },
   { path: '/pages/index/guide', title: '引导页', topBar: 'none', bounce: false },
   { path: '/pages/index/appDownLoad', title: 'app下载', topBar: 'none', bounce: false },
   { path: '/pages/index/webView', title: null, topBar: 'own' },
@@ -36,8 +38,8 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/order/refund/index', title: '申诉订单' },
   { path: '/pages/order/refund/info', title: '申诉详情' },
   { path: '/pages/order/comment', title: '服务评价' },
-  { path: '/pages/login/index', title: 'Lumaro', topBar: 'own' },
-  { path: '/pages/my/index', title: 'Lumaro', tab: true, pullDownRefresh: true, topBar: 'own' },
+  { path: '/pages/login/index', title: 'Lumaro', screenTitle: '登录', topBar: 'own' },
+  { path: '/pages/my/index', title: 'Lumaro', screenTitle: '我的', tab: true, pullDownRefresh: true, topBar: 'own' },
   { path: '/pages/set/index', title: '设置' },
   { path: '/pages/set/name', title: '修改昵称' },
   { path: '/pages/set/phone', title: '修改手机号' },
@@ -109,8 +111,9 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#B1B1B1',
-  selectedColor: '#5ec07a',
+  // Darkened from #B1B1B1 and #5ec07a (2.1:1 and 2.3:1 on the white bar) to read at 4.6:1.
+  color: '#757575',
+  selectedColor: '#34844b',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

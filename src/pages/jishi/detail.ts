@@ -29,6 +29,8 @@ export default defineScreen({
     myUid: 0 as number | string,
     info: {} as DoerRecord,
     bannerList: [] as string[],
+    /** The detail's reply is in (the album's space is held until then). */
+    detailLoaded: false,
     comList: [] as ReviewRecord[],
     comPage: 1,
     comRows: 10,
@@ -61,6 +63,7 @@ export default defineScreen({
   actions: {
     getDetail() {
       this._post('spa.doer/doerDetails', { uid: this.state.info.uid }, (res) => {
+        this.state.detailLoaded = true
         if (!succeeded(res) || !isRecord(res.data) || !isRecord(res.data.list)) return
         const detail = res.data.list as DoerDetail
         this.state.doerDetail = detail
