@@ -363,9 +363,7 @@ describe('screens that do not jump while they load', () => {
     await expect.poll(async () => (await shiftSoFar(page)) - before).toBeGreaterThan(0.02)
   })
 
-  // The booking screen is not among them yet: its address card grows and its travel card comes in
-  // between the others when the address and fee replies arrive (0.07).
-  it.each(screens.filter((s) => ['home', 'technician-tab', 'technician', 'orders-tab', 'wallet'].includes(s.name)))('$name: layout shift at most 0.02', async (s) => {
+  it.each(screens.filter((s) => ['home', 'technician-tab', 'technician', 'orders-tab', 'wallet', 'booking'].includes(s.name)))('$name: layout shift at most 0.02', async (s) => {
     const { page, token } = await phone(s.login)
     const route = await s.route(token)
     await watchShifts(page)

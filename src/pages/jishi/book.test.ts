@@ -151,6 +151,21 @@ describe('the configuration, distance and fee', () => {
     expect(JSON.parse(s.state.proJosn!)).toEqual([FOOT])
   })
 
+  it('holds the travel card’s place while the distance and fee are out, and lets go once they are in or have failed', () => {
+    const { h, s } = open({ amap: { pending: true } })
+    expect(s.state.distance).toBeNull()
+    expect(s.state.travelPending).toBe(true)
+    h.fake.respond(AMAP, { status: 200, body: { status: '1', results: [{ distance: '3456' }] } })
+    h.fake.flush()
+    expect(s.state.distance).toMatchObject({ cost: '36.50' })
+    expect(s.state.travelPending).toBe(false)
+
+    const failed = open({ amap: { pending: true } })
+    failed.h.fake.respond(AMAP, { status: 200, body: { status: '0', info: 'INVALID_USER_KEY' } })
+    expect(failed.s.state.distance).toBeNull()
+    expect(failed.s.state.travelPending).toBe(false)
+  })
+
   it('keeps the total at 0.00 and asks no fee when the distance service fails', () => {
     const { h, s } = open({ amap: { status: 200, body: { status: '0', info: 'INVALID_USER_KEY' } } })
     expect(s.state.juli).toBe('')

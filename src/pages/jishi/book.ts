@@ -175,12 +175,19 @@ export default defineScreen({
     expired: false,
     /** Slot, configuration, distance and fee calls under way: the booking is final only when none is. */
     feeCalls: 0,
+    /**
+     * The travel card's place is held from the first load until the fee calls are over, so that
+     * it does not push the coupon and payment rows down when the fee arrives.
+     */
+    travelPending: false,
     /** Stops keeping the draft. */
     stopDraft: null as null | (() => void),
   }),
 
   onLoad(query) {
     this.state.bookKeys = keysOnly(query)
+    // Logged out, no configuration or fee is asked for: nothing to hold a place for.
+    this.state.travelPending = Boolean(readSession(this.storage))
     const item = handedRecord(query)
     if (item) {
       const list = Array.isArray(item.proList) ? item.proList.filter(isRecord).map((p) => ({ ...(p as ProjectLine), num: Number(p.num) || 0 })) : []
@@ -303,6 +310,9 @@ export default defineScreen({
       return (result: HttpResult) => {
         s.feeCalls = Math.max(0, s.feeCalls - 1)
         then?.(result)
+        // The replies a configuration leads to are asked for before its own call completes, so
+        // the count reaches nought only once the whole chain is over.
+        if (s.feeCalls === 0) s.travelPending = false
       }
     },
 
