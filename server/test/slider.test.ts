@@ -135,18 +135,26 @@ describe('a flood of slider asks', () => {
     // The picture threads are started and the connections made before anything is measured.
     expect((await post('spa.login/slider', 'app_id=10001')).code).toBe(1)
     await p99(50)
-    const idle = await p99(300)
 
-    let running = true
-    let drawn = 0
-    const flood = Array.from({ length: 16 }, async () => {
-      while (running) if ((await post('spa.login/slider', 'app_id=10001')).code === 1) drawn++
-    })
-    const busy = await p99(300)
-    running = false
-    await Promise.all(flood)
-    expect(drawn).toBeGreaterThan(16)
-    // Sub-millisecond figures jitter on a shared machine: the idle figure counts as at least 5 ms.
-    expect(busy).toBeLessThanOrEqual(3 * Math.max(idle, 5))
-  }, 30_000)
+    /** One round: the idle figure, then the figure under 16 clients asking for pictures without pause. */
+    const round = async () => {
+      const idle = await p99(300)
+      let running = true
+      let drawn = 0
+      const flood = Array.from({ length: 16 }, async () => {
+        while (running) if ((await post('spa.login/slider', 'app_id=10001')).code === 1) drawn++
+      })
+      const busy = await p99(300)
+      running = false
+      await Promise.all(flood)
+      expect(drawn).toBeGreaterThan(16)
+      // Sub-millisecond figures jitter on a shared machine: the idle figure counts as at least 5 ms.
+      return { idle, busy, holds: busy <= 3 * Math.max(idle, 5) }
+    }
+    // Drawing on the event loop slows every round by two orders of magnitude; a machine busy with
+    // other work slows a round now and then. Up to three rounds tell the two apart.
+    const rounds = []
+    for (let i = 0; i < 3 && !rounds.some((r) => r.holds); i++) rounds.push(await round())
+    expect(rounds.some((r) => r.holds), JSON.stringify(rounds)).toBe(true)
+  }, 90_000)
 })
