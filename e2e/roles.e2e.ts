@@ -1,4 +1,5 @@
-// Every role reaches its screens from the Mine tab, and finishes what it starts: a technician opens
+// Every role reaches its screens from the Mine tab, and finishes what it starts: an application or a
+// partner join the operator approves gives its applicant the role's entry; a technician opens
 // the workspace from "技师工作台", a partner the audit from "合伙人中心", a customer sees neither; a
 // demo technician who opens the area screen and saves it unchanged stays listed in Guangzhou; after
 // a bonus recharge a refund of the whole balance is refused and one of the refundable amount
@@ -6,7 +7,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { api, frontScreen, GUANGZHOU, openApp, phoneAs, screenshot, waitForScreen } from './helpers'
+import { api, baseUrl, frontScreen, GUANGZHOU, openApp, ops, phoneAs, screenshot, waitForScreen } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -25,6 +26,52 @@ async function mineTab(mobile: string, width = 375) {
   await frontScreen(phone.page).locator('.mine-cell').first().waitFor()
   return phone
 }
+
+/** A one-pixel picture uploaded as the account's own (the recruit form's photo). */
+async function uploadPicture(token: string): Promise<number> {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
+  const form = new FormData()
+  form.append('token', token)
+  form.append('app_id', '10001')
+  form.append('iFile', new Blob([png], { type: 'image/png' }), 'a.png')
+  const res = await fetch(`${baseUrl}/index.php?s=/api/file.upload/image`, { method: 'POST', body: form })
+  const id = Number(((await res.json()) as { data?: { file_id?: unknown } }).data?.file_id)
+  expect(id).toBeGreaterThan(0)
+  return id
+}
+
+describe('roles the staff give', () => {
+  it('an application nobody recruited, approved by the operator: the applicant opens the workspace from "我的"', async () => {
+    const phone = '13800000041'
+    const { page, token } = await phoneAs(phone, { quietPopup: true })
+    const applied = await api('spa.doer/apply', { image_id: await uploadPicture(token), realName: '周小晴', sex: 2, age: 27, phone, y_mobile: '', city: '广州市', par_id: '' }, token)
+    expect(applied.code).toBe(1)
+    const uid = ops('applications')
+      .split('\n')
+      .find((l) => l.includes('周小晴'))
+      ?.split(/\s+/)[0]
+    expect(uid).toMatch(/^\d+$/)
+    expect(ops('application', uid!, 'approve')).toContain('now a technician')
+    await openApp(page, '/pages/my/index')
+    await waitForScreen(page, '/pages/my/index')
+    await frontScreen(page).locator('[data-entry="技师工作台"]').click()
+    await waitForScreen(page, '/jishi/home/index')
+  })
+
+  it('a partner join approved by the operator gives its applicant "合伙人中心"', async () => {
+    const phone = '13800000042'
+    const { page, token } = await phoneAs(phone, { quietPopup: true })
+    expect((await api('spa.partner/join', { city: '深圳市', experience: 2, healthy: 1, name: '吴先生', remarks: '' }, token)).code).toBe(1)
+    const id = /^#(\d+)/.exec(ops('partner-joins').split('\n').find((l) => l.includes(phone)) ?? '')?.[1]
+    expect(id).toMatch(/^\d+$/)
+    expect(ops('partner-join', id!, 'approve')).toContain('is now a partner of 深圳市')
+    await openApp(page, '/pages/my/index')
+    await waitForScreen(page, '/pages/my/index')
+    await frontScreen(page).locator('[data-entry="合伙人中心"]').click()
+    await waitForScreen(page, '/pages/partner/center')
+    await frontScreen(page).locator('[data-path="/pages/partner/audit"]').waitFor()
+  })
+})
 
 describe('entries by role on the Mine tab', () => {
   it('a technician opens the workspace from "技师工作台", and sees no partner centre', async () => {
