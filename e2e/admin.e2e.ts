@@ -4,35 +4,15 @@
 // technician's withdrawal is rejected with a reason and the money is back; an alarm raised from
 // the workspace appears without a reload; the audit trail lists both decisions by 小李.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, stop } from '../scripts/lib/server.mjs'
-import { api, newPhonePage, opsOn, smsCode } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { newPhonePage, smsCode, ownServer } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
 
-let own: Awaited<ReturnType<typeof startServer>> = null
-let tmp = ''
-const base = () => own!.base
-
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST
-  if (!dist) throw new Error('E2E_DIST is not set: run the journeys with `npm run test:e2e`')
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-admin-'))
-  own = await startServer(tmp, dist, { SMS_TEST_CODE: smsCode, SLIDER_CHECK: '0' })
-  if (!own) throw new Error('the console journey’s server did not start')
-}, 90000)
-
-afterAll(async () => {
-  await stop(own?.server)
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
-})
-
-const ops = (...args: string[]) => opsOn(own!.dataDir, ...args)
-const call = (endpoint: string, params: Record<string, unknown>, token = '') => api(endpoint, params, token, base())
+const { base, call, ops } = ownServer('admin')
 
 async function tokenOf(mobile: string): Promise<string> {
   await call('spa.login/sendSms', { phone: mobile, type: 'login' })

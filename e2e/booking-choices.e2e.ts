@@ -4,13 +4,9 @@
 // taps "立即预约" logged out comes back to the booking after logging in, with the remark kept; the
 // chosen balance payment survives a change of travel way; a slot within the bus hours makes the
 // bus choosable again. On every screen visited the page address holds no phone number.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, stop } from '../scripts/lib/server.mjs'
-import { ANDROID_UA, api, frontScreen, newPhonePage, screenshot, smsCode, waitForScreen } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { ANDROID_UA, frontScreen, newPhonePage, screenshot, smsCode, waitForScreen, ownServer } from './helpers'
 
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
@@ -19,24 +15,7 @@ const LOGIN = '/pages/login/index'
 const MOMENT = Date.parse('2026-12-28T22:10:00+08:00')
 const PHONE_NUMBER = /1[3-9]\d{9}/
 
-let own: Awaited<ReturnType<typeof startServer>> = null
-let tmp = ''
-const base = () => own!.base
-
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST
-  if (!dist) throw new Error('E2E_DIST is not set: run the journeys with `npm run test:e2e`')
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-choices-'))
-  own = await startServer(tmp, dist, { SMS_TEST_CODE: smsCode, CLOCK_START: String(MOMENT), SLIDER_CHECK: '0' })
-  if (!own) throw new Error('the server with its own clock did not start')
-}, 90000)
-
-afterAll(async () => {
-  await stop(own?.server)
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
-})
-
-const call = (endpoint: string, params: Record<string, unknown>, token = '') => api(endpoint, params, token, base())
+const { base, call } = ownServer('choices', { CLOCK_START: String(MOMENT) })
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const screen = (page: Page) => frontScreen(page)
 const ways = (page: Page) => screen(page).locator('.book-ways .lm-chips__chip')

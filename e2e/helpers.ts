@@ -2,10 +2,12 @@
 // passes its address in E2E_BASE_URL; each journey opens fresh phone-sized pages against it.
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { afterAll, afterEach, expect, onTestFinished } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, onTestFinished } from 'vitest'
+import { startServer, stop } from '../scripts/lib/server.mjs'
 
 function requireBaseUrl(): string {
   const url = process.env.E2E_BASE_URL
@@ -353,4 +355,34 @@ export async function passSlider(page: Page, by: 'mouse' | 'touch', answer: Gap)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
   await check.waitFor({ state: 'detached' })
+}
+
+/**
+ * A server of the journeys' own (another clock, other settings, data the operator command may
+ * change freely), started before the journeys of the file or block that asks for it and stopped
+ * after them.
+ */
+export function ownServer(name: string, env: Record<string, string> = {}) {
+  let own: Awaited<ReturnType<typeof startServer>> = null
+  let tmp = ''
+  beforeAll(async () => {
+    const dist = process.env.E2E_DIST
+    if (!dist) throw new Error('E2E_DIST is not set: run the journeys with `npm run test:e2e`')
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), `lumaro-e2e-${name}-`))
+    own = await startServer(tmp, dist, { SMS_TEST_CODE: smsCode, SLIDER_CHECK: '0', ...env })
+    if (!own) throw new Error(`the ${name} journeys' server did not start`)
+  }, 90000)
+  afterAll(async () => {
+    await stop(own?.server)
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
+  })
+  const started = () => {
+    if (!own) throw new Error(`the ${name} journeys' server is not running`)
+    return own
+  }
+  return {
+    base: () => started().base,
+    ops: (...args: string[]) => opsOn(started().dataDir, ...args),
+    call: (endpoint: string, params: Record<string, unknown>, token = '') => api(endpoint, params, token, started().base),
+  }
 }

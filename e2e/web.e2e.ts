@@ -7,9 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import jsQR from 'jsqr'
 import type { Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { startServer, stop } from '../scripts/lib/server.mjs'
-import { ANDROID_UA, api, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen, WECHAT_UA, toastAfter, nextFrames } from './helpers'
+import { ANDROID_UA, api, baseUrl, frontScreen, loginAs, newPhonePage, openApp, screenshot, sessionOf, setStorage, smsCode, waitForScreen, WECHAT_UA, toastAfter, nextFrames, ownServer } from './helpers'
 
 const CUSTOMER = '13800000001'
 const BOOK = '/pages/jishi/book'
@@ -67,23 +67,10 @@ async function settledTime(page: Page): Promise<string> {
 describe('time slots at 23:00 China time', () => {
   // 23:00 in China of a fixed day; the server's clock starts there.
   const MOMENT = Date.parse('2026-12-23T23:00:00+08:00')
-  let own: Awaited<ReturnType<typeof startServer>> = null
-  let tmp = ''
-
-  beforeAll(async () => {
-    const dist = process.env.E2E_DIST
-    if (!dist) throw new Error('E2E_DIST is not set: run the journeys with `npm run test:e2e`')
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-clock-'))
-    own = await startServer(tmp, dist, { SMS_TEST_CODE: smsCode, CLOCK_START: String(MOMENT), SLIDER_CHECK: '0' })
-    if (!own) throw new Error('the server with its own clock did not start')
-  })
-  afterAll(async () => {
-    await stop(own?.server)
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
-  })
+  const clockServer = ownServer('clock', { CLOCK_START: String(MOMENT) })
 
   it('a phone in UTC and one in China see the same future-only slots', async () => {
-    const base = own!.base
+    const base = clockServer.base()
     const seen: Array<{ time: string; free: string[] }> = []
     for (const timezoneId of ['UTC', 'Asia/Shanghai']) {
       const page = await newPhonePage({ timezoneId, userAgent: ANDROID_UA })

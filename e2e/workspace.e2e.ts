@@ -4,39 +4,16 @@
 // whose QR code a scanner reads as the confirmation link; the customer confirms the start and
 // the end in WeChat's browser; the income shows "未结算"; a withdrawal is filed and approved by
 // the operator.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, stop } from '../scripts/lib/server.mjs'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { ANDROID_UA, api, frontScreen, newPhonePage, opsOn, screenshot, smsCode, waitForScreen, WECHAT_UA, toastAfter, settledBooking } from './helpers'
+import { ANDROID_UA, frontScreen, newPhonePage, screenshot, smsCode, waitForScreen, WECHAT_UA, toastAfter, settledBooking, ownServer } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
 
-let own: Awaited<ReturnType<typeof startServer>> = null
-let tmp = ''
-const base = () => own!.base
-
-beforeAll(async () => {
-  const dist = process.env.E2E_DIST
-  if (!dist) throw new Error('E2E_DIST is not set: run the journeys with `npm run test:e2e`')
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-workspace-'))
-  own = await startServer(tmp, dist, { SMS_TEST_CODE: smsCode, SLIDER_CHECK: '0' })
-  if (!own) throw new Error('the workspace journey’s server did not start')
-}, 90000)
-
-afterAll(async () => {
-  await stop(own?.server)
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true })
-})
-
-/** `npm run ops -- ...` on this server's data. */
-const ops = (...args: string[]) => opsOn(path.join(tmp, fs.readdirSync(tmp).find((f) => f.startsWith('data-'))!), ...args)
-const call = (endpoint: string, params: Record<string, unknown>, token = '') => api(endpoint, params, token, base())
+const { base, call, ops } = ownServer('workspace')
 
 async function tokenOf(mobile: string): Promise<Record<string, any>> {
   await call('spa.login/sendSms', { phone: mobile, type: 'login' })
