@@ -3,8 +3,7 @@
 // market's page when the record has none). A forced update cannot be put off.
 import type { AppConfig } from '@/core/config'
 import type { AppRuntime, UpdateDialogPort, UpdateRecord } from '@/core/platform'
-import { queueDialog } from '@/web/platform/dialogs'
-import { downloadUrl, updateMessage } from '@/web/platform/update'
+import { downloadUrl, updateDialog } from '@/web/platform/update'
 
 /** Where "立即更新" leads: the App Store page, a download address, or nothing to open. */
 export function updateTarget(runtime: Pick<AppRuntime, 'os'>, config: Pick<AppConfig, 'appStoreId' | 'androidMarketUrl'>, record: UpdateRecord): { store: string } | { url: string } | null {
@@ -18,26 +17,11 @@ export function updateTarget(runtime: Pick<AppRuntime, 'os'>, config: Pick<AppCo
 }
 
 export function createAppUpdate(runtime: AppRuntime, config: Pick<AppConfig, 'appStoreId' | 'androidMarketUrl'>): UpdateDialogPort {
-  const offer = (record: UpdateRecord, color: string) => {
-    const forced = record.updateType === 'forcibly'
-    const hex = color.startsWith('#') ? color : '#' + color
-    void queueDialog({
-      title: '发现新版本',
-      message: updateMessage(record) || undefined,
-      messageAlign: 'left',
-      confirmButtonText: '立即更新',
-      cancelButtonText: '以后再说',
-      showCancelButton: !forced,
-      confirmButtonColor: hex,
-    }).then((answer) => {
-      if (answer !== 'confirm') return
-      const target = updateTarget(runtime, config, record)
-      if (!target) return
-      if ('store' in target) runtime.openAppStore(target.store)
-      else runtime.openExternal(target.url)
-      // The app cannot go on without the update: offer it again when the user comes back.
-      if (forced) window.setTimeout(() => offer(record, color), 1500)
-    })
-  }
-  return { offer }
+  return updateDialog((record) => {
+    const target = updateTarget(runtime, config, record)
+    if (!target) return false
+    if ('store' in target) runtime.openAppStore(target.store)
+    else runtime.openExternal(target.url)
+    return true
+  })
 }

@@ -21,7 +21,11 @@ export function downloadUrl(record: UpdateRecord): string {
   return firstText(record, ['url', 'downloadUrl', 'download_url', 'apk_url', 'link'])
 }
 
-export function createUpdate(runtime: AppRuntime): UpdateDialogPort {
+/**
+ * The offer dialog; "立即更新" hands the record to `open`, which says whether it found somewhere to
+ * send the user. A forced update that was opened is offered again, as the app cannot go on without it.
+ */
+export function updateDialog(open: (record: UpdateRecord) => boolean): UpdateDialogPort {
   const offer = (record: UpdateRecord, color: string) => {
     const forced = record.updateType === 'forcibly'
     const hex = color.startsWith('#') ? color : '#' + color
@@ -34,13 +38,17 @@ export function createUpdate(runtime: AppRuntime): UpdateDialogPort {
       showCancelButton: !forced,
       confirmButtonColor: hex,
     }).then((answer) => {
-      if (answer !== 'confirm') return
-      const url = downloadUrl(record)
-      if (!url) return
-      runtime.openExternal(url)
-      // The app cannot go on without the update: offer it again.
+      if (answer !== 'confirm' || !open(record)) return
       if (forced) window.setTimeout(() => offer(record, color), 1500)
     })
   }
   return { offer }
+}
+
+export function createUpdate(runtime: AppRuntime): UpdateDialogPort {
+  return updateDialog((record) => {
+    const url = downloadUrl(record)
+    if (url) runtime.openExternal(url)
+    return url !== ''
+  })
 }
