@@ -291,7 +291,7 @@ const pct = (x) => Math.round(x * 100)
 const share = (r) =>
   `${Math.round(r.rps)} req/s = ${pct(r.share ?? r.rps / bare.rps)}% of bare${r.spread ? ` (middle half of the rounds ${pct(r.spread[0])}–${pct(r.spread[1])}%)` : ''}, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
 figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
-figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (what the same form request costs through Fastify's own body handling; the service's API takes its plain form calls in front of that)`, null)
+figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (what the same form request costs through Fastify's own body handling, which every API call takes too)`, null)
 figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
 figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
 figure(5, `  the same list asked from a new spot every time (no kept reply answers): ${share(around1)}`, null)

@@ -15,7 +15,6 @@ import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
 import { keptResult, replyBody } from './replyCache.js'
-import { formLane } from './formLane.js'
 import { registerUpload } from '../media/upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -31,7 +30,6 @@ interface HandlerEntry {
   handler: Handler
   get: boolean
   limited: boolean
-  address: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -136,19 +134,12 @@ export async function openService(settings: Settings, services: Services = defau
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
-  // The API's plain form calls are answered in the lane, in front of Fastify (see formLane.ts).
-  const lane = formLane()
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: false },
     trustProxy: settings.trustProxy as boolean,
-    serverFactory: lane.serverFactory,
-  })
-  app.addHook('preClose', (done) => {
-    lane.close()
-    done()
   })
   await app.register(formbody)
 
@@ -160,7 +151,7 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const handlers = new Map<string, HandlerEntry>()
   for (const { mod } of modules) {
-    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true, address: options?.address === true }) }, ctx)
+    mod.api?.({ action: (endpoint, handler, options) => handlers.set(endpoint, { handler, get: options?.get === true, limited: options?.limited === true }) }, ctx)
   }
 
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
@@ -200,7 +191,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     return fail('服务器繁忙，请稍后再试')
   }
 
-  // The answer to one call, whichever way it came in. Most calls are answered synchronously: only
+  // The answer to one call. Most calls are answered synchronously: only
   // an asynchronous handler makes it a promise, which spares the busiest lists a round of
   // promises per request. Only a POST carries a session.
   const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = ''): Envelope | Promise<Envelope> => {
@@ -239,17 +230,10 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   // Each endpoint has a route of its own, so the router finds it without decoding the address
   // again. Anything else (other methods, names written another way) goes to the catch-all, which
-  // takes the endpoint exactly as sent. The plain form POSTs come through the lane, except the
-  // limited sends, whose count lives in Fastify, and the calls that need the caller's address
-  // (which Fastify reads, behind a proxy too).
+  // takes the endpoint exactly as sent.
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
     app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
-    if ((entry.limited && limitSends) || entry.address) continue
-    lane.route(API_PREFIX + endpoint, (form) => {
-      const result = respond(endpoint, entry, fieldsOf(form), true)
-      return result instanceof Promise ? result.then(replyBody) : replyBody(result)
-    })
   }
   app.all(API_PREFIX + '*', (req, reply) => {
     const endpoint = endpointOf(req.url)

@@ -55,8 +55,6 @@ export interface ActionOptions {
   get?: boolean
   /** Calls count against the per-address limit of costly sends (SMS codes). */
   limited?: boolean
-  /** The handler reads the caller's address (`ip`): WeChat Pay's H5 payments name it. */
-  address?: boolean
 }
 
 export interface ApiRegistry {

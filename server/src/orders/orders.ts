@@ -439,7 +439,7 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
       const user = c.requireUser()
       const measured = await measuredKmH(ctx, user, c.params)
       return ok(await presentPayment(ctx, placeOrder(ctx, user, c.params, c.now(), measured), { user, ip: c.ip }), '下单成功')
-    }, { address: true })
+    })
 
     reg.action('spa.order/payres', async (c) => {
       const user = c.requireUser()

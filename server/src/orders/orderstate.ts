@@ -497,7 +497,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         return { order_id: id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
       })
       return ok(await presentPayment(ctx, run(), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     const servingOrder = (c: CallContext, user: UserRow) => {
       tidy(ctx, c.now())
@@ -521,7 +521,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       if (sentCents(c.params.addCost) !== p.cost_cents) throw new ApiError(`加钟金额有误，应付￥${yuan(p.cost_cents)}`)
       const plan: ExtraPlan = { kind: 'add', project: projectLine(p), projectId: p.project_id, changeProjectId: 0, minutes: p.serveTime, costCents: p.cost_cents }
       return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     /** The booked project to replace and the check that a change is still possible. */
     const changeable = (c: CallContext, user: UserRow) => {
@@ -565,7 +565,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         costCents: diffCents,
       }
       return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     reg.action('spa.order/begin', (c) => {
       const user = c.requireUser()
