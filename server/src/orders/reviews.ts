@@ -5,7 +5,7 @@ import { ApiError, int, ok, pagedList, paging } from '../core/envelope.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { plainText } from '../accounts/accounts.js'
-import { S_DONE, S_FINISHED, ownOrder } from './orderstate.js'
+import { S_DONE, S_FINISHED, finishDue, ownOrder } from './orderstate.js'
 
 export const DEMO_TAGS = ['准时到达', '手法专业', '服务热情', '力度适中', '干净整洁', '沟通顺畅', '物超所值', '下次还约']
 
@@ -72,6 +72,8 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
       const text = plainText(c.params.starTxt, 300)
       const tags = chosenTags(db, c.params.tags)
       const run = db.transaction(() => {
+        // A service whose time is up may be reviewed before the timer has ended it.
+        finishDue(db, now)
         const order = ownOrder(db, user, id)
         if (order.status === S_DONE) throw new ApiError('该订单已评价')
         if (order.status !== S_FINISHED) throw new ApiError('服务完成后才可评价')
