@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { onOrder } from '../src/core/orderEvents.js'
+import { expireUnpaid } from '../src/orders/orders.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -253,6 +254,37 @@ describe('the order list', () => {
     expect((await list('all')).data.map((o) => [o.order_id, o.status])).toEqual([[late, 2]])
     expect((await call('spa.order/orderDesc', { order_id: late }, c.token)).data.list.status).toBe(2)
     expect(row(late).status).toBe(1)
+  })
+
+  it('keeps every tab\'s total right through placing, paying, cancelling, deleting and timing out', async () => {
+    w = await bookingWorld()
+    const c = w.customer(1000000)
+    const totals = async () => {
+      const out: Record<string, number> = {}
+      for (const tab of ['all', 'unpay', 'working', 'uncomment', 'finished', 'canceled']) out[tab] = (await call('spa.order/index', { page: 1, list_rows: 1, dataType: tab }, c.token)).data.list.total
+      return out
+    }
+    const counted = () => db().prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND is_del = 0 GROUP BY status ORDER BY status').all(c.id)
+    const tallied = () => db().prepare('SELECT status, n FROM order_tallies WHERE user_id = ? AND n <> 0 ORDER BY status').all(c.id)
+    const a = (await w.place({ address: c.address, payType: 20, hm: '14:00' }, {}, c.token)).data.order_id
+    const b = (await w.place({ address: c.address, payType: 20, hm: '16:00' }, {}, c.token)).data.order_id
+    const d = (await w.place({ address: c.address, payType: 10, hm: '18:00' }, {}, c.token)).data.order_id
+    expect(await totals()).toEqual({ all: 3, unpay: 2, working: 1, uncomment: 0, finished: 0, canceled: 0 })
+    expect((await call('spa.order/pay', { order_id: a, pay_type: 10 }, c.token)).code).toBe(1)
+    expect((await call('spa.order/cancel', { id: b }, c.token)).code).toBe(1)
+    expect(await totals()).toEqual({ all: 3, unpay: 0, working: 2, uncomment: 0, finished: 0, canceled: 1 })
+    expect((await call('spa.order/del', { id: b }, c.token)).code).toBe(1)
+    db().prepare('DELETE FROM orders WHERE order_id = ?').run(d)
+    const e = (await w.place({ address: c.address, payType: 20, hm: '20:00' }, {}, c.token)).data.order_id
+    expect(await totals()).toEqual({ all: 2, unpay: 1, working: 1, uncomment: 0, finished: 0, canceled: 0 })
+    expect(tallied()).toEqual(counted())
+    // Past its time the unpaid one counts as cancelled before and after the timer writes it.
+    seconds(5 * 60)
+    expect(await totals()).toEqual({ all: 2, unpay: 0, working: 1, uncomment: 0, finished: 0, canceled: 1 })
+    expireUnpaid(db(), w.nowSeconds(), 300)
+    expect(row(e).status).toBe(2)
+    expect(await totals()).toEqual({ all: 2, unpay: 0, working: 1, uncomment: 0, finished: 0, canceled: 1 })
+    expect(tallied()).toEqual(counted())
   })
 
   it('puts on every order its own technician, extensions and refund, a page at a time', async () => {

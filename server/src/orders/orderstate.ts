@@ -321,6 +321,35 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
   return run()
 }
 
+/** Fills the tallies of a database whose orders were there before them. */
+function fillTallies(db: DB) {
+  if (stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) return
+  db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+}
+
+/** How many of the customer's listed orders are seen (`asSeen`) in one of `states` at `now`. */
+function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): number {
+  const stored = stmt(db, 'SELECT status, n FROM order_tallies WHERE user_id = ?').all(userId) as Array<{ status: number; n: number }>
+  const count = new Map(stored.map((r) => [r.status, r.n]))
+  if (states && (count.get(S_UNPAID) || count.get(S_SERVING))) {
+    // The few orders whose time is up but whose state the timers have not written yet.
+    const due = stmt(
+      db,
+      `SELECT SUM(status = ${S_UNPAID} AND create_time <= @expired) AS unpaid, SUM(status = ${S_SERVING} AND end_time > 0 AND end_time <= @now) AS serving
+       FROM orders WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
+    ).get({ user: userId, now, expired: now - unpaidTimeout }) as { unpaid: number | null; serving: number | null }
+    const shift = (from: number, to: number, n: number) => {
+      count.set(from, (count.get(from) ?? 0) - n)
+      count.set(to, (count.get(to) ?? 0) + n)
+    }
+    shift(S_UNPAID, S_TIMED_OUT, due.unpaid ?? 0)
+    shift(S_SERVING, S_FINISHED, due.serving ?? 0)
+  }
+  let n = 0
+  for (const [status, k] of count) if (!states || states.includes(status)) n += k
+  return n
+}
+
 function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const { page, rows, offset } = paging(c.params, 20)
   const filter = FILTERS[String(c.params.dataType ?? 'all')]
@@ -332,11 +361,19 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   if (filter) where += ` AND ${SEEN_STATUS} IN (${filter.join(',')})`
   // instr() takes the text as it is: no pattern characters to escape.
   if (search) where += ' AND instr(order_no, @search) > 0'
-  const bind: Record<string, unknown> = { user: user.id, rows, offset }
+  const bind: Record<string, unknown> = { user: user.id }
   if (search) bind.search = search
   if (filter) Object.assign(bind, { now, expired: now - unpaidTimeout })
-  const total = stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number
-  const found = stmt(c.db, `SELECT * FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset`).all(bind) as OrderRow[]
+  const total = search ? (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number) : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  // The page is found in the index, and only its own rows are read.
+  const found =
+    offset >= total
+      ? []
+      : (stmt(c.db, `SELECT * FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`).all({
+          ...bind,
+          rows,
+          offset,
+        }) as OrderRow[])
   return pagedList(fullRecords(c.db, found, now, unpaidTimeout), total, page, rows)
 }
 
@@ -438,7 +475,29 @@ CREATE TABLE IF NOT EXISTS order_extras (
 );
 CREATE INDEX IF NOT EXISTS order_extras_order ON order_extras(order_id, kind);
 CREATE INDEX IF NOT EXISTS orders_serving ON orders(status, end_time);
-CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id);
+-- A customer's list in order, with what its tabs filter on, so a page is found in the index alone.
+DROP INDEX IF EXISTS orders_user_list;
+CREATE INDEX IF NOT EXISTS orders_user_seen ON orders(user_id, is_del, order_id, status, create_time, end_time);
+-- How many listed orders each customer has in each state, kept by the database itself on every
+-- write, so a tab's total is a few rows to read whatever the number of orders.
+CREATE TABLE IF NOT EXISTS order_tallies (
+  user_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (user_id, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS order_tallies_insert AFTER INSERT ON orders WHEN NEW.is_del = 0 BEGIN
+  INSERT INTO order_tallies (user_id, status, n) VALUES (NEW.user_id, NEW.status, 1) ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_delete AFTER DELETE ON orders WHEN OLD.is_del = 0 BEGIN
+  UPDATE order_tallies SET n = n - 1 WHERE user_id = OLD.user_id AND status = OLD.status;
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_update AFTER UPDATE OF user_id, status, is_del ON orders
+WHEN OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_del IS NOT NEW.is_del BEGIN
+  UPDATE order_tallies SET n = n - 1 WHERE OLD.is_del = 0 AND user_id = OLD.user_id AND status = OLD.status;
+  INSERT INTO order_tallies (user_id, status, n) SELECT NEW.user_id, NEW.status, 1 WHERE NEW.is_del = 0
+    ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+END;
 `,
   // After the technicians, their projects, the travel ways, the addresses and the review tags.
   seedOrder: 60,
@@ -446,6 +505,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
 
   api(reg, ctx) {
     const { db } = ctx
+    fillTallies(db)
 
     registerSettler(db, 'order_extra', {
       onPaid(db2, payment: PaymentRow, now) {
