@@ -3,7 +3,7 @@
 //   2. whether an icon font travels in the entry;
 //   3. how soon the first project row is painted (4x CPU slowdown) next to a static page with the
 //      same rows and pictures served by the same server, with LCP and CLS;
-//   4. the technician list's p99 with 10x and 100x the demo's technicians;
+//   4. the technician list's p99 with 10x, 100x and 1,000x the demo's technicians, a fifth of them with a service radius;
 //   5. list endpoint throughput next to a bare Fastify hello-world, same connections, taking turns
 //      over several rounds of the same run, with a bare form POST of the same reply beside;
 //   6. the size and format of the pictures;
@@ -311,8 +311,8 @@ function seedDoers(until) {
   const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
   const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
   const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed)
-     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1)`,
+    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
+     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1, ?)`,
   )
   const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   db.transaction(() => {
@@ -320,7 +320,7 @@ function seedDoers(until) {
       const i = seeded++
       const [city, lat, lng] = centres[i % 3]
       const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
-      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1)
+      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1, rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0)
       for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
     }
   })()
@@ -329,12 +329,15 @@ seedDoers(demoCount * 10)
 const doers10 = await measured(DOERS_AROUND)
 seedDoers(demoCount * 100)
 const doers100 = await measured(DOERS_AROUND)
-const page100 = await api('spa.doer/indexnew', DOERS_BODY)
+seedDoers(demoCount * 1000)
+const doers1000 = await measured(DOERS_AROUND)
+const page1000 = await api('spa.doer/indexnew', DOERS_BODY)
 db.close()
 const grow = (r) => r.p99 / Math.max(1, around1.p99)
-figure(4, `technician list p99 (median of 3 runs), each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
+figure(4, `technician list p99 (median of 3 runs, ${CONNECTIONS} connections), each request from another spot in the city, 20% of the added technicians with a 3–10 km service radius: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
 figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
-figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×); first page ${page100?.data?.list?.data?.length ?? 0} rows of ${page100?.data?.list?.total ?? '?'}`, grow(doers100) <= 2 && !doers100.bad)
+figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×)`, grow(doers100) <= 2 && !doers100.bad)
+figure(4, `  ${demoCount * 1000} technicians: p99 ${doers1000.p99} ms (${Math.round(doers1000.rps)} req/s), ${grow(doers1000).toFixed(2)}× (target ≤ 5×); first page ${page1000?.data?.list?.data?.length ?? 0} rows of ${page1000?.data?.list?.total ?? '?'}`, grow(doers1000) <= 5 && !doers1000.bad)
 
 // ---- 8: memory over many navigations ---------------------------------------------------------
 
