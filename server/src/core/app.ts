@@ -14,7 +14,6 @@ import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
-import { keptResult, replyBody } from './replyCache.js'
 import { registerUpload } from '../media/upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -67,7 +66,7 @@ function fieldsOf(body: unknown): Record<string, string> {
 }
 
 function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(replyBody(result))
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
 }
 
 function openDatabase(settings: Settings): Database.Database {
@@ -271,25 +270,24 @@ export async function buildServer(settings: Settings, services: Services = defau
     const indexPage = precompressedPage(indexRaw)
     // The home tab's page comes with its first rows in it, drawn from the replies its first two
     // requests get (webEarly.ts sends them and the screen takes those replies), so the rows are
-    // on screen before any of the app's code has loaded. Remade when the database changes;
-    // compressed again only when the rows drawn change.
+    // on screen before any of the app's code has loaded. Drawn for every request, compressed again
+    // only when the rows drawn change.
     const APP_ROOT = '<div id="app"></div>'
     const indexText = indexRaw.toString('utf8')
     let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
-    const homePage = () =>
-      keptResult(db, 'home-page', () => {
-        const ask = (endpoint: string, params: Record<string, string>): unknown => {
-          const entry = handlers.get(endpoint)
-          const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
-          return r instanceof Promise ? undefined : r
-        }
-        const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
-        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
-        if (!rows || !indexText.includes(APP_ROOT)) return indexPage
-        const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
-        if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
-        return drawn.page
-      })
+    const homePage = () => {
+      const ask = (endpoint: string, params: Record<string, string>): unknown => {
+        const entry = handlers.get(endpoint)
+        const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+        return r instanceof Promise ? undefined : r
+      }
+      const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
+      const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
+      if (!rows || !indexText.includes(APP_ROOT)) return indexPage
+      const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
+      if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
+      return drawn.page
+    }
     const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
       const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])

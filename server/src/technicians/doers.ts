@@ -1,7 +1,6 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../core/envelope.js'
-import { cachedReply, keptValues } from '../core/replyCache.js'
 import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts } from '../core/zone.js'
@@ -316,11 +315,8 @@ function listDoers(c: CallContext, doerType: number | null) {
 
   let found: ListedRow[] = []
   if (picked.length) {
-    // The rows change far less often than positions do: they are kept until the next write.
-    const byUid = keptValues(c.db, 'doer-row', picked.map((p) => p.uid), (uids) => {
-      const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(uids)) as ListedRow[]
-      return new Map(read.map((r) => [r.uid, r]))
-    })
+    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(picked.map((p) => p.uid))) as ListedRow[]
+    const byUid = new Map(read.map((r) => [r.uid, r]))
     const loved =
       me > 0
         ? new Set(
@@ -339,19 +335,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  // Whether every slot is taken changes with the orders (a write) or the clock: kept per minute.
-  const full = keptValues(c.db, `doer-full-${Math.floor(now / 60)}`, found.map((r) => r.uid), (uids) => {
-    const out = new Map<number, boolean>()
-    for (const r of found) if (uids.includes(r.uid)) out.set(r.uid, fullyBooked(c.db, r, now, timeout))
-    return out
-  })
+  const full = new Map(found.map((r) => [r.uid, fullyBooked(c.db, r, now, timeout)]))
   return { total, page, rows, list: found.map((r) => doerRecord(r, now, !!pos, full.get(r.uid) ?? false)) }
-}
-
-/** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
-function listKey(c: CallContext, endpoint: string): string {
-  const p = c.params
-  return JSON.stringify([endpoint, c.user?.id ?? 0, Math.floor(c.now() / 60), p.sortType, p.city, p.realName, p.project_id, p.lat, p.lng, p.page, p.list_rows, p.doer_type])
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -468,24 +453,18 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
-    reg.action('spa.doer/indexnew', (c) =>
-      cachedReply(c.db, listKey(c, 'indexnew'), () => {
-        const r = listDoers(c, null)
-        return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-      }),
-      { get: true },
-    )
+    reg.action('spa.doer/indexnew', (c) => {
+      const r = listDoers(c, null)
+      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+    }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
-    reg.action('spa.doer/index', (c) =>
-      cachedReply(c.db, listKey(c, 'index'), () => {
-        const type = int(c.params.doer_type, 0)
-        const r = listDoers(c, type > 0 ? type : null)
-        const paged = pagedList(r.list, r.total, r.page, r.rows)
-        return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-      }),
-      { get: true },
-    )
+    reg.action('spa.doer/index', (c) => {
+      const type = int(c.params.doer_type, 0)
+      const r = listDoers(c, type > 0 ? type : null)
+      const paged = pagedList(r.list, r.total, r.page, r.rows)
+      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+    }, { get: true })
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
