@@ -220,11 +220,11 @@ await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
 figure(
-  2,
+  11,
   `mixed workload (browsing 70%, booking and paying 10%, order lists 20%; ${CONNECTIONS} connections, ${SECONDS}s): ${Math.round(mixed.rps)} req/s, p99 ${mixed.p99} ms${mixed.bad ? `, ${mixed.bad} failed` : ''}; orders placed ${mixed.outcome.placed}, refused ${mixed.outcome.refused}`,
   !mixed.bad,
 )
-for (const k of mixed.kinds) figure(2, `  ${k.name}: ${k.n} requests, p50 ${k.p50.toFixed(0)} ms, p99 ${k.p99.toFixed(0)} ms`, null)
+for (const k of mixed.kinds) figure(11, `  ${k.name}: ${k.n} requests, p50 ${k.p50.toFixed(0)} ms, p99 ${k.p99.toFixed(0)} ms`, null)
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   for (const f of figures) console.log(`  ${f.text}${f.holds === null ? '' : f.holds ? '  [holds]' : '  [DOES NOT HOLD]'}`)

@@ -118,7 +118,7 @@ for (const orders of [500, 50000]) {
   const { bare, list } = await turns(listOf(orders))
   const ratio = list.p99 / Math.max(1, bare.p99)
   figure(
-    3,
+    10,
     `order list "spa.order/index", ${orders} orders of one customer, tabs and pages varied: ${Math.round(list.rps)} req/s, p99 ${list.p99} ms; bare Fastify p99 ${bare.p99} ms (${Math.round(bare.rps)} req/s): ${ratio.toFixed(1)}× (target ≤ 5×)${list.bad ? `, ${list.bad} failed` : ''}`,
     ratio <= 5 && !list.bad,
   )
