@@ -27,11 +27,11 @@ export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-mixed-'))
-const dist = process.env.BENCH_DIST || path.join(tmp, 'dist')
-if (!process.env.BENCH_DIST) {
-  fs.mkdirSync(dist, { recursive: true })
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-}
+// It needs no web build (the main benchmark's is gone by the time it runs): a page for the server
+// to find is enough.
+const dist = path.join(tmp, 'dist')
+fs.mkdirSync(dist, { recursive: true })
+fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
 const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
 if (!started) throw new Error('the server did not start')
 const { base } = started
