@@ -196,7 +196,7 @@ describe('a technician’s own day lists', () => {
   })
 })
 
-describe('the position and reach indexes', () => {
+describe('the position and reach indexes and the tallies', () => {
   const listed = async (s: TestServer, params: Record<string, any>) => {
     const r = await s.call('spa.doer/indexnew', { page: 1, list_rows: 10, city: '', realName: '', ...params })
     return { total: r.data.list.total, rows: r.data.list.data.map((d: any) => ({ uid: d.uid, distance: d.distance, is_love: d.is_love, fans: d.fans })) }
@@ -225,12 +225,12 @@ describe('the position and reach indexes', () => {
     }
   })
 
-  it('are filled for technicians written before they existed', async () => {
+  it('are filled, with the tallies, for technicians written before they existed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-spatial-'))
     try {
       const first = await makeServer({ dataDir: dir })
       addCrowd(first, 300)
-      first.ctx.db.exec('DELETE FROM doer_points; DELETE FROM doer_reach')
+      first.ctx.db.exec('DELETE FROM doer_points; DELETE FROM doer_reach; DELETE FROM doer_free_tallies')
       await first.close()
       const again = await makeServer({ dataDir: dir })
       try {

@@ -249,7 +249,10 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
 function countListed(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null): number {
   const n = (sql: string) => stmt(db, sql).pluck().get(bind) as number
   if (!pos) return n(`SELECT COUNT(*) FROM doers d WHERE d.listed = 1 ${where}`)
-  const free = n(`SELECT COUNT(*) FROM doers d WHERE d.listed = 1 AND d.km = 0 ${where}`)
+  // Filters on the tallied columns alone are counted from the tallies.
+  const free = TALLIED.test(where)
+    ? n(`SELECT COALESCE(SUM(d.n), 0) FROM doer_free_tallies d WHERE 1 = 1 ${where}`)
+    : n(`SELECT COUNT(*) FROM doers d WHERE d.listed = 1 AND d.km = 0 ${where}`)
   const near = n(
     `SELECT COUNT(*) FROM doer_reach r CROSS JOIN doers d ON d.uid = r.uid
      WHERE r.lat_min <= @lat AND r.lat_max >= @lat AND r.lng_min <= @lng AND r.lng_max >= @lng
@@ -258,8 +261,15 @@ function countListed(db: DB, where: string, bind: Record<string, unknown>, pos: 
   return free + near
 }
 
-/** Fills the position and reach indexes of a database whose technicians were there before them. */
+/** A filter made only of the fragments on city, service state and type (see SORTS and listDoers). */
+const TALLIED = /^(?:\s*AND d\.(?:service_status = \d|service_status IN \(1, 2, 3\)|doer_type = @doerType|city = @city))*\s*$/
+
+/** Fills the position and reach indexes and the tallies of a database whose technicians were there before them. */
 function fillSpatial(db: DB) {
+  if (!stmt(db, 'SELECT 1 FROM doer_free_tallies LIMIT 1').get()) {
+    db.exec(`INSERT INTO doer_free_tallies (city, service_status, doer_type, n)
+      SELECT city, service_status, doer_type, COUNT(*) FROM doers WHERE listed = 1 AND km = 0 GROUP BY city, service_status, doer_type`)
+  }
   const doers = stmt(db, 'SELECT COUNT(*) FROM doers').pluck().get() as number
   const points = stmt(db, 'SELECT COUNT(*) FROM doer_points').pluck().get() as number
   const reaching = stmt(db, 'SELECT COUNT(*) FROM doers WHERE km > 0').pluck().get() as number
@@ -418,6 +428,29 @@ END;
 CREATE TRIGGER IF NOT EXISTS doers_spatial_removed AFTER DELETE ON doers BEGIN
   DELETE FROM doer_points WHERE uid = OLD.uid;
   DELETE FROM doer_reach WHERE uid = OLD.uid;
+END;
+
+-- How many listed technicians without a service radius there are by city, service state and
+-- type, kept by the triggers below: the lists' totals read a few rows whatever their number.
+CREATE TABLE IF NOT EXISTS doer_free_tallies (
+  city TEXT NOT NULL,
+  service_status INTEGER NOT NULL,
+  doer_type INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (city, service_status, doer_type)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS doers_free_added AFTER INSERT ON doers WHEN NEW.listed = 1 AND NEW.km = 0 BEGIN
+  INSERT INTO doer_free_tallies (city, service_status, doer_type, n) VALUES (NEW.city, NEW.service_status, NEW.doer_type, 1)
+    ON CONFLICT (city, service_status, doer_type) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_free_removed AFTER DELETE ON doers WHEN OLD.listed = 1 AND OLD.km = 0 BEGIN
+  UPDATE doer_free_tallies SET n = n - 1 WHERE city = OLD.city AND service_status = OLD.service_status AND doer_type = OLD.doer_type;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_free_changed AFTER UPDATE OF city, service_status, doer_type, listed, km ON doers BEGIN
+  UPDATE doer_free_tallies SET n = n - 1
+    WHERE OLD.listed = 1 AND OLD.km = 0 AND city = OLD.city AND service_status = OLD.service_status AND doer_type = OLD.doer_type;
+  INSERT INTO doer_free_tallies (city, service_status, doer_type, n) SELECT NEW.city, NEW.service_status, NEW.doer_type, 1 WHERE NEW.listed = 1 AND NEW.km = 0
+    ON CONFLICT (city, service_status, doer_type) DO UPDATE SET n = n + 1;
 END;
 
 -- The lists find technicians in a city or in a service state through these.
