@@ -68,6 +68,85 @@ const appEdition = defineConfig({
   build: { outDir: 'dist-app', chunkSizeWarningLimit: 600, rollupOptions: { input: new URL('./app.html', import.meta.url).pathname } },
 })
 
+// Screens are grouped by the area of the app they belong to, so that opening one costs a few
+// requests rather than one per component: each area's screens with what only they use make one
+// chunk ("technicians" holds the list and the technician page, "orders" the order tab and its
+// screens...), and what the lazily loaded screens of several areas share makes one more ("kit").
+// What the entry imports makes the app's own chunk ("main", beside the small first script), and
+// what the home loads after its first paint (its banner, the city pop-up) stays as the bundler
+// splits it, so that the home's first view carries nothing of other areas.
+const AREAS: Array<[RegExp, string]> = [
+  [/\/src\/pages\/index\//, 'home'],
+  [/\/src\/pages\/jishi\//, 'technicians'],
+  [/\/src\/pages\/order\//, 'orders'],
+  [/\/src\/pages\/(my|set|wallet|address|login|bind)\//, 'mine'],
+  [/\/src\/pages\/partner\//, 'partner'],
+  [/\/src\/jishi\//, 'workspace'],
+]
+const HOME = /\/src\/pages\/index\/index\.vue/
+const SCREEN = /\/src\/(pages|jishi)\/.+\.(vue|ts)$/
+const ENTRY_FILES = ['entry.ts', 'main.ts'].map((f) => new URL('./src/' + f, import.meta.url).pathname)
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[]; isEntry: boolean } | null
+}
+
+function areaChunks() {
+  let seen: ModuleGraph | null = null
+  let areaOf = new Map<string, string>()
+  const plan = (graph: ModuleGraph) => {
+    // Every module, found from the entry files down through static and dynamic imports.
+    const all = new Set<string>()
+    const visit = (id: string) => {
+      if (all.has(id)) return
+      all.add(id)
+      const info = graph.getModuleInfo(id)
+      for (const next of [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])]) visit(next)
+    }
+    for (const e of ENTRY_FILES) visit(e)
+    const eager = new Set<string>()
+    const walk = (id: string, into: Set<string>, stop?: Set<string>) => {
+      if (into.has(id) || stop?.has(id)) return
+      into.add(id)
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) walk(next, into, stop)
+    }
+    const first = new Set<string>()
+    walk(ENTRY_FILES[0], first)
+    for (const e of ENTRY_FILES) walk(e, eager)
+    // What the home screen loads after its first paint stays out of the groups.
+    const parts = new Set<string>()
+    for (const id of eager) {
+      if (!HOME.test(id)) continue
+      for (const next of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) if (!SCREEN.test(next)) walk(next, parts, eager)
+    }
+    // Each lazily loaded screen's static imports belong to its area; those of several areas to the kit.
+    const areas = new Map<string, Set<string>>()
+    const outside = new Set([...eager, ...parts])
+    for (const id of all) {
+      if (!SCREEN.test(id) || eager.has(id)) continue
+      const area = AREAS.find(([re]) => re.test(id))?.[1]
+      if (!area) continue
+      const reached = new Set<string>()
+      walk(id, reached, outside)
+      for (const m of reached) {
+        if (!areas.has(m)) areas.set(m, new Set())
+        areas.get(m)!.add(area)
+      }
+    }
+    areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 ? [...set][0] : 'kit']))
+    // The app itself, in one chunk beside the small first script.
+    for (const id of eager) if (!first.has(id)) areaOf.set(id, 'main')
+  }
+  // Called once per module in a chunking pass: the plan is made on the first call of each pass.
+  return (id: string, ctx: ModuleGraph): string | null => {
+    if (seen !== ctx) {
+      seen = ctx
+      plan(ctx)
+    }
+    return areaOf.get(id) ?? null
+  }
+}
+
 // The web edition lives under /h5/; the documented LUMARO_* settings are read at build time.
 const webEdition = defineConfig({
   base: '/h5/',
@@ -81,7 +160,11 @@ const webEdition = defineConfig({
   ],
   css,
   resolve,
-  build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: areaChunks(), debugName: 'screen areas', includeDependenciesRecursively: false }] } } },
+  },
   server: { proxy },
 })
 

@@ -3,12 +3,15 @@
 //   2. whether an icon font travels in the entry;
 //   3. how soon the first project row is painted (4x CPU slowdown) next to a static page with the
 //      same rows and pictures served by the same server, with LCP and CLS;
-//   4. the technician list's p99 with 10x and 100x the demo's technicians;
+//   4. the technician list's p99 with 10x, 100x and 1,000x the demo's technicians, a fifth of them with a service radius;
 //   5. list endpoint throughput next to a bare Fastify hello-world, same connections, taking turns
 //      over several rounds of the same run, with a bare form POST of the same reply beside;
 //   6. the size and format of the pictures;
 //   7. the booking screen opened cold, to its total (scripts/bench-booking.mjs);
-//   8. the JS heap the screens keep after 200 navigations against after 20 (compiled code left out).
+//   8. the JS heap the screens keep after 200 navigations against after 20 (compiled code left out);
+//   9. the requests of each tab's first view, and the home and order tab on Slow 3G;
+//   beside them the order list under load (scripts/bench-orderlist.mjs) and a mixed workload
+//   with writes (scripts/bench-mixed.mjs).
 // Times depend on the machine and on what else runs on it: the ratios within one run are what
 // the goals compare.
 import { spawn } from 'node:child_process'
@@ -42,7 +45,8 @@ const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-'))
 const dist = path.join(tmp, 'dist')
 if ((await buildWeb(dist)) !== 0) throw new Error('the web build failed')
-const started = await startServer(tmp, dist)
+// A fixed SMS code lets the bench sign in for the order tab.
+const started = await startServer(tmp, dist, { SMS_TEST_CODE: '123456', SLIDER_CHECK: '0' })
 if (!started) throw new Error('the server did not start')
 const base = started.base
 const dataDir = path.join(tmp, path.basename(started.logFile).replace(/^server-(\d+)\.log$/, 'data-$1'))
@@ -178,7 +182,9 @@ const HOME = base + '/h5/pages/index/index'
         `<li class="row"><img src="${esc(p.file_path)}" alt="" width="96" height="96" loading="lazy" decoding="async"><div><b>${esc(p.name)}</b><p>${esc(p.serveTime)}分钟 超${Number(p.sales) + Number(p.virtual)}人选择</p><p>${esc(p.title)}</p><p>￥${esc(p.cost)} <s>￥${esc(p.cost_ago)}</s> <button type="button">选择技师</button></p></div></li>`,
     )
     .join('')
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumaro</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}ul{list-style:none;margin:0;padding:0}.row{display:flex;gap:10px;padding:12px;margin:10px 12px;background:#fff;border-radius:8px}.row p{margin:4px 0;font-size:13px}</style></head><body><ul>${rows}</ul></body></html>`
+  const banner = (await api('spa.banner/index', 'app_id=10001'))?.data?.list?.[0]?.file_path
+  const top = banner ? `<img src="${esc(banner)}" alt="" fetchpriority="high" style="display:block;width:calc(100% - 24px);margin:10px 12px 0;aspect-ratio:5/2;object-fit:cover;border-radius:10px">` : ''
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumaro</title><style>body{margin:0;font-family:sans-serif;background:#f8f8f8}ul{list-style:none;margin:0;padding:0}.row{display:flex;gap:10px;padding:12px;margin:10px 12px;background:#fff;border-radius:8px}.row p{margin:4px 0;font-size:13px}</style></head><body>${top}<ul>${rows}</ul></body></html>`
   const file = path.join(dist, 'bench-static.html')
   fs.writeFileSync(file, html)
   fs.writeFileSync(file + '.br', zlib.brotliCompressSync(html))
@@ -207,7 +213,77 @@ async function firstRow(url) {
   const ratio = m(app, 'paint') / m(plain, 'paint')
   figure(3, `first project row painted, 4x CPU slowdown, median of ${RUNS}: app ${ms(m(app, 'paint'))}, static page ${ms(m(plain, 'paint'))}, ratio ${ratio.toFixed(2)} (target ≤ 2.0)`, ratio <= 2)
   figure(3, `  in the page at: app ${ms(m(app, 'inPage'))}, static ${ms(m(plain, 'inPage'))}; app paints: ${app.map((x) => Math.round(x.paint)).join(', ')} ms`, null)
-  figure(3, `  LCP: app ${ms(m(app, 'lcp'))}, static ${ms(m(plain, 'lcp'))}; CLS: app ${m(app, 'cls').toFixed(3)}, static ${m(plain, 'cls').toFixed(3)}`, null)
+  const lcpRatio = m(app, 'lcp') / m(plain, 'lcp')
+  figure(3, `  LCP (the first banner): app ${ms(m(app, 'lcp'))}, static page with the same banner and rows ${ms(m(plain, 'lcp'))}, ratio ${lcpRatio.toFixed(2)} (target ≤ 1.3); CLS: app ${m(app, 'cls').toFixed(3)}, static ${m(plain, 'cls').toFixed(3)}`, lcpRatio <= 1.3)
+
+  // A repeat visit: the same page opened again with the code in the browser's cache.
+  const repeat = []
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await newPage()
+    await page.goto(HOME, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__rowFrame !== undefined, null, { timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    await page.goto(HOME, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__rowFrame !== undefined, null, { timeout: 60000 })
+    repeat.push(await page.evaluate(() => window.__rowPaint ?? window.__rowFrame))
+    await context.close()
+  }
+  const repeatPaint = median(repeat)
+  figure(3, `  repeat visit (code cached) first row painted ${ms(repeatPaint)} against cold ${ms(m(app, 'paint'))} (target: no later)`, repeatPaint <= m(app, 'paint'))
+}
+
+// ---- 9: requests of each tab's first view, and Slow 3G ----------------------------------------
+
+try {
+  const call = async (endpoint, params) => (await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ app_id: '10001', ...params }) })).json()
+  await call('spa.login/sendSms', { phone: '13800000001', type: 'login' })
+  const session = (await call('spa.login/smslogin', { phone: '13800000001', code: '123456', city: '广州市', referee_id: 0, userMark: 0 })).data.userInfo
+  const doer = (await call('spa.doer/indexnew', { sortType: 1, city: '', lat: '', lng: '', page: 1, list_rows: 1 })).data.list.data[0]
+  const signedIn = async (opts) => {
+    const p = await newPage(opts)
+    await p.context.addInitScript((info) => localStorage.setItem('MyInfo', JSON.stringify(info)), session)
+    return p
+  }
+  const views = [
+    ['home', '/pages/index/index', '.home-row'],
+    ['technician tab', '/pages/jishi/index', '.doer-card'],
+    ['technician page', `/pages/jishi/detail?uid=${doer.uid}`, '.lm-frame.is-front'],
+    ['order tab', '/pages/order/index', '.ocard'],
+    ['mine tab', '/pages/my/index', '.lm-frame.is-front'],
+  ]
+  for (const [name, route, sel] of views) {
+    const { context, page } = await signedIn({ slow: false })
+    const seen = []
+    page.on('request', (r) => seen.push(r.resourceType()))
+    await page.goto(base + '/h5' + route)
+    await page.locator(sel.startsWith('.lm-frame') ? sel : `.lm-frame.is-front ${sel}`).first().waitFor({ timeout: 60000 })
+    await page.waitForLoadState('networkidle')
+    const kinds = {}
+    for (const k of seen) kinds[k] = (kinds[k] ?? 0) + 1
+    figure(9, `${name}, first view: ${seen.length} requests (${Object.entries(kinds).map(([k, n]) => `${n} ${k}`).join(', ')}) (target ≤ 15)`, seen.length <= 15)
+    await context.close()
+  }
+  // Slow 3G as the browser's tools define it (2 s round trip, 50 KB/s each way), 4x CPU slowdown:
+  // until the app has drawn the tab (its code has run: the screen answers).
+  for (const [name, route, sel, goal] of [
+    ['home', '/pages/index/index', '.home-row', 8000],
+    ['order tab', '/pages/order/index', '.ocard', 10000],
+  ]) {
+    const times = []
+    for (let i = 0; i < 3; i++) {
+      const { context, page, cdp } = await signedIn()
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 })
+      const t0 = Date.now()
+      await page.goto(base + '/h5' + route, { waitUntil: 'commit', timeout: 120000 })
+      await page.locator(`.lm-frame.is-front ${sel}`).first().waitFor({ timeout: 120000 })
+      times.push(Date.now() - t0)
+      await context.close()
+    }
+    figure(9, `Slow 3G, ${name} drawn by the app (interactive), median of 3: ${ms(median(times))} (target ≤ ${goal / 1000} s)`, median(times) <= goal)
+  }
+} catch (e) {
+  figure(9, `the first views could not be measured: ${String(e?.message ?? e).split('\n')[0]}`, false)
 }
 
 // ---- 5 and 4: throughput and the technician list at scale ------------------------------------
@@ -229,7 +305,6 @@ async function measured(opts) {
 const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
 const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
 const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
-const DOERS = { ...form, url: `${base}/index.php/api/spa.doer/indexnew`, body: DOERS_BODY }
 // Customers ask from everywhere in the city: every request from another spot within about 20 km,
 // so no reply kept from an earlier request can answer it and the index does the work.
 let spot = 1
@@ -244,10 +319,18 @@ const DOERS_AROUND = {
   requests: [{ ...form, path: '/index.php/api/spa.doer/indexnew', setupRequest: (req) => ({ ...req, body: somewhere() }) }],
 }
 
+// The lists as people ask them: the home projects by page and order, the technician list from
+// everywhere in the city, signed in or not. Each connection goes through the bodies in turn.
+const PROJECT_BODIES = []
+for (const sortType of ['all', 'sales', 'price']) for (const sortPrice of [1, 2]) for (const page of [1, 2, 3]) PROJECT_BODIES.push(`app_id=10001&token=&page=${page}&list_rows=10&lat=&lng=&city=&sortType=${sortType}&sortPrice=${sortPrice}`)
+const PROJECTS_VARIED = { url: base, requests: PROJECT_BODIES.map((body) => ({ ...form, path: '/index.php/api/spa.Project/index', body })) }
+const DOERS_VARIED = { url: base, requests: Array.from({ length: 200 }, () => ({ ...form, path: '/index.php/api/spa.doer/indexnew', body: somewhere() })) }
+
 const helloPort = await freePort()
+const httpPort = await freePort()
 const replyFile = path.join(tmp, 'projects-reply.json')
 fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
-const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
+const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), HTTP_PORT: String(httpPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
 await new Promise((resolve, reject) => {
   hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
   hello.on('exit', () => reject(new Error('the hello-world server did not start')))
@@ -261,7 +344,8 @@ const BARE = { url: `http://127.0.0.1:${helloPort}/` }
 const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
 const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
-const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['projects', PROJECTS], ['doers', DOERS]]
+const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
+const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
 const rounds = await new Promise((resolve, reject) => {
   const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
   const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -285,16 +369,18 @@ const summary = (name) => {
 }
 const bare = summary('bare')
 const bareForm = summary('bareForm')
+const bareHttpForm = summary('bareHttpForm')
 const projects = summary('projects')
 const doers1 = summary('doers')
 const pct = (x) => Math.round(x * 100)
 const share = (r) =>
   `${Math.round(r.rps)} req/s = ${pct(r.share ?? r.rps / bare.rps)}% of bare${r.spread ? ` (middle half of the rounds ${pct(r.spread[0])}–${pct(r.spread[1])}%)` : ''}, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
 figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
-figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (what the same form request costs through Fastify's own body handling; the service's API takes its plain form calls in front of that)`, null)
-figure(5, `home projects "spa.Project/index": ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
-figure(5, `technician list "spa.doer/indexnew": ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
-figure(5, `  the same list asked from a new spot every time (no kept reply answers): ${share(around1)}`, null)
+figure(5, `  Node's own HTTP server taking the same form body and answering with the same bytes: ${share(bareHttpForm)}`, null)
+figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (Fastify's own body handling, which every API call takes too)`, null)
+figure(5, `home projects "spa.Project/index", ${PROJECT_BODIES.length} pages and orders in turn, nothing kept between requests: ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
+figure(5, `technician list "spa.doer/indexnew", 200 spots in the city in turn: ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
+figure(5, `  the same list asked from a new spot every request: ${share(around1)}`, null)
 
 // More technicians around the demo's three cities, written straight into the server's database.
 const db = new Database(path.join(dataDir, 'lumaro.sqlite'))
@@ -311,8 +397,8 @@ function seedDoers(until) {
   const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
   const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
   const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed)
-     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1)`,
+    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
+     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1, ?)`,
   )
   const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   db.transaction(() => {
@@ -320,7 +406,7 @@ function seedDoers(until) {
       const i = seeded++
       const [city, lat, lng] = centres[i % 3]
       const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
-      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1)
+      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1, rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0)
       for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
     }
   })()
@@ -329,12 +415,15 @@ seedDoers(demoCount * 10)
 const doers10 = await measured(DOERS_AROUND)
 seedDoers(demoCount * 100)
 const doers100 = await measured(DOERS_AROUND)
-const page100 = await api('spa.doer/indexnew', DOERS_BODY)
+seedDoers(demoCount * 1000)
+const doers1000 = await measured(DOERS_AROUND)
+const page1000 = await api('spa.doer/indexnew', DOERS_BODY)
 db.close()
 const grow = (r) => r.p99 / Math.max(1, around1.p99)
-figure(4, `technician list p99 (median of 3 runs), each request from another spot in the city: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
+figure(4, `technician list p99 (median of 3 runs, ${CONNECTIONS} connections), each request from another spot in the city, 20% of the added technicians with a 3–10 km service radius: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
 figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
-figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×); first page ${page100?.data?.list?.data?.length ?? 0} rows of ${page100?.data?.list?.total ?? '?'}`, grow(doers100) <= 2 && !doers100.bad)
+figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×)`, grow(doers100) <= 2 && !doers100.bad)
+figure(4, `  ${demoCount * 1000} technicians: p99 ${doers1000.p99} ms (${Math.round(doers1000.rps)} req/s), ${grow(doers1000).toFixed(2)}× (target ≤ 5×); first page ${page1000?.data?.list?.data?.length ?? 0} rows of ${page1000?.data?.list?.total ?? '?'}`, grow(doers1000) <= 5 && !doers1000.bad)
 
 // ---- 8: memory over many navigations ---------------------------------------------------------
 
@@ -417,7 +506,17 @@ if (fs.existsSync(booking)) {
 await stop(started.server)
 fs.rmSync(tmp, { recursive: true, force: true })
 
-const all = [...figures, ...bookingFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
+// The order list under load and the mixed workload, each on a server of its own.
+let loadFigures = []
+for (const script of ['bench-orderlist.mjs', 'bench-mixed.mjs']) {
+  try {
+    loadFigures = [...loadFigures, ...((await import(path.join(root, 'scripts', script))).figures ?? [])]
+  } catch (e) {
+    loadFigures.push({ goal: 2, text: `${script} failed: ${String(e?.message ?? e).split('\n')[0]}`, holds: false })
+  }
+}
+
+const all = [...figures, ...bookingFigures, ...loadFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
 console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
 let last = 0
 for (const f of all) {

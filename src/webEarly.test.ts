@@ -77,6 +77,15 @@ describe('the home rows drawn before the app runs', () => {
     }
   })
 
+  it('ask for the first banner\'s picture first, in its box, and only that one', () => {
+    const twoBanners = ok({ code: 1, data: { list: [{ file_path: '/static/demo/banner-1.png?a=1&b="2"', type: 1, url: '' }, { file_path: '/static/demo/banner-2.png', type: 1, url: '' }] } })
+    const html = earlyHome(twoBanners, projects, 10)!
+    expect(html).toContain('<div class="home-banner"><img class="home-banner-early" src="/static/demo/banner-1.png?a=1&amp;b=&quot;2&quot;" alt="" fetchpriority="high" decoding="async"></div>')
+    expect(html).not.toContain('banner-2')
+    // A banner without a picture keeps the box and asks for nothing.
+    expect(earlyHome(ok({ code: 1, data: { list: [{ file_path: null }] } }), projects, 10)).toContain('<div class="home-banner"></div>')
+  })
+
   it('show hostile or odd values as text, never as markup', () => {
     const html = projectRowHtml({
       ...row,

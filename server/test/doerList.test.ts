@@ -1,5 +1,8 @@
 // The technician lists must come out exactly as a plain scan of every technician would order them,
 // on the demo data and on a crowd many times its size.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceMetres } from '../src/technicians/doers.js'
 import { makeServer, type TestServer } from './helpers.js'
@@ -123,6 +126,7 @@ describe.each([
   ['the demo technicians', 0],
   ['ten times as many', 230],
   ['a hundred times as many', 2300],
+  ['a thousand times as many', 23000],
 ])('technician lists over %s', (_name, extra) => {
   let s: TestServer
   let token: string
@@ -188,6 +192,54 @@ describe('a technician’s own day lists', () => {
       expect(doer.doerConf.next_time).toBe('今天 21:00')
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('the position and reach indexes and the tallies', () => {
+  const listed = async (s: TestServer, params: Record<string, any>) => {
+    const r = await s.call('spa.doer/indexnew', { page: 1, list_rows: 10, city: '', realName: '', ...params })
+    return { total: r.data.list.total, rows: r.data.list.data.map((d: any) => ({ uid: d.uid, distance: d.distance, is_love: d.is_love, fans: d.fans })) }
+  }
+  const cases = [{ sortType: 1, ...GZ }, { sortType: 4, ...SZ, page: 2 }, { sortType: 1, lat: 23.3, lng: 113.5, list_rows: 50 }]
+
+  it('follow technicians who move, change their radius, or leave', async () => {
+    const s = await makeServer()
+    try {
+      addCrowd(s, 400)
+      const db = s.ctx.db
+      const uids = (db.prepare('SELECT uid FROM doers ORDER BY uid').all() as Array<{ uid: number }>).map((r) => r.uid)
+      uids.forEach((uid, i) => {
+        if (i % 5 === 0) db.prepare('UPDATE doers SET lat = lat + 0.31, lng = lng - 0.27 WHERE uid = ?').run(uid)
+        if (i % 6 === 1) db.prepare('UPDATE doers SET km = ? WHERE uid = ?').run([0, 3, 12][i % 3], uid)
+      })
+      // Moved right onto the asking spot, with a radius that just reaches it.
+      db.prepare('UPDATE doers SET lat = ?, lng = ?, km = 1 WHERE uid = ?').run(GZ.lat + 0.008, GZ.lng, uids[3])
+      const leaving = "(SELECT id FROM users WHERE mobile LIKE '1770000%' AND id % 10 = 0)"
+      for (const table of ['doer_projects', 'doer_favourites']) db.prepare(`DELETE FROM ${table} WHERE doer_uid IN ${leaving}`).run()
+      expect(db.prepare(`DELETE FROM doers WHERE uid IN ${leaving}`).run().changes).toBeGreaterThan(30)
+      for (const params of cases) expect(await listed(s, params)).toEqual(expected(s, params, 0, null))
+      expect((await listed(s, { sortType: 1, ...GZ, list_rows: 100 })).rows.map((r: { uid: number }) => r.uid)).toContain(uids[3])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('are filled, with the tallies, for technicians written before they existed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-spatial-'))
+    try {
+      const first = await makeServer({ dataDir: dir })
+      addCrowd(first, 300)
+      first.ctx.db.exec('DELETE FROM doer_points; DELETE FROM doer_reach; DELETE FROM doer_free_tallies')
+      await first.close()
+      const again = await makeServer({ dataDir: dir })
+      try {
+        for (const params of cases) expect(await listed(again, params)).toEqual(expected(again, params, 0, null))
+      } finally {
+        await again.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { onOrder } from '../src/core/orderEvents.js'
+import { expireUnpaid } from '../src/orders/orders.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
 let w: BookingWorld
@@ -57,15 +58,20 @@ describe('a visit from payment to review', () => {
     expect(JSON.parse(detail.addList[0].project)).toEqual([expect.objectContaining({ project_id: w.projects.body, cost: '128.00', num: 1 })])
 
     seconds(150 * 60)
+    // Shown as ended at once; ending it (and crediting the income) is the timer's or the next move's.
     expect((await call('spa.order/orderDesc', { order_id: id })).data.list).toMatchObject({ status: 8, look_status: 5, finished_time: start + 150 * 60 })
-    // The demo technician's seeded service in progress may end as well; this order ends once.
-    expect(finished.filter((o) => o === id)).toEqual([id])
+    expect((await call('spa.order/index', { dataType: 'uncomment', page: 1, list_rows: 20 })).data.list.data.map((o: any) => o.order_id)).toContain(id)
+    expect(await call('spa.order/orderEndTime', { order_id: id })).toMatchObject({ code: 0, msg: '订单不在服务中' })
+    expect(row(id).status).toBe(7)
+    expect(finished.filter((o) => o === id)).toEqual([])
 
     const doer = () => db().prepare('SELECT pingfen, stars_people FROM doers WHERE uid = ?').get(w.doerUid)
     db().prepare('UPDATE doers SET pingfen = 5, stars_people = 1 WHERE uid = ?').run(w.doerUid)
     const review = { order_id: id, stars: 4, tags: JSON.stringify(['手法专业', '准时到达']), starTxt: '很好', anony: 2 }
     expect((await call('spa.order/comment', review)).code).toBe(1)
     expect(row(id).status).toBe(9)
+    // The demo technician's seeded service in progress may end as well; this order ends once.
+    expect(finished.filter((o) => o === id)).toEqual([id])
     expect(doer()).toEqual({ pingfen: 4.5, stars_people: 2 })
     expect(await call('spa.order/comment', review)).toMatchObject({ code: 0, msg: '该订单已评价' })
     expect(doer()).toEqual({ pingfen: 4.5, stars_people: 2 })
@@ -242,6 +248,87 @@ describe('the order list', () => {
     expect(await list({ order_no: row(ids[0]).order_no.slice(-6) })).toEqual([ids[0]])
     expect(await list({ order_no: '%' })).toEqual([])
     expect((await call('spa.order/index', { dataType: 'nope' }, c.token)).code).toBe(0)
+  })
+
+  it('shows an unpaid order past its time as cancelled, in the right tab, without writing it', async () => {
+    w = await bookingWorld()
+    const c = w.customer(1000000)
+    const late = (await w.place({ address: c.address, payType: 20, hm: '14:00' }, {}, c.token)).data.order_id
+    const list = async (dataType: string) =>
+      ((await call('spa.order/index', { page: 1, list_rows: 20, dataType }, c.token)).data.list as { total: number; data: any[] })
+    expect((await list('unpay')).data.map((o) => [o.order_id, o.status])).toEqual([[late, 1]])
+    // One second short of the timeout it is still unpaid; at the timeout it is over.
+    seconds(5 * 60 - 1)
+    expect((await list('unpay')).total).toBe(1)
+    seconds(1)
+    expect(await list('unpay')).toMatchObject({ total: 0, data: [] })
+    expect((await list('canceled')).data.map((o) => [o.order_id, o.status])).toEqual([[late, 2]])
+    expect((await list('all')).data.map((o) => [o.order_id, o.status])).toEqual([[late, 2]])
+    expect((await call('spa.order/orderDesc', { order_id: late }, c.token)).data.list.status).toBe(2)
+    expect(row(late).status).toBe(1)
+  })
+
+  it('keeps every tab\'s total right through placing, paying, cancelling, deleting and timing out', async () => {
+    w = await bookingWorld()
+    const c = w.customer(1000000)
+    const totals = async () => {
+      const out: Record<string, number> = {}
+      for (const tab of ['all', 'unpay', 'working', 'uncomment', 'finished', 'canceled']) out[tab] = (await call('spa.order/index', { page: 1, list_rows: 1, dataType: tab }, c.token)).data.list.total
+      return out
+    }
+    const counted = () => db().prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND is_del = 0 GROUP BY status ORDER BY status').all(c.id)
+    const tallied = () => db().prepare('SELECT status, n FROM order_tallies WHERE user_id = ? AND n <> 0 ORDER BY status').all(c.id)
+    const a = (await w.place({ address: c.address, payType: 20, hm: '14:00' }, {}, c.token)).data.order_id
+    const b = (await w.place({ address: c.address, payType: 20, hm: '16:00' }, {}, c.token)).data.order_id
+    const d = (await w.place({ address: c.address, payType: 10, hm: '18:00' }, {}, c.token)).data.order_id
+    expect(await totals()).toEqual({ all: 3, unpay: 2, working: 1, uncomment: 0, finished: 0, canceled: 0 })
+    expect((await call('spa.order/pay', { order_id: a, pay_type: 10 }, c.token)).code).toBe(1)
+    expect((await call('spa.order/cancel', { id: b }, c.token)).code).toBe(1)
+    expect(await totals()).toEqual({ all: 3, unpay: 0, working: 2, uncomment: 0, finished: 0, canceled: 1 })
+    expect((await call('spa.order/del', { id: b }, c.token)).code).toBe(1)
+    db().prepare('DELETE FROM orders WHERE order_id = ?').run(d)
+    const e = (await w.place({ address: c.address, payType: 20, hm: '20:00' }, {}, c.token)).data.order_id
+    expect(await totals()).toEqual({ all: 2, unpay: 1, working: 1, uncomment: 0, finished: 0, canceled: 0 })
+    expect(tallied()).toEqual(counted())
+    // Past its time the unpaid one counts as cancelled before and after the timer writes it.
+    seconds(5 * 60)
+    expect(await totals()).toEqual({ all: 2, unpay: 0, working: 1, uncomment: 0, finished: 0, canceled: 1 })
+    expireUnpaid(db(), w.nowSeconds(), 300)
+    expect(row(e).status).toBe(2)
+    expect(await totals()).toEqual({ all: 2, unpay: 0, working: 1, uncomment: 0, finished: 0, canceled: 1 })
+    expect(tallied()).toEqual(counted())
+  })
+
+  it('puts on every order its own technician, extensions and refund, a page at a time', async () => {
+    w = await bookingWorld()
+    const c = w.customer(1000000)
+    const ids: number[] = []
+    for (const hm of ['14:00', '16:00', '18:00', '20:00']) ids.push((await w.place({ address: c.address, hm }, {}, c.token)).data.order_id)
+    const other = db().prepare('SELECT uid, realName FROM doers WHERE uid <> ? ORDER BY uid LIMIT 1').get(w.doerUid) as { uid: number; realName: string }
+    db().prepare('UPDATE orders SET doer_id = ? WHERE order_id = ?').run(other.uid, ids[1])
+    const extra = db().prepare(
+      "INSERT INTO order_extras (order_id, kind, project, project_id, minutes, cost_cents, pay_type, status, create_time) VALUES (?, ?, '[]', 1, 30, ?, 10, ?, 0)",
+    )
+    extra.run(ids[0], 'add', 12801, 1)
+    extra.run(ids[0], 'add', 999, 0) // waiting for its payment: not shown
+    extra.run(ids[2], 'change', 3333, 1)
+    const refund = db().prepare(
+      "INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time) VALUES (?, ?, ?, ?, 3, 0, 't', 'r', ?, 100, 100, 10, 0)",
+    )
+    refund.run(ids[2], c.id, w.doerUid, 3, 'first, rejected')
+    refund.run(ids[2], c.id, w.doerUid, 1, 'second, open')
+    refund.run(ids[3], c.id, w.doerUid, 4, 'withdrawn')
+    const page = async (n: number) => ((await call('spa.order/index', { page: n, list_rows: 2, dataType: 'all' }, c.token)).data.list.data as any[])
+    const rows = [...(await page(1)), ...(await page(2))].reverse()
+    expect(rows.map((o) => o.order_id)).toEqual(ids)
+    expect(rows.map((o) => o.doer.uid)).toEqual([w.doerUid, other.uid, w.doerUid, w.doerUid])
+    expect(rows[1].realName).toBe(other.realName)
+    expect(rows.map((o) => o.addList.map((a: any) => a.cost))).toEqual([['128.01'], [], [], []])
+    expect(rows.map((o) => o.changeList.map((a: any) => a.cost))).toEqual([[], [], ['33.33'], []])
+    expect(rows.map((o) => o.refunds?.remarks ?? null)).toEqual([null, null, 'second, open', null])
+    expect(rows[2].refunds).toMatchObject({ order_no: row(ids[2]).order_no, doer: { uid: w.doerUid } })
+    // The detail reads the same record.
+    expect((await call('spa.order/orderDesc', { order_id: ids[2] }, c.token)).data.list).toEqual(rows[2])
   })
 })
 

@@ -153,7 +153,7 @@ describe('a flood of slider asks', () => {
     }
     // Drawing on the event loop slows every round by two orders of magnitude; a machine busy with
     // other work slows a round now and then. Up to three rounds tell the two apart.
-    const rounds = []
+    const rounds: Array<Awaited<ReturnType<typeof round>>> = []
     for (let i = 0; i < 3 && !rounds.some((r) => r.holds); i++) rounds.push(await round())
     expect(rounds.some((r) => r.holds), JSON.stringify(rounds)).toBe(true)
   }, 90_000)

@@ -79,7 +79,8 @@ describe("the home tab's page", () => {
     const first = (await s.call('spa.Project/index', { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 })).data.list.data[0]
     expect(rowsIn(html)).toBe(10)
     expect(html).toContain(`<div class="home-name">${first.name}</div>`)
-    expect(html).toContain('<div class="home-banner"></div>')
+    // The first banner's picture is in its box, asked for first.
+    expect(html).toMatch(/<div class="home-banner"><img class="home-banner-early" src="\/static\/[^"]+" alt="" fetchpriority="high" decoding="async"><\/div>/)
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 

@@ -166,10 +166,13 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
   const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
   const dayOffset = daysFromToday(day, now)
+  // A day of 24 hours has no change of the zone's offset in it: its slots are whole minutes on
+  // from midnight, without asking the zone about every one.
+  const plainDay = slotStart(day, 24 * 60) - first === 86400
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
-    const start = slotStart(day, minutes)
+    const start = plainDay ? first + minutes * 60 : slotStart(day, minutes)
     const end = start + SLOT_MINUTES * 60
     let is_status: Slot['is_status'] = 1
     if (start <= now || !inHours(doer, minutes, dayOffset)) is_status = 0

@@ -2,7 +2,6 @@
 // app update check.
 import crypto from 'node:crypto'
 import { fail, int, ok, pagedList, paging, searchText, yuan } from '../core/envelope.js'
-import { cachedReply } from '../core/replyCache.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule } from '../core/types.js'
 
@@ -192,8 +191,7 @@ CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
       const city = searchText(c.params, 'city')
       const sortType = String(c.params.sortType ?? '')
       const sortPrice = String(c.params.sortPrice ?? '')
-      // The same for every caller: one reply per page, city and order until the catalogue changes.
-      return cachedReply(c.db, JSON.stringify(['projects', page, rows, city, sortType, sortPrice]), () => projectPage(c.db, page, rows, offset, city, sortType, sortPrice))
+      return projectPage(c.db, page, rows, offset, city, sortType, sortPrice)
     }, { get: true })
 
     reg.action('spa.project/info', (c) => {

@@ -14,8 +14,6 @@ import { coreSchema } from './schema.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
-import { keptResult, replyBody } from './replyCache.js'
-import { formLane } from './formLane.js'
 import { registerUpload } from '../media/upload.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
@@ -32,7 +30,6 @@ interface HandlerEntry {
   get: boolean
   /** The per-address limit its calls count against, if any. */
   limit: 'sms' | 'slider' | null
-  address: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -71,7 +68,7 @@ function fieldsOf(body: unknown): Record<string, string> {
 }
 
 function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(replyBody(result))
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
 }
 
 function openDatabase(settings: Settings): Database.Database {
@@ -139,10 +136,8 @@ export async function openService(settings: Settings, services: Services = defau
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
-  // The API's plain form calls are answered in the lane, in front of Fastify (see formLane.ts).
   const appOrigins = new Set(settings.appOrigins)
   const allowOrigin = (origin: string) => appOrigins.has(origin)
-  const lane = formLane({ allowOrigin })
   // (The cast only picks Fastify's plain-HTTP typing; the setting may also be a hop count or addresses.)
   // Slow clients lose their socket: a whole request within requestTimeoutMs (its headers within
   // headersTimeoutMs), no silence longer than idleTimeoutMs, and an idle kept-alive connection
@@ -158,11 +153,6 @@ export async function buildServer(settings: Settings, services: Services = defau
     http: { headersTimeout, connectionsCheckingInterval: Math.max(25, Math.min(30_000, Math.floor(headersTimeout / 4))) },
     routerOptions: { ignoreDuplicateSlashes: false },
     trustProxy: settings.trustProxy as boolean,
-    serverFactory: lane.serverFactory,
-  })
-  app.addHook('preClose', (done) => {
-    lane.close()
-    done()
   })
   await app.register(formbody)
 
@@ -187,7 +177,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     mod.api?.(
       {
         action: (endpoint, handler, options) =>
-          handlers.set(endpoint, { handler, get: options?.get === true, limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null, address: options?.address === true }),
+          handlers.set(endpoint, { handler, get: options?.get === true, limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null }),
       },
       ctx,
     )
@@ -237,7 +227,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     return fail('服务器繁忙，请稍后再试')
   }
 
-  // The answer to one call, whichever way it came in. Most calls are answered synchronously: only
+  // The answer to one call. Most calls are answered synchronously: only
   // an asynchronous handler makes it a promise, which spares the busiest lists a round of
   // promises per request. Only a POST carries a session.
   const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = ''): Envelope | Promise<Envelope> => {
@@ -277,17 +267,10 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   // Each endpoint has a route of its own, so the router finds it without decoding the address
   // again. Anything else (other methods, names written another way) goes to the catch-all, which
-  // takes the endpoint exactly as sent. The plain form POSTs come through the lane, except the
-  // limited sends, whose count lives in Fastify, and the calls that need the caller's address
-  // (which Fastify reads, behind a proxy too).
+  // takes the endpoint exactly as sent.
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
     app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
-    if ((entry.limit && limiters) || entry.address) continue
-    lane.route(API_PREFIX + endpoint, (form) => {
-      const result = respond(endpoint, entry, fieldsOf(form), true)
-      return result instanceof Promise ? result.then(replyBody) : replyBody(result)
-    })
   }
   app.all(API_PREFIX + '*', (req, reply) => {
     const endpoint = endpointOf(req.url)
@@ -325,25 +308,24 @@ export async function buildServer(settings: Settings, services: Services = defau
     const indexPage = precompressedPage(indexRaw)
     // The home tab's page comes with its first rows in it, drawn from the replies its first two
     // requests get (webEarly.ts sends them and the screen takes those replies), so the rows are
-    // on screen before any of the app's code has loaded. Remade when the database changes;
-    // compressed again only when the rows drawn change.
+    // on screen before any of the app's code has loaded. Drawn for every request, compressed again
+    // only when the rows drawn change.
     const APP_ROOT = '<div id="app"></div>'
     const indexText = indexRaw.toString('utf8')
     let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
-    const homePage = () =>
-      keptResult(db, 'home-page', () => {
-        const ask = (endpoint: string, params: Record<string, string>): unknown => {
-          const entry = handlers.get(endpoint)
-          const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
-          return r instanceof Promise ? undefined : r
-        }
-        const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
-        const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
-        if (!rows || !indexText.includes(APP_ROOT)) return indexPage
-        const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
-        if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
-        return drawn.page
-      })
+    const homePage = () => {
+      const ask = (endpoint: string, params: Record<string, string>): unknown => {
+        const entry = handlers.get(endpoint)
+        const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+        return r instanceof Promise ? undefined : r
+      }
+      const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
+      const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
+      if (!rows || !indexText.includes(APP_ROOT)) return indexPage
+      const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
+      if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
+      return drawn.page
+    }
     const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
       const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])

@@ -58,8 +58,6 @@ export interface ActionOptions {
    * the slider pictures' own, which anyone may ask for without a session.
    */
   limited?: boolean | 'slider'
-  /** The handler reads the caller's address (`ip`): WeChat Pay's H5 payments name it. */
-  address?: boolean
 }
 
 export interface ApiRegistry {

@@ -1,8 +1,9 @@
 // Orders: placing one from the booking screen (every field checked against the server's own data
 // and the total recomputed), the balance payment taken in the same transaction, the pending
 // WeChat payment otherwise, the confirmation of a payment's result, and the cancellation of
-// orders left unpaid (by a timer and again whenever orders are read).
+// orders left unpaid (by a timer, and before every move that depends on it).
 import { ApiError, int, jsonField, ok, toCents, yuan } from '../core/envelope.js'
+import { stmt } from '../core/stmt.js'
 import type { DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
 import {
   type AddressRow,
@@ -110,9 +111,30 @@ export function ensureOrderColumns(db: DB) {
 
 const localText = (unix: number, withSeconds = true) => dateTimeText(unix, withSeconds)
 
-/** The order as the customer's and the technician's screens read it. */
-export function orderRecord(db: DB, row: OrderRow) {
-  const doer = db.prepare('SELECT uid, realName, file_path, city, lat, lng FROM doers WHERE uid = ?').get(row.doer_id) ?? { uid: row.doer_id, realName: '', file_path: '' }
+/** The technician as an order shows them. */
+export interface OrderDoer {
+  uid: number
+  realName: string
+  file_path: string
+  city?: string
+  lat?: number
+  lng?: number
+}
+
+const DOER_COLUMNS = 'uid, realName, file_path, city, lat, lng'
+
+/** The technicians of a page of orders, in one query. */
+export function orderDoers(db: DB, rows: Array<Pick<OrderRow, 'doer_id'>>): Map<number, OrderDoer> {
+  const ids = [...new Set(rows.map((r) => r.doer_id))]
+  if (ids.length === 0) return new Map()
+  const found = stmt(db, `SELECT ${DOER_COLUMNS} FROM doers WHERE uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as OrderDoer[]
+  return new Map(found.map((d) => [d.uid, d]))
+}
+
+/** The order as the customer's and the technician's screens read it (`doers` from `orderDoers`, else looked up). */
+export function orderRecord(db: DB, row: OrderRow, doers?: Map<number, OrderDoer>) {
+  const known = doers ? doers.get(row.doer_id) : (stmt(db, `SELECT ${DOER_COLUMNS} FROM doers WHERE uid = ?`).get(row.doer_id) as OrderDoer | undefined)
+  const doer: OrderDoer = known ?? { uid: row.doer_id, realName: '', file_path: '' }
   return {
     order_id: row.order_id,
     order_no: row.order_no,
@@ -156,7 +178,8 @@ export function orderRecord(db: DB, row: OrderRow) {
 
 /**
  * Cancels every order left unpaid for the timeout (status 2): its coupon comes back and its
- * pending payments close. Readers of orders call this first; a timer calls it as well.
+ * pending payments close. A timer calls this, and so does every move that depends on it; readers
+ * only show such an order as cancelled (`asSeen`), they never write.
  */
 export function expireUnpaid(db: DB, now: number, timeoutSeconds: number): number {
   const run = db.transaction(() => {
@@ -475,7 +498,7 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
       const user = c.requireUser()
       const measured = await measuredKmH(ctx, user, c.params)
       return ok(await presentPayment(ctx, placeOrder(ctx, user, c.params, c.now(), measured), { user, ip: c.ip }), '下单成功')
-    }, { address: true })
+    })
 
     reg.action('spa.order/payres', async (c) => {
       const user = c.requireUser()

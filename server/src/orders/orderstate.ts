@@ -5,6 +5,7 @@
 // current state in the same statement that changes it, so a second request in a race changes
 // nothing.
 import { ApiError, int, ok, pagedList, paging, toCents, yuan } from '../core/envelope.js'
+import { stmt } from '../core/stmt.js'
 import { emitOrder } from '../core/orderEvents.js'
 import { moveBalance } from '../core/ledger.js'
 import type { CallContext, DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
@@ -12,7 +13,7 @@ import { dateTimeText } from '../core/zone.js'
 import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
-import { type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderRecord, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, orderRecord, unpaidTimeoutSeconds } from './orders.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
@@ -83,12 +84,12 @@ function bookedLines(row: OrderRow): Array<Record<string, unknown>> {
 const wholeYuan = (cents: number) => Math.trunc(cents / 100)
 
 export function orderOf(db: DB, orderId: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
+  return stmt(db, 'SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
 }
 
 /** The caller's own order (never another customer's); deleted ones are gone. */
 export function ownOrder(db: DB, user: UserRow, orderId: number): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ? AND is_del = 0').get(orderId, user.id) as OrderRow | undefined
+  const row = stmt(db, 'SELECT * FROM orders WHERE order_id = ? AND user_id = ? AND is_del = 0').get(orderId, user.id) as OrderRow | undefined
   if (!row) throw new ApiError('订单不存在')
   return row
 }
@@ -127,9 +128,9 @@ export function finishService(db: DB, orderId: number, now: number, at = now): b
   return run()
 }
 
-/** Ends every service whose time is up. */
+/** Ends every service whose time is up; a timer calls this, and so does every move that depends on it. */
 export function finishDue(db: DB, now: number): number {
-  const due = db.prepare('SELECT order_id, end_time FROM orders WHERE status = ? AND end_time > 0 AND end_time <= ?').all(S_SERVING, now) as Array<{
+  const due = stmt(db, 'SELECT order_id, end_time FROM orders WHERE status = ? AND end_time > 0 AND end_time <= ?').all(S_SERVING, now) as Array<{
     order_id: number
     end_time: number
   }>
@@ -157,35 +158,73 @@ export function sweepOrders(db: DB, now: number, opts: { autoCompleteDays: numbe
   return { finished, completed }
 }
 
+/** Brings the orders up to the clock before a move: unpaid ones past their time cancelled, services past their end finished. */
 function tidy(ctx: ServerContext, now: number) {
   expireUnpaid(ctx.db, now, unpaidTimeoutSeconds(ctx))
   sweepOrders(ctx.db, now, ctx.settings)
 }
 
-/** The refund application an order carries (a cancelled one is no longer attached). */
-export type RefundLookup = (db: DB, orderId: number) => Record<string, unknown> | null
-let refundOf: RefundLookup = () => null
+/**
+ * An order as its customer sees it at `now`. Reading never writes: an unpaid order past its time
+ * shows as cancelled and a service past its end as finished, exactly as the timers (or the next
+ * move) will write them, so the screens never show a state that is already over.
+ */
+export function asSeen(row: OrderRow, now: number, unpaidTimeout: number): OrderRow {
+  if (row.status === S_UNPAID && row.create_time <= now - unpaidTimeout) return { ...row, status: S_TIMED_OUT }
+  if (row.status === S_SERVING && row.end_time > 0 && row.end_time <= now) return { ...row, status: S_FINISHED, finished_time: row.end_time, look_status: 5 }
+  return row
+}
+
+/** The state `asSeen` gives, in SQL (@expired: the newest creation time already past the unpaid timeout; @now). */
+const SEEN_STATUS = `CASE WHEN status = ${S_UNPAID} AND create_time <= @expired THEN ${S_TIMED_OUT} WHEN status = ${S_SERVING} AND end_time > 0 AND end_time <= @now THEN ${S_FINISHED} ELSE status END`
+
+/** The refund applications orders carry (a cancelled one is no longer attached), by order. */
+export type RefundLookup = (db: DB, orderIds: number[]) => Map<number, Record<string, unknown>>
+let refundsOf: RefundLookup = () => new Map()
 /** The refunds module hands its lookup in here, so the order records can carry it. */
 export function setRefundLookup(fn: RefundLookup) {
-  refundOf = fn
+  refundsOf = fn
 }
 
-function extras(db: DB, orderId: number, kind: 'add' | 'change') {
-  const rows = db.prepare('SELECT * FROM order_extras WHERE order_id = ? AND kind = ? AND status = ? ORDER BY id').all(orderId, kind, EXTRA_PAID) as ExtraRow[]
-  return rows.map((r) => ({ id: r.id, project: r.project, cost: yuan(r.cost_cents), pay_type: r.pay_type, create_time: dateTimeText(r.create_time) }))
+type ExtraLine = { id: number; project: string; cost: string; pay_type: number; create_time: string }
+
+/** The paid extensions and changes of a page of orders, in one query. */
+function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[]; change: ExtraLine[] }> {
+  const out = new Map<number, { add: ExtraLine[]; change: ExtraLine[] }>()
+  for (const id of orderIds) out.set(id, { add: [], change: [] })
+  if (orderIds.length === 0) return out
+  const rows = stmt(db, 'SELECT * FROM order_extras WHERE order_id IN (SELECT value FROM json_each(?)) AND status = ? ORDER BY id').all(JSON.stringify(orderIds), EXTRA_PAID) as ExtraRow[]
+  for (const r of rows) out.get(r.order_id)?.[r.kind].push({ id: r.id, project: r.project, cost: yuan(r.cost_cents), pay_type: r.pay_type, create_time: dateTimeText(r.create_time) })
+  return out
 }
 
-/** The order as the customer's screens read it, with its refund, extensions and changes. */
-export function fullRecord(db: DB, row: OrderRow) {
-  const base = orderRecord(db, row)
-  return {
-    ...base,
-    realName: (base.doer as { realName?: string }).realName ?? '',
-    refunds: refundOf(db, row.order_id),
-    addList: extras(db, row.order_id, 'add'),
-    changeList: extras(db, row.order_id, 'change'),
-    create_time: dateTimeText(row.create_time),
-  }
+/**
+ * The orders as the customer's screens read them, each with its refund, extensions and changes,
+ * as seen at `now`: one query for each kind of related row, whatever the number of orders.
+ */
+export function fullRecords(db: DB, rows: OrderRow[], now: number, unpaidTimeout: number) {
+  const ids = rows.map((r) => r.order_id)
+  const doers: Map<number, OrderDoer> = orderDoers(db, rows)
+  const refunds = refundsOf(db, ids)
+  const extras = paidExtras(db, ids)
+  return rows.map((stored) => {
+    const row = asSeen(stored, now, unpaidTimeout)
+    const base = orderRecord(db, row, doers)
+    const more = extras.get(row.order_id)
+    return {
+      ...base,
+      realName: base.doer.realName ?? '',
+      refunds: refunds.get(row.order_id) ?? null,
+      addList: more?.add ?? [],
+      changeList: more?.change ?? [],
+      create_time: dateTimeText(row.create_time),
+    }
+  })
+}
+
+/** One order as the customer's screens read it. */
+export function fullRecord(db: DB, row: OrderRow, now: number, unpaidTimeout: number) {
+  return fullRecords(db, [row], now, unpaidTimeout)[0]
 }
 
 function payTypeOffered(db: DB, payType: number): boolean {
@@ -307,24 +346,60 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
   return run()
 }
 
-function listOrders(c: CallContext, user: UserRow) {
+/** Fills the tallies of a database whose orders were there before them. */
+function fillTallies(db: DB) {
+  if (stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) return
+  db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+}
+
+/** How many of the customer's listed orders are seen (`asSeen`) in one of `states` at `now`. */
+function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): number {
+  const stored = stmt(db, 'SELECT status, n FROM order_tallies WHERE user_id = ?').all(userId) as Array<{ status: number; n: number }>
+  const count = new Map(stored.map((r) => [r.status, r.n]))
+  if (states && (count.get(S_UNPAID) || count.get(S_SERVING))) {
+    // The few orders whose time is up but whose state the timers have not written yet.
+    const due = stmt(
+      db,
+      `SELECT SUM(status = ${S_UNPAID} AND create_time <= @expired) AS unpaid, SUM(status = ${S_SERVING} AND end_time > 0 AND end_time <= @now) AS serving
+       FROM orders WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
+    ).get({ user: userId, now, expired: now - unpaidTimeout }) as { unpaid: number | null; serving: number | null }
+    const shift = (from: number, to: number, n: number) => {
+      count.set(from, (count.get(from) ?? 0) - n)
+      count.set(to, (count.get(to) ?? 0) + n)
+    }
+    shift(S_UNPAID, S_TIMED_OUT, due.unpaid ?? 0)
+    shift(S_SERVING, S_FINISHED, due.serving ?? 0)
+  }
+  let n = 0
+  for (const [status, k] of count) if (!states || states.includes(status)) n += k
+  return n
+}
+
+function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const { page, rows, offset } = paging(c.params, 20)
   const filter = FILTERS[String(c.params.dataType ?? 'all')]
   if (filter === undefined) throw new ApiError('订单类型无效')
   const search = String(c.params.order_no ?? '').trim().slice(0, 32)
+  const now = c.now()
   let where = 'user_id = @user AND is_del = 0'
-  if (filter) where += ` AND status IN (${filter.join(',')})`
+  // The tabs go by the state the customer sees, which the timers may not have written yet.
+  if (filter) where += ` AND ${SEEN_STATUS} IN (${filter.join(',')})`
   // instr() takes the text as it is: no pattern characters to escape.
   if (search) where += ' AND instr(order_no, @search) > 0'
-  const bind = { user: user.id, search, rows, offset }
-  const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(bind) as { n: number }).n
-  const found = c.db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset`).all(bind) as OrderRow[]
-  return pagedList(
-    found.map((r) => fullRecord(c.db, r)),
-    total,
-    page,
-    rows,
-  )
+  const bind: Record<string, unknown> = { user: user.id }
+  if (search) bind.search = search
+  if (filter) Object.assign(bind, { now, expired: now - unpaidTimeout })
+  const total = search ? (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number) : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  // The page is found in the index, and only its own rows are read.
+  const found =
+    offset >= total
+      ? []
+      : (stmt(c.db, `SELECT * FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`).all({
+          ...bind,
+          rows,
+          offset,
+        }) as OrderRow[])
+  return pagedList(fullRecords(c.db, found, now, unpaidTimeout), total, page, rows)
 }
 
 /**
@@ -425,7 +500,29 @@ CREATE TABLE IF NOT EXISTS order_extras (
 );
 CREATE INDEX IF NOT EXISTS order_extras_order ON order_extras(order_id, kind);
 CREATE INDEX IF NOT EXISTS orders_serving ON orders(status, end_time);
-CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id);
+-- A customer's list in order, with what its tabs filter on, so a page is found in the index alone.
+DROP INDEX IF EXISTS orders_user_list;
+CREATE INDEX IF NOT EXISTS orders_user_seen ON orders(user_id, is_del, order_id, status, create_time, end_time);
+-- How many listed orders each customer has in each state, kept by the database itself on every
+-- write, so a tab's total is a few rows to read whatever the number of orders.
+CREATE TABLE IF NOT EXISTS order_tallies (
+  user_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (user_id, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS order_tallies_insert AFTER INSERT ON orders WHEN NEW.is_del = 0 BEGIN
+  INSERT INTO order_tallies (user_id, status, n) VALUES (NEW.user_id, NEW.status, 1) ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_delete AFTER DELETE ON orders WHEN OLD.is_del = 0 BEGIN
+  UPDATE order_tallies SET n = n - 1 WHERE user_id = OLD.user_id AND status = OLD.status;
+END;
+CREATE TRIGGER IF NOT EXISTS order_tallies_update AFTER UPDATE OF user_id, status, is_del ON orders
+WHEN OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_del IS NOT NEW.is_del BEGIN
+  UPDATE order_tallies SET n = n - 1 WHERE OLD.is_del = 0 AND user_id = OLD.user_id AND status = OLD.status;
+  INSERT INTO order_tallies (user_id, status, n) SELECT NEW.user_id, NEW.status, 1 WHERE NEW.is_del = 0
+    ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+END;
 `,
   // After the technicians, their projects, the travel ways, the addresses and the review tags.
   seedOrder: 60,
@@ -434,6 +531,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
   api(reg, ctx) {
     const { db } = ctx
     ensureOrderColumns(db)
+    fillTallies(db)
 
     registerSettler(db, 'order_extra', {
       onPaid(db2, payment: PaymentRow, now) {
@@ -450,28 +548,27 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
 
     reg.action('spa.conf/pay', () => ok({ payConf: readPayConf(db) }))
 
+    // The reads show the orders as seen now (`asSeen`) and never write: the timers and the moves
+    // bring the stored states up to the clock.
     reg.action('spa.order/index', (c) => {
       const user = c.requireUser()
-      tidy(ctx, c.now())
-      return ok({ list: listOrders(c, user) })
+      return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
     })
 
     reg.action('spa.order/orderDesc', (c) => {
       const user = c.requireUser()
       const now = c.now()
-      tidy(ctx, now)
       const row = ownOrder(db, user, int(c.params.order_id, 0))
-      const record = fullRecord(db, row)
+      const record = fullRecord(db, row, now, unpaidTimeoutSeconds(ctx))
       // An unpaid order says how many seconds are left to pay by the server's clock, so the
       // screen counts down from there whatever the phone's clock says.
-      if (row.status === 1) return ok({ list: { ...record, pay_left: Math.max(0, row.create_time + unpaidTimeoutSeconds(ctx) - now) } })
+      if (Number(record.status) === 1) return ok({ list: { ...record, pay_left: Math.max(0, row.create_time + unpaidTimeoutSeconds(ctx) - now) } })
       return ok({ list: record })
     })
 
     reg.action('spa.order/orderEndTime', (c) => {
       const user = c.requireUser()
-      tidy(ctx, c.now())
-      const row = ownOrder(db, user, int(c.params.order_id, 0))
+      const row = asSeen(ownOrder(db, user, int(c.params.order_id, 0)), c.now(), unpaidTimeoutSeconds(ctx))
       if (row.status !== S_SERVING) throw new ApiError('订单不在服务中')
       return ok({ list: { endtime: row.end_time, change_tiem: CHANGE_WINDOW_MINUTES } })
     })
@@ -529,7 +626,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         return { order_id: id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
       })
       return ok(await presentPayment(ctx, run(), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     const servingOrder = (c: CallContext, user: UserRow) => {
       tidy(ctx, c.now())
@@ -553,7 +650,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       if (sentCents(c.params.addCost) !== p.cost_cents) throw new ApiError(`加钟金额有误，应付￥${yuan(p.cost_cents)}`)
       const plan: ExtraPlan = { kind: 'add', project: projectLine(p), projectId: p.project_id, changeProjectId: 0, minutes: p.serveTime, costCents: p.cost_cents }
       return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     /** The booked project to replace and the check that a change is still possible. */
     const changeable = (c: CallContext, user: UserRow) => {
@@ -597,7 +694,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
         costCents: diffCents,
       }
       return ok(await presentPayment(ctx, payExtra(ctx, user, row, plan, payType, c.now()), { user, ip: c.ip }), '支付成功')
-    }, { address: true })
+    })
 
     reg.action('spa.order/begin', (c) => {
       const user = c.requireUser()
@@ -607,7 +704,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       const endOnly = int(c.params.type, 0) === 2
       const id = int(c.params.id, 0)
       const status = confirmStep(db, user, id, now, endOnly)
-      return ok({ status, order: fullRecord(db, ownOrder(db, user, id)) }, status === S_SERVING ? '已开始服务' : '已完成服务')
+      return ok({ status, order: fullRecord(db, ownOrder(db, user, id), now, unpaidTimeoutSeconds(ctx)) }, status === S_SERVING ? '已开始服务' : '已完成服务')
     })
 
     reg.action('spa.login/begin', async (c) => {
@@ -622,7 +719,7 @@ CREATE INDEX IF NOT EXISTS orders_user_list ON orders(user_id, is_del, order_id)
       // Only the customer who booked the order confirms its service.
       if (row && row.user_id !== user.id) throw new ApiError('该订单不是您预约的订单，无法确认')
       const token = createSession(db, user.id, now, ctx.settings.sessionSeconds)
-      return ok({ user: { ...sessionRecord(user, token), nickname: identity.nickname, headimgurl: identity.headimgurl }, order: row ? fullRecord(db, row) : null })
+      return ok({ user: { ...sessionRecord(user, token), nickname: identity.nickname, headimgurl: identity.headimgurl }, order: row ? fullRecord(db, row, now, unpaidTimeoutSeconds(ctx)) : null })
     })
   },
 

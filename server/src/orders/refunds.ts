@@ -5,6 +5,7 @@
 // the stand-in, and handed to WeChat Pay's refund API by the real channel).
 import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
 import { moveBalance } from '../core/ledger.js'
+import { stmt } from '../core/stmt.js'
 import { emitOrder } from '../core/orderEvents.js'
 import { OpsError } from '../core/ops.js'
 import type { DB, ServerModule } from '../core/types.js'
@@ -78,8 +79,12 @@ export function reopenRejected(db: DB) {
 }
 
 function record(db: DB, r: RefundRow) {
-  const order = db.prepare('SELECT order_no, project FROM orders WHERE order_id = ?').get(r.order_id) as { order_no: string; project: string } | undefined
-  const doer = (db.prepare('SELECT uid, realName, file_path FROM doers WHERE uid = ?').get(r.doer_id) as Record<string, unknown> | undefined) ?? { uid: r.doer_id, realName: '', file_path: '' }
+  const order = stmt(db, 'SELECT order_no, project FROM orders WHERE order_id = ?').get(r.order_id) as { order_no: string; project: string } | undefined
+  const doer = (stmt(db, 'SELECT uid, realName, file_path FROM doers WHERE uid = ?').get(r.doer_id) as Record<string, unknown> | undefined) ?? { uid: r.doer_id, realName: '', file_path: '' }
+  return recordOf(r, order, doer)
+}
+
+function recordOf(r: RefundRow, order: { order_no: string; project: string } | undefined, doer: Record<string, unknown>) {
   return {
     id: r.id,
     order_id: r.order_id,
@@ -96,6 +101,29 @@ function record(db: DB, r: RefundRow) {
     pay_type: r.pay_type,
     create_time: dateTimeText(r.create_time),
   }
+}
+
+type RefundWithOrder = RefundRow & { o_no: string | null; o_project: string | null; d_uid: number | null; d_name: string; d_path: string }
+
+/**
+ * The latest application (a cancelled one no longer counts) of each of a page of orders, with the
+ * order and technician its record names, in one query.
+ */
+function attachedRefunds(db: DB, orderIds: number[]): Map<number, ReturnType<typeof record>> {
+  const out = new Map<number, ReturnType<typeof record>>()
+  if (orderIds.length === 0) return out
+  const rows = stmt(
+    db,
+    `SELECT r.*, o.order_no AS o_no, o.project AS o_project, d.uid AS d_uid, d.realName AS d_name, d.file_path AS d_path
+     FROM refunds r LEFT JOIN orders o ON o.order_id = r.order_id LEFT JOIN doers d ON d.uid = r.doer_id
+     WHERE r.id IN (SELECT MAX(id) FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) AND status IN (${R_OPEN}, ${R_REFUNDED}, ${R_REJECTED}) GROUP BY order_id)`,
+  ).all(JSON.stringify(orderIds)) as RefundWithOrder[]
+  for (const r of rows) {
+    const order = r.o_no === null ? undefined : { order_no: r.o_no, project: r.o_project ?? '[]' }
+    const doer = r.d_uid === null ? { uid: r.doer_id, realName: '', file_path: '' } : { uid: r.d_uid, realName: r.d_name, file_path: r.d_path }
+    out.set(r.order_id, recordOf(r, order, doer))
+  }
+  return out
 }
 
 function latest(db: DB, orderId: number, statuses: number[]): RefundRow | undefined {
@@ -180,10 +208,7 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
   api(reg, ctx) {
     const { db } = ctx
     reopenRejected(db)
-    setRefundLookup((db2, orderId) => {
-      const r = latest(db2, orderId, [R_OPEN, R_REFUNDED, R_REJECTED])
-      return r ? record(db2, r) : null
-    })
+    setRefundLookup(attachedRefunds)
 
     reg.action('spa.order/addRefund', (c) => {
       const user = c.requireUser()

@@ -1,7 +1,6 @@
 // Technicians as customers find them: the lists (near the caller, filtered and ordered), cities,
 // favourites, reviews, offered projects, merchant pictures and the technician page.
 import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '../core/envelope.js'
-import { cachedReply, keptValues } from '../core/replyCache.js'
 import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
@@ -155,7 +154,7 @@ const METRES_PER_RADIAN = EARTH_RADIUS_M
 const HALF_EARTH_M = Math.PI * EARTH_RADIUS_M
 // The first search reaches this far; each round that finds too few looks twice as far (so the
 // last round reads at most about four times the area the page needs).
-const FIRST_RADIUS_M = 5000
+const FIRST_RADIUS_M = 1000
 
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
 
@@ -205,9 +204,13 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
       found = measure(stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen FROM doers d WHERE 1 = 1 ${where}`).all(bind) as Candidate[])
       return found.sort(byDistance).slice(0, want)
     }
-    const lngPart = box.lngMin === null ? '' : 'AND d.lng BETWEEN @lngMin AND @lngMax'
+    const lngPart = box.lngMin === null ? '' : 'AND p.lng_min <= @lngMax AND p.lng_max >= @lngMin'
     found = measure(
-      stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen FROM doers d WHERE d.lat BETWEEN @latMin AND @latMax ${lngPart} ${where}`).all({ ...bind, ...box }) as Candidate[],
+      stmt(
+        db,
+        `SELECT d.uid, d.lat, d.lng, d.pingfen FROM doer_points p CROSS JOIN doers d ON d.uid = p.uid
+         WHERE p.lat_min <= @latMax AND p.lat_max >= @latMin ${lngPart} ${where}`,
+      ).all({ ...bind, ...box }) as Candidate[],
     )
     const inside = found.filter((r) => r.distance <= radius)
     if (inside.length >= want) return inside.sort(byDistance).slice(0, want)
@@ -218,22 +221,42 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
 /**
  * How many technicians matching `where` (without the listing rule) the lists show: the same rows
  * as LISTED_WHERE selects, counted without measuring every one. Those without a service radius
- * count through the indexes; those with one can only be within the largest radius of the
- * position, so only the box around it is measured.
+ * count through the indexes; of those with one, only the ones whose reach box holds the position
+ * (from the reach index) are measured.
  */
 function countListed(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null): number {
-  const n = (sql: string, extra: Record<string, unknown> = {}) => (stmt(db, sql).get({ ...bind, ...extra }) as { n: number }).n
-  if (!pos) return n(`SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 ${where}`)
-  const free = n(`SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 AND d.km = 0 ${where}`)
-  const widest = keptValues(db, 'doers-widest-km', [0], () => new Map([[0, (stmt(db, 'SELECT MAX(km) AS km FROM doers WHERE listed = 1').get() as { km: number | null }).km ?? 0]])).get(0) ?? 0
-  if (widest <= 0) return free
-  const box = boxAround(pos.lat, pos.lng, widest * 1000)
-  const inBox = !box ? '' : box.lngMin === null ? 'AND d.lat BETWEEN @latMin AND @latMax' : 'AND d.lat BETWEEN @latMin AND @latMax AND d.lng BETWEEN @lngMin AND @lngMax'
+  const n = (sql: string) => stmt(db, sql).pluck().get(bind) as number
+  if (!pos) return n(`SELECT COUNT(*) FROM doers d WHERE d.listed = 1 ${where}`)
+  // Filters on the tallied columns alone are counted from the tallies.
+  const free = TALLIED.test(where)
+    ? n(`SELECT COALESCE(SUM(d.n), 0) FROM doer_free_tallies d WHERE 1 = 1 ${where}`)
+    : n(`SELECT COUNT(*) FROM doers d WHERE d.listed = 1 AND d.km = 0 ${where}`)
   const near = n(
-    `SELECT COUNT(*) AS n FROM doers d WHERE d.listed = 1 AND d.km > 0 ${inBox} AND ${DISTANCE_FN}(@lat, @lng, d.lat, d.lng) <= d.km * 1000 ${where}`,
-    box ?? {},
+    `SELECT COUNT(*) FROM doer_reach r CROSS JOIN doers d ON d.uid = r.uid
+     WHERE r.lat_min <= @lat AND r.lat_max >= @lat AND r.lng_min <= @lng AND r.lng_max >= @lng
+       AND d.listed = 1 AND d.km > 0 AND ${DISTANCE_FN}(@lat, @lng, d.lat, d.lng) <= d.km * 1000 ${where}`,
   )
   return free + near
+}
+
+/** A filter made only of the fragments on city, service state and type (see SORTS and listDoers). */
+const TALLIED = /^(?:\s*AND d\.(?:service_status = \d|service_status IN \(1, 2, 3\)|doer_type = @doerType|city = @city))*\s*$/
+
+/** Fills the position and reach indexes and the tallies of a database whose technicians were there before them. */
+function fillSpatial(db: DB) {
+  if (!stmt(db, 'SELECT 1 FROM doer_free_tallies LIMIT 1').get()) {
+    db.exec(`INSERT INTO doer_free_tallies (city, service_status, doer_type, n)
+      SELECT city, service_status, doer_type, COUNT(*) FROM doers WHERE listed = 1 AND km = 0 GROUP BY city, service_status, doer_type`)
+  }
+  const doers = stmt(db, 'SELECT COUNT(*) FROM doers').pluck().get() as number
+  const points = stmt(db, 'SELECT COUNT(*) FROM doer_points').pluck().get() as number
+  const reaching = stmt(db, 'SELECT COUNT(*) FROM doers WHERE km > 0').pluck().get() as number
+  const reach = stmt(db, 'SELECT COUNT(*) FROM doer_reach').pluck().get() as number
+  if (doers === points && reaching === reach) return
+  db.transaction(() => {
+    db.exec(`DELETE FROM doer_points; INSERT INTO doer_points (uid, lat_min, lat_max, lng_min, lng_max) SELECT uid, lat, lat, lng, lng FROM doers;
+      DELETE FROM doer_reach; INSERT INTO doer_reach (uid, lat_min, lat_max, lng_min, lng_max) SELECT uid, lat_min, lat_max, lng_min, lng_max FROM doer_reach_boxes;`)
+  })()
 }
 
 function listDoers(c: CallContext, doerType: number | null) {
@@ -280,11 +303,8 @@ function listDoers(c: CallContext, doerType: number | null) {
 
   let found: ListedRow[] = []
   if (picked.length) {
-    // The rows change far less often than positions do: they are kept until the next write.
-    const byUid = keptValues(c.db, 'doer-row', picked.map((p) => p.uid), (uids) => {
-      const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(uids)) as ListedRow[]
-      return new Map(read.map((r) => [r.uid, r]))
-    })
+    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(picked.map((p) => p.uid))) as ListedRow[]
+    const byUid = new Map(read.map((r) => [r.uid, r]))
     const loved =
       me > 0
         ? new Set(
@@ -303,19 +323,8 @@ function listDoers(c: CallContext, doerType: number | null) {
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  // The first free slot changes with the orders (a write) or the clock: kept per minute.
-  const earliest = keptValues(c.db, `doer-earliest-${Math.floor(now / 60)}`, found.map((r) => r.uid), (uids) => {
-    const out = new Map<number, { day: number; time: string } | null>()
-    for (const r of found) if (uids.includes(r.uid)) out.set(r.uid, earliestFree(c.db, r, now, timeout))
-    return out
-  })
+  const earliest = new Map(found.map((r) => [r.uid, earliestFree(c.db, r, now, timeout)]))
   return { total, page, rows, list: found.map((r) => doerRecord(r, !!pos, earliest.get(r.uid) ?? null)) }
-}
-
-/** Everything a list reply depends on besides the database: the caller, the minute (the next free time moves with it) and the query. */
-function listKey(c: CallContext, endpoint: string): string {
-  const p = c.params
-  return JSON.stringify([endpoint, c.user?.id ?? 0, Math.floor(c.now() / 60), p.sortType, p.city, p.realName, p.project_id, p.lat, p.lng, p.page, p.list_rows, p.doer_type])
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
@@ -361,7 +370,68 @@ BEGIN
   UPDATE doers SET fans = fans + 1 WHERE uid = NEW.doer_uid;
 END;
 
--- The lists find technicians near a position, in a city or in a service state through these.
+-- Where each technician is, and the box each one with a service radius reaches, in R*Trees: the
+-- lists read only who is near a position, and count only who reaches it. Kept by the triggers
+-- below on every write, from any connection (the operator command's too).
+CREATE VIRTUAL TABLE IF NOT EXISTS doer_points USING rtree(uid, lat_min, lat_max, lng_min, lng_max);
+CREATE VIRTUAL TABLE IF NOT EXISTS doer_reach USING rtree(uid, lat_min, lat_max, lng_min, lng_max);
+-- The reach as a latitude and longitude box around the base (a little wider against rounding);
+-- the whole longitude range when the circle wraps a pole or the date line.
+CREATE VIEW IF NOT EXISTS doer_reach_boxes AS
+SELECT uid, MAX(-90.0, lat_min) AS lat_min, MIN(90.0, lat_max) AS lat_max,
+  CASE WHEN whole THEN -180.0 ELSE lng - dlng END AS lng_min,
+  CASE WHEN whole THEN 180.0 ELSE lng + dlng END AS lng_max
+FROM (
+  SELECT uid, lng, lat_min, lat_max, dlng, (lat_min <= -90 OR lat_max >= 90 OR s >= 1 OR lng - dlng < -180 OR lng + dlng > 180) AS whole
+  FROM (
+    SELECT uid, lng, lat - degrees(r) AS lat_min, lat + degrees(r) AS lat_max, s, CASE WHEN s >= 1 THEN 180.0 ELSE degrees(asin(s)) END AS dlng
+    FROM (
+      SELECT uid, lat, lng, r, CASE WHEN abs(lat) >= 90 THEN 2.0 ELSE sin(r) / cos(radians(lat)) END AS s
+      FROM (SELECT uid, lat, lng, (km * 1000 * 1.001 + 1) / ${EARTH_RADIUS_M} AS r FROM doers WHERE km > 0)
+    )
+  )
+);
+CREATE TRIGGER IF NOT EXISTS doers_spatial_added AFTER INSERT ON doers BEGIN
+  INSERT OR REPLACE INTO doer_points (uid, lat_min, lat_max, lng_min, lng_max) VALUES (NEW.uid, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+  DELETE FROM doer_reach WHERE uid = NEW.uid;
+  INSERT INTO doer_reach (uid, lat_min, lat_max, lng_min, lng_max) SELECT uid, lat_min, lat_max, lng_min, lng_max FROM doer_reach_boxes WHERE uid = NEW.uid;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_spatial_moved AFTER UPDATE OF uid, lat, lng, km ON doers BEGIN
+  DELETE FROM doer_points WHERE uid = OLD.uid;
+  DELETE FROM doer_reach WHERE uid = OLD.uid;
+  INSERT OR REPLACE INTO doer_points (uid, lat_min, lat_max, lng_min, lng_max) VALUES (NEW.uid, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+  DELETE FROM doer_reach WHERE uid = NEW.uid;
+  INSERT INTO doer_reach (uid, lat_min, lat_max, lng_min, lng_max) SELECT uid, lat_min, lat_max, lng_min, lng_max FROM doer_reach_boxes WHERE uid = NEW.uid;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_spatial_removed AFTER DELETE ON doers BEGIN
+  DELETE FROM doer_points WHERE uid = OLD.uid;
+  DELETE FROM doer_reach WHERE uid = OLD.uid;
+END;
+
+-- How many listed technicians without a service radius there are by city, service state and
+-- type, kept by the triggers below: the lists' totals read a few rows whatever their number.
+CREATE TABLE IF NOT EXISTS doer_free_tallies (
+  city TEXT NOT NULL,
+  service_status INTEGER NOT NULL,
+  doer_type INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (city, service_status, doer_type)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS doers_free_added AFTER INSERT ON doers WHEN NEW.listed = 1 AND NEW.km = 0 BEGIN
+  INSERT INTO doer_free_tallies (city, service_status, doer_type, n) VALUES (NEW.city, NEW.service_status, NEW.doer_type, 1)
+    ON CONFLICT (city, service_status, doer_type) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_free_removed AFTER DELETE ON doers WHEN OLD.listed = 1 AND OLD.km = 0 BEGIN
+  UPDATE doer_free_tallies SET n = n - 1 WHERE city = OLD.city AND service_status = OLD.service_status AND doer_type = OLD.doer_type;
+END;
+CREATE TRIGGER IF NOT EXISTS doers_free_changed AFTER UPDATE OF city, service_status, doer_type, listed, km ON doers BEGIN
+  UPDATE doer_free_tallies SET n = n - 1
+    WHERE OLD.listed = 1 AND OLD.km = 0 AND city = OLD.city AND service_status = OLD.service_status AND doer_type = OLD.doer_type;
+  INSERT INTO doer_free_tallies (city, service_status, doer_type, n) SELECT NEW.city, NEW.service_status, NEW.doer_type, 1 WHERE NEW.listed = 1 AND NEW.km = 0
+    ON CONFLICT (city, service_status, doer_type) DO UPDATE SET n = n + 1;
+END;
+
+-- The lists find technicians in a city or in a service state through these.
 CREATE INDEX IF NOT EXISTS doers_position ON doers(lat, lng);
 CREATE INDEX IF NOT EXISTS doers_city_position ON doers(city, lat, lng);
 CREATE INDEX IF NOT EXISTS doers_status_position ON doers(service_status, lat, lng);
@@ -389,28 +459,23 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
   seed: (db, ctx) => seedDoers(db, Math.floor(ctx.services.clock.now() / 1000)),
 
   api(reg, ctx) {
+    fillSpatial(ctx.db)
     ctx.db.function(DISTANCE_FN, { deterministic: true }, (lat1, lng1, lat2, lng2) =>
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
-    reg.action('spa.doer/indexnew', (c) =>
-      cachedReply(c.db, listKey(c, 'indexnew'), () => {
-        const r = listDoers(c, null)
-        return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
-      }),
-      { get: true },
-    )
+    reg.action('spa.doer/indexnew', (c) => {
+      const r = listDoers(c, null)
+      return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
+    }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
-    reg.action('spa.doer/index', (c) =>
-      cachedReply(c.db, listKey(c, 'index'), () => {
-        const type = int(c.params.doer_type, 0)
-        const r = listDoers(c, type > 0 ? type : null)
-        const paged = pagedList(r.list, r.total, r.page, r.rows)
-        return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
-      }),
-      { get: true },
-    )
+    reg.action('spa.doer/index', (c) => {
+      const type = int(c.params.doer_type, 0)
+      const r = listDoers(c, type > 0 ? type : null)
+      const paged = pagedList(r.list, r.total, r.page, r.rows)
+      return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
+    }, { get: true })
 
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db

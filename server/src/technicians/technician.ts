@@ -80,7 +80,23 @@ export function dayLists(row: HoursRow): string[][] {
 export function servesAt(row: HoursRow, dayOffset: number, minutes: number): boolean {
   if (!Number.isInteger(dayOffset) || dayOffset < 0 || dayOffset >= DAY_LISTS || minutes % 30 !== 0) return false
   const slot = HALF_HOURS[minutes / 30]
-  return slot !== undefined && dayLists(row)[dayOffset].includes(slot)
+  return slot !== undefined && daySets(row)[dayOffset].has(slot)
+}
+
+// The day lists as sets, by the texts they are read from: a day's slots ask about each of its
+// half hours, and the lists ask about every technician on a page.
+const setsByText = new Map<string, Array<Set<string>>>()
+const MAX_SETS = 1000
+
+function daySets(row: HoursRow): Array<Set<string>> {
+  const key = `${row.serve_time ?? ''}\u0000${row.hours_start}\u0000${row.hours_end}`
+  let sets = setsByText.get(key)
+  if (!sets) {
+    if (setsByText.size >= MAX_SETS) setsByText.clear()
+    sets = dayLists(row).map((day) => new Set(day))
+    setsByText.set(key, sets)
+  }
+  return sets
 }
 
 /**

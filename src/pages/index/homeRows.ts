@@ -71,18 +71,23 @@ export function earlyHomeFrom(banners: unknown, projects: unknown, rowsPerPage: 
   const page = pageOf(projects, 1, rowsPerPage)
   if (!page || page.rows.length === 0) return null
   const list = isRecord(banners) && isRecord(banners.data) ? banners.data.list : undefined
-  return earlyHomeHtml(page.rows, succeeded(banners) && Array.isArray(list) && list.length > 0)
+  if (!succeeded(banners) || !Array.isArray(list) || list.length === 0) return earlyHomeHtml(page.rows, null)
+  const first = isRecord(list[0]) && typeof list[0].file_path === 'string' ? list[0].file_path : ''
+  return earlyHomeHtml(page.rows, first)
 }
 
 /**
  * The home tab as it first appears, for the page to show before the app runs: the header, the
- * carousel's box when there are banners, the sort tabs' strip (filled in by the app) and the rows,
- * each where the screen will draw it.
+ * carousel's box with the first banner's picture when there are banners (`banner`: its address,
+ * '' for none; null: no banners), the sort tabs' strip (filled in by the app) and the rows, each
+ * where the screen will draw it. The banner is the largest picture of the first view: it is asked
+ * for first, before the app's code.
  */
-export function earlyHomeHtml(rows: ProjectRecord[], withBanner: boolean): string {
+export function earlyHomeHtml(rows: ProjectRecord[], banner: string | null): string {
+  const picture = banner ? `<img class="home-banner-early" src="${text(banner)}" alt="" fetchpriority="high" decoding="async">` : ''
   return (
     `<div class="home" aria-busy="true"><header class="home-head"><span class="home-brand">Lumaro</span></header>` +
-    (withBanner ? `<div class="home-banner"></div>` : '') +
+    (banner !== null ? `<div class="home-banner">${picture}</div>` : '') +
     `<nav class="home-tabs"></nav><ul class="home-list">` +
     rows.map((p) => `<li class="home-row" data-project="${text(p.project_id)}">${projectRowHtml(p)}</li>`).join('') +
     `</ul></div>`
