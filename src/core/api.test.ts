@@ -119,6 +119,18 @@ describe('the reply', () => {
     expect(complete.mock.calls[0][0]).toMatchObject({ ok: true })
   })
 
+  it.each([
+    ['an object', { toString: '' }, ''],
+    ['a list', ['x'], ''],
+    ['a number', 404, '404'],
+  ])('code 0 with %s for its message toasts only a text, never throwing', (_what, msg, title) => {
+    const { h, success, call } = setup()
+    h.fake.reply('spa.x/y', { code: 0, msg } as unknown as ScriptedReply)
+    call('_post')
+    expect(success).not.toHaveBeenCalled()
+    expect(h.fake.toasts).toEqual([{ title, icon: 'none' }])
+  })
+
   describe('a failure on the way, when the screen passed no failure callback', () => {
     const failures: Array<[string, ScriptedReply]> = [
       ['no answer (transport failure or time-out)', { fail: 'timeout' }],

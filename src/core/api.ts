@@ -114,7 +114,9 @@ export function createApi(deps: ApiDeps): Api {
     }
     const failed = variant === 'pay' ? toNumber(code) === 0 : code === 0
     if (failed) {
-      platform.ui.toast({ title: String(res.msg ?? ''), icon: 'none' })
+      // Only a text (or a number) is a message; anything else the server sent shows an empty toast.
+      const msg: unknown = res.msg
+      platform.ui.toast({ title: typeof msg === 'string' ? msg : typeof msg === 'number' ? String(msg) : '', icon: 'none' })
       return
     }
     success?.(res)

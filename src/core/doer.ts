@@ -63,8 +63,7 @@ export interface BookingRecord {
 
 /** The reply's message as a toast can show it. */
 export function messageOf(res: unknown): string {
-  const msg = isRecord(res) ? res.msg : undefined
-  return typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg)
+  return text(isRecord(res) ? res.msg : undefined)
 }
 
 export function text(v: unknown): string {
