@@ -155,7 +155,7 @@ describe('the home tab', () => {
 
   it.each([
     ['the home tab (in the page as the server sends it)', HOME],
-    ['the entry once the guide was seen (drawn by the first script)', '/'],
+    ['the entry once the guide was seen (in the page inert, shown by the first script)', '/'],
   ])('at %s the first rows are on screen before the app has loaded, where the app then draws them', async (_where, route) => {
     const page = await returningPhone()
     // The app's bundle is held back until the rows drawn without it have been looked at.

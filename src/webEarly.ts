@@ -4,8 +4,8 @@
 // Anything unusual (another screen, the guide still to come, unreadable storage) sends nothing.
 // The home tab's page comes from the server with its first view in it (drawn from the same
 // components as the screen); the app runs once that is painted and replaces it. The entry ("/")
-// comes without: the server cannot know whether the guide was seen, so there the app draws the
-// rows itself, from the replies these requests bring.
+// opens the home tab only once the guide was seen, which the server cannot know: its page carries
+// the first view inert, in a template, which is shown here when the home is what opens.
 import 'vant/es/style/base.css'
 import 'vant/es/button/index.css'
 import '@/web/shell/base.css'
@@ -13,7 +13,7 @@ import '@/components/theme.css'
 import '@/components/inlineIcon.css'
 import '@/pages/index/home.css'
 import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
-import { FIRST_PROJECTS_QUERY } from '@/pages/index/homeRows'
+import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID } from '@/pages/index/homeRows'
 import { keepEarly } from '@/web/platform/early'
 import { formBody, send } from '@/web/platform/http'
 
@@ -70,18 +70,33 @@ function painted(): Promise<void> {
 }
 
 /**
+ * Shows the home's first view the server put in the page inert, when the home is what opens and
+ * nothing else is drawn; drops it otherwise. Whether anything is on screen now.
+ */
+export function showFirstView(doc: Document, home: boolean): boolean {
+  const root = doc.getElementById('app')
+  const template = doc.getElementById(HOME_TEMPLATE_ID)
+  if (home && root && root.childElementCount === 0 && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
+  template?.remove()
+  return !!root && root.childElementCount > 0
+}
+
+/**
  * Sends the home's first requests; resolves when the app may load: once the first view the server
- * drew into the page is painted (at most PAINT_WAIT_MS), or at once when the page came without.
+ * drew (in the page, or in its template) is painted (at most PAINT_WAIT_MS), or at once when there
+ * is none.
  */
 export async function sendHomeRequests(): Promise<void> {
+  let home = false
   try {
     const config = readConfig(import.meta.env, window.location.origin)
-    for (const { url, body } of homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL)) {
+    const requests = homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL)
+    for (const { url, body } of requests) {
       keepEarly(url, body, send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT))
     }
+    home = requests.length > 0
   } catch {
     // The screen asks for itself.
   }
-  // The server drew the first view into the page: the app waits only until it is painted.
-  if (document.getElementById('app')?.childElementCount) await painted()
+  if (showFirstView(document, home)) await painted()
 }

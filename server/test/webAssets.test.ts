@@ -96,8 +96,15 @@ describe("the home tab's page", () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
-  it.each(['/h5/', '/h5/pages/index/info', '/h5/pages/jishi/index'])('%s carries none (the app decides what it shows)', async (url) => {
+  it.each(['/h5/pages/index/info', '/h5/pages/jishi/index', '/h5/pages/index/guide'])('%s carries none (another screen opens)', async (url) => {
     expect(rowsIn((await get(url)).body)).toBe(0)
+  })
+
+  it.each(['/h5/', '/h5'])('%s (the entry: the guide or the home) carries them inert, for the first script to show when the home opens', async (url) => {
+    const html = (await get(url)).body
+    expect(html).toContain('<div id="app"></div><template id="home-first"><div class="home" aria-busy="true">')
+    expect(rowsIn(html.slice(html.indexOf('<template id="home-first">'), html.indexOf('</template>')))).toBe(10)
+    expect(rowsIn(html)).toBe(10)
   })
 
   it('is drawn again when the catalogue changes, with every value shown as text', async () => {
@@ -138,11 +145,14 @@ describe("the home tab's page with the build's own renderer", () => {
   ])('with %s goes out without rows (the app draws them), never as an error', async (_case, module) => {
     const t = await serverWith(module)
     try {
-      const res = await t.app.inject({ method: 'GET', url: '/h5/pages/index/index' })
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/text\/html/)
-      expect(res.body).toContain('<div id="app"></div>')
-      expect(rowsIn(res.body)).toBe(0)
+      for (const url of ['/h5/pages/index/index', '/h5/']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toMatch(/text\/html/)
+        expect(res.body).toContain('<div id="app"></div>')
+        expect(res.body).not.toContain('<template')
+        expect(rowsIn(res.body)).toBe(0)
+      }
     } finally {
       await t.close()
     }

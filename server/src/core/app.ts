@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { FIRST_PROJECTS_QUERY, type HomeRender } from '../../../src/pages/index/homeRows.js'
+import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
@@ -334,21 +334,24 @@ export async function buildServer(settings: Settings, services: Services = defau
     // The home tab's page comes with its first view in it (header, first banner, first rows),
     // rendered by Vue's server renderer from the components the screen draws with, from the
     // replies its first two requests get (webEarly.ts sends them and the screen takes those
-    // replies): the rows are on screen before any of the app's code has loaded. Rendered for every
-    // request, compressed again only when what it drew changes. Without a renderer, or when it
-    // fails, the page goes out as it is and the app draws the rows.
+    // replies): the rows are on screen before any of the app's code has loaded. The entry opens
+    // the home tab only once the guide has been seen, which only the browser knows: its page
+    // carries the first view inert, in a template that the page's first script shows when the
+    // home is what opens. Rendered for every request, compressed again only when what it drew
+    // changes. Without a renderer, or when it fails, the page goes out as it is and the app draws
+    // the rows.
     const render = options.homeRender === undefined ? await loadHomeRender(dist, services.log) : options.homeRender
     const APP_ROOT = '<div id="app"></div>'
     const indexText = indexRaw.toString('utf8')
     const projectsQuery = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
-    let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
-    const homePage = async () => {
+    const ask = (endpoint: string, params: Record<string, string>): unknown => {
+      const entry = handlers.get(endpoint)
+      const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+      return r instanceof Promise ? undefined : r
+    }
+    const drawn = new Map<'home' | 'entry', { html: string; page: ReturnType<typeof precompressedPage> }>()
+    const pageWithHome = async (where: 'home' | 'entry') => {
       if (!render || !indexText.includes(APP_ROOT)) return indexPage
-      const ask = (endpoint: string, params: Record<string, string>): unknown => {
-        const entry = handlers.get(endpoint)
-        const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
-        return r instanceof Promise ? undefined : r
-      }
       let view: string | null
       try {
         view = await render(ask('spa.banner/index', {}), ask('spa.Project/index', projectsQuery), FIRST_PROJECTS_QUERY.list_rows)
@@ -357,12 +360,13 @@ export async function buildServer(settings: Settings, services: Services = defau
         return indexPage
       }
       if (!view) return indexPage
-      const html = indexText.replace(APP_ROOT, () => `<div id="app">${view}</div>`)
-      if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
-      return drawn.page
+      const html = indexText.replace(APP_ROOT, () => (where === 'home' ? `<div id="app">${view}</div>` : `${APP_ROOT}<template id="${HOME_TEMPLATE_ID}">${view}</template>`))
+      let last = drawn.get(where)
+      if (last?.html !== html) drawn.set(where, (last = { html, page: precompressedPage(Buffer.from(html), true) }))
+      return last.page
     }
     const sendIndex = async (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? await homePage() : indexPage
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? await pageWithHome('home') : rel === '' ? await pageWithHome('entry') : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)

@@ -34,6 +34,9 @@ export function pageOf(res: unknown, page: number, rowsPerPage: number): { rows:
   return { rows, last: rows.length < rowsPerPage || (Number.isFinite(lastPage) && page >= lastPage) }
 }
 
+/** The entry's page carries the home's first view in the template of this id (see webEarly.ts). */
+export const HOME_TEMPLATE_ID = 'home-first'
+
 /** A value shown as text: numbers and texts as they are, anything else (objects, null) as nothing. */
 export function shownText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
