@@ -76,7 +76,6 @@ describe("the home's first view drawn by the server", () => {
     const withBanner = (await renderHome(banners, projects, 10))!
     expect(withBanner).toMatch(/^<div class="home" aria-busy="true"><header class="home-head"><span class="home-brand">Lumaro<\/span>/)
     expect(withBanner).toContain('class="home-banner"')
-    expect(withBanner).toContain('<nav class="home-tabs"></nav>')
     expect(withBanner).toContain('data-project="3"')
     for (const none of [undefined, { code: 1, data: { list: [] } }, { code: 0, msg: 'x', data: {} }]) {
       const html = (await renderHome(none, projects, 10))!
@@ -94,16 +93,18 @@ describe("the home's first view drawn by the server", () => {
     expect(withoutComments((await renderHome({ code: 1, data: { list: [{ file_path: null }] } }, projects, 10))!)).toContain('<div class="home-banner"></div>')
   })
 
-  it('draws the rows exactly as the home screen draws them', async () => {
+  it('draws the header, the sort tabs and the rows exactly as the home screen first draws them', async () => {
     const rows = [row, { ...row, project_id: 4, name: '足疗 & 推拿', sales: '2', virtual: undefined }]
     const h = createHarness({ os: 'other' })
     h.fake.reply('spa.banner/index', { code: 1, data: { list: [] } })
     h.fake.reply('spa.Project/index', projectsOf(rows))
     const screen = h.open(def)
     h.fake.flush()
-    const list = (html: string) => withoutComments(html).match(/<ul class="home-list"[^>]*>(.*?)<\/ul>/)?.[1]
-    const app = list(await renderToString(createSSRApp(Home, { screen })))
-    expect(app).toContain('足疗 &amp; 推拿')
-    expect(list((await renderHome(undefined, projectsOf(rows), 10))!)).toBe(app)
+    const part = (html: string, re: RegExp) => withoutComments(html).match(re)?.[0]
+    const app = await renderToString(createSSRApp(Home, { screen }))
+    const first = (await renderHome(undefined, projectsOf(rows), 10))!
+    expect(part(app, /<ul class="home-list".*?<\/ul>/)).toContain('足疗 &amp; 推拿')
+    expect(part(app, /<nav class="home-tabs".*?<\/nav>/)).toMatch(/<button type="button" role="tab" class="[^"]*\bon\b[^"]*" aria-selected="true" data-sort="all">综合排序/)
+    for (const re of [/<header.*?<\/header>/, /<nav class="home-tabs".*?<\/nav>/, /<ul class="home-list".*?<\/ul>/]) expect(part(first, re)).toBe(part(app, re))
   })
 })

@@ -16,6 +16,16 @@ export interface ProjectRecord {
   [field: string]: unknown
 }
 
+export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
+
+/** The home tab's sort tabs, in their order; the first is the default order. */
+export const SORT_TABS: ReadonlyArray<{ sort: string; value: SortKey }> = [
+  { sort: '综合排序', value: 'all' },
+  { sort: '价格', value: 'price' },
+  { sort: '销量', value: 'sales' },
+  { sort: '好评度', value: 'goodRate' },
+]
+
 /** What the home tab's first load asks "spa.Project/index" for: page 1, anywhere, in the default order. */
 export const FIRST_PROJECTS_QUERY = { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 } as const
 
