@@ -191,6 +191,12 @@ if (!ONLY) {
   fs.writeFileSync(file, html)
   fs.writeFileSync(file + '.br', zlib.brotliCompressSync(html))
   fs.writeFileSync(file + '.gz', zlib.gzipSync(html, { level: 9 }))
+  // Beside it, a static copy of the home page as the server sends it (its first view drawn in),
+  // without its scripts: what the page itself costs to paint, next to what the app adds to it.
+  const copy = (await (await fetch(HOME)).text()).replace(/<script\b[^>]*>[^]*?<\/script>/g, '')
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html'), copy)
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html.br'), zlib.brotliCompressSync(copy))
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html.gz'), zlib.gzipSync(copy, { level: 9 }))
 }
 
 async function firstRow(url) {
@@ -207,13 +213,16 @@ async function firstRow(url) {
 {
   const app = []
   const plain = []
+  const copy = []
   for (let i = 0; i < RUNS; i++) {
     app.push(await firstRow(HOME))
     plain.push(await firstRow(`${base}/h5/bench-static.html`))
+    copy.push(await firstRow(`${base}/h5/bench-static-copy.html`))
   }
   const m = (xs, k) => median(xs.map((x) => x[k]))
   const ratio = m(app, 'paint') / m(plain, 'paint')
   figure(3, `first project row painted, 4x CPU slowdown, median of ${RUNS}: app ${ms(m(app, 'paint'))}, static page ${ms(m(plain, 'paint'))}, ratio ${ratio.toFixed(2)} (target ≤ 1.1)`, ratio <= 1.1)
+  figure(3, `  the home page's own copy without its scripts (same rows, same styles): ${ms(m(copy, 'paint'))}, app against it ${(m(app, 'paint') / m(copy, 'paint')).toFixed(2)}×`, null)
   figure(3, `  in the page at: app ${ms(m(app, 'inPage'))}, static ${ms(m(plain, 'inPage'))}; app paints: ${app.map((x) => Math.round(x.paint)).join(', ')} ms`, null)
   const lcpRatio = m(app, 'lcp') / m(plain, 'lcp')
   figure(3, `  LCP (the first banner): app ${ms(m(app, 'lcp'))}, static page with the same banner and rows ${ms(m(plain, 'lcp'))}, ratio ${lcpRatio.toFixed(2)} (target ≤ 1.3); CLS: app ${m(app, 'cls').toFixed(3)}, static ${m(plain, 'cls').toFixed(3)}`, lcpRatio <= 1.3)
