@@ -140,7 +140,10 @@ export const HOME_RENDER_FILE = path.join('ssr', 'home.mjs')
 /** The home renderer of a web build; null when the build has none or it does not load. */
 export async function loadHomeRender(dist: string, log: (m: string) => void): Promise<HomeRender | null> {
   const file = path.join(dist, HOME_RENDER_FILE)
-  if (!fs.existsSync(file)) return null
+  if (!fs.existsSync(file)) {
+    log(`the web build has no ${HOME_RENDER_FILE} (npm run build makes it): the home page goes out without its first view`)
+    return null
+  }
   try {
     const mod = (await import(pathToFileURL(file).href)) as { renderHome?: unknown }
     if (typeof mod.renderHome === 'function') return mod.renderHome as HomeRender
