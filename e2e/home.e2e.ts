@@ -52,8 +52,19 @@ const prices = (page: Page) => frontScreen(page).locator('.home-cost').evaluateA
 describe('first and later launches', () => {
   it('the first launch shows the guide; only the fourth picture leads home; the next launch goes straight home', async () => {
     const page = await newPhonePage()
+    // The entry's page carries the home's first view for a returning phone; on the first launch
+    // no row of it may ever be shown before the guide.
+    await page.addInitScript(() => {
+      const w = window as unknown as { rowsShown: boolean }
+      w.rowsShown = false
+      new MutationObserver(() => {
+        if (document.querySelector('#app .home-row')) w.rowsShown = true
+      }).observe(document, { childList: true, subtree: true })
+    })
     await openApp(page, '/')
     await waitForScreen(page, '/pages/index/guide')
+    expect(await page.evaluate(() => (window as unknown as { rowsShown: boolean }).rowsShown)).toBe(false)
+    expect(await page.locator('template').count()).toBe(0)
     const items = frontScreen(page).locator('.guide-item')
     expect(await items.count()).toBe(4)
     await screenshot(page, 'home-guide-375')
@@ -155,7 +166,7 @@ describe('the home tab', () => {
 
   it.each([
     ['the home tab (in the page as the server sends it)', HOME],
-    ['the entry once the guide was seen (drawn by the first script)', '/'],
+    ['the entry once the guide was seen (in the page inert, shown by the first script)', '/'],
   ])('at %s the first rows are on screen before the app has loaded, where the app then draws them', async (_where, route) => {
     const page = await returningPhone()
     // The app's bundle is held back until the rows drawn without it have been looked at.

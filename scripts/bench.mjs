@@ -13,7 +13,7 @@
 //   beside them the order list under load (scripts/bench-orderlist.mjs) and a mixed workload
 //   with writes (scripts/bench-mixed.mjs).
 // Times depend on the machine and on what else runs on it: the ratios within one run are what
-// the goals compare.
+// the goals compare. BENCH_ONLY=3 takes the first-paint figures (3) alone, for a quick look.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -24,6 +24,8 @@ import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
 
+const ONLY = process.env.BENCH_ONLY ?? ''
+if (ONLY !== '' && ONLY !== '3') throw new Error(`BENCH_ONLY=${ONLY}: only 3 (the first paint) can be taken alone`)
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
@@ -114,7 +116,7 @@ async function newPage({ slow = true } = {}) {
 // ---- 1, 2, 6: what the home screen loads ----------------------------------------------------
 
 const HOME = base + '/h5/pages/index/index'
-{
+if (!ONLY) {
   const { context, page } = await newPage({ slow: false })
   const seen = []
   page.on('requestfinished', async (req) => {
@@ -189,6 +191,12 @@ const HOME = base + '/h5/pages/index/index'
   fs.writeFileSync(file, html)
   fs.writeFileSync(file + '.br', zlib.brotliCompressSync(html))
   fs.writeFileSync(file + '.gz', zlib.gzipSync(html, { level: 9 }))
+  // Beside it, a static copy of the home page as the server sends it (its first view drawn in),
+  // without its scripts: what the page itself costs to paint, next to what the app adds to it.
+  const copy = (await (await fetch(HOME)).text()).replace(/<script\b[^>]*>[^]*?<\/script>/g, '')
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html'), copy)
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html.br'), zlib.brotliCompressSync(copy))
+  fs.writeFileSync(path.join(dist, 'bench-static-copy.html.gz'), zlib.gzipSync(copy, { level: 9 }))
 }
 
 async function firstRow(url) {
@@ -205,13 +213,16 @@ async function firstRow(url) {
 {
   const app = []
   const plain = []
+  const copy = []
   for (let i = 0; i < RUNS; i++) {
     app.push(await firstRow(HOME))
     plain.push(await firstRow(`${base}/h5/bench-static.html`))
+    copy.push(await firstRow(`${base}/h5/bench-static-copy.html`))
   }
   const m = (xs, k) => median(xs.map((x) => x[k]))
   const ratio = m(app, 'paint') / m(plain, 'paint')
-  figure(3, `first project row painted, 4x CPU slowdown, median of ${RUNS}: app ${ms(m(app, 'paint'))}, static page ${ms(m(plain, 'paint'))}, ratio ${ratio.toFixed(2)} (target ≤ 2.0)`, ratio <= 2)
+  figure(3, `first project row painted, 4x CPU slowdown, median of ${RUNS}: app ${ms(m(app, 'paint'))}, static page ${ms(m(plain, 'paint'))}, ratio ${ratio.toFixed(2)} (target ≤ 1.1)`, ratio <= 1.1)
+  figure(3, `  the home page's own copy without its scripts (same rows, same styles): ${ms(m(copy, 'paint'))}, app against it ${(m(app, 'paint') / m(copy, 'paint')).toFixed(2)}×`, null)
   figure(3, `  in the page at: app ${ms(m(app, 'inPage'))}, static ${ms(m(plain, 'inPage'))}; app paints: ${app.map((x) => Math.round(x.paint)).join(', ')} ms`, null)
   const lcpRatio = m(app, 'lcp') / m(plain, 'lcp')
   figure(3, `  LCP (the first banner): app ${ms(m(app, 'lcp'))}, static page with the same banner and rows ${ms(m(plain, 'lcp'))}, ratio ${lcpRatio.toFixed(2)} (target ≤ 1.3); CLS: app ${m(app, 'cls').toFixed(3)}, static ${m(plain, 'cls').toFixed(3)}`, lcpRatio <= 1.3)
@@ -230,6 +241,28 @@ async function firstRow(url) {
   }
   const repeatPaint = median(repeat)
   figure(3, `  repeat visit (code cached) first row painted ${ms(repeatPaint)} against cold ${ms(m(app, 'paint'))} (target: no later)`, repeatPaint <= m(app, 'paint'))
+}
+
+/** Prints the figures by goal, with whether each holds. */
+function printFigures(all) {
+  console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
+  let last = 0
+  for (const f of all) {
+    if (f.goal !== last) console.log(f.goal ? `Goal ${f.goal}` : 'Orders with balance payments in parallel (checks beside the goals)')
+    last = f.goal
+    const mark = f.holds === null ? '' : f.holds ? '  [holds]' : '  [DOES NOT HOLD]'
+    console.log(`  ${f.text}${mark}`)
+  }
+  const failing = all.filter((f) => f.holds === false)
+  console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
+}
+
+if (ONLY === '3') {
+  await browser.close()
+  await stop(started.server)
+  fs.rmSync(tmp, { recursive: true, force: true })
+  printFigures(figures)
+  process.exit(0)
 }
 
 // ---- 9: requests of each tab's first view, and Slow 3G ----------------------------------------
@@ -516,17 +549,7 @@ for (const script of ['bench-orderlist.mjs', 'bench-mixed.mjs']) {
   }
 }
 
-const all = [...figures, ...bookingFigures, ...loadFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99))
-console.log('\nSpeed figures (one run; times depend on the machine and its load, the ratios are what count)')
-let last = 0
-for (const f of all) {
-  if (f.goal !== last) console.log(f.goal ? `Goal ${f.goal}` : 'Orders with balance payments in parallel (checks beside the goals)')
-  last = f.goal
-  const mark = f.holds === null ? '' : f.holds ? '  [holds]' : '  [DOES NOT HOLD]'
-  console.log(`  ${f.text}${mark}`)
-}
-const failing = all.filter((f) => f.holds === false)
-console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
+printFigures([...figures, ...bookingFigures, ...loadFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99)))
 
 // The order tab with many orders: printed by its own script, beside the goals.
 console.log('\nOrder tab')

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { bin, buildAdmin, buildApp, root, run, startServer, stop } from './lib/server.mjs'
+import { bin, buildAdmin, buildApp, buildWeb, root, run, startServer, stop } from './lib/server.mjs'
 
 const SMS_TEST_CODE = '123456'
 
@@ -28,7 +28,7 @@ async function main() {
     console.log('e2e: building the web edition, the app edition and the operator console')
     const hooks = { LUMARO_TEST_HOOKS: '1' }
     const built = await Promise.all([
-      run([bin.vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...hooks } }),
+      buildWeb(dist, hooks),
       buildApp(appDist, hooks),
       buildAdmin(path.join(tmp, 'dist-admin')),
     ])

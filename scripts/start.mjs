@@ -6,10 +6,11 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildWeb } from './lib/server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(root, 'dist')
-const sources = ['src', 'index.html', 'public', 'vite.config.ts'].map((p) => path.join(root, p))
+const sources = ['src', 'index.html', 'public', 'vite.config.ts', 'vite.ssr.config.ts'].map((p) => path.join(root, p))
 const adminDist = process.env.ADMIN_DIST ? path.resolve(process.env.ADMIN_DIST) : path.join(root, 'dist-admin')
 const adminSources = ['admin', 'vite.admin.config.ts'].map((p) => path.join(root, p))
 
@@ -26,9 +27,9 @@ function newest(p) {
   return latest
 }
 
-function needsBuild(out = dist, from = sources) {
+function needsBuild(out = dist, from = sources, parts = [path.join('ssr', 'home.mjs')]) {
   const index = path.join(out, 'index.html')
-  if (!fs.existsSync(index)) return true
+  if (!fs.existsSync(index) || parts.some((p) => !fs.existsSync(path.join(out, p)))) return true
   const built = fs.statSync(index).mtimeMs
   return from.some((s) => newest(s) > built)
 }
@@ -42,14 +43,15 @@ function run(args, env) {
 
 if (needsBuild()) {
   console.log(`Building the web edition into ${path.relative(root, dist) || dist} ...`)
-  const code = await run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], process.env)
+  // The web edition, then the server's renderer of the home's first view into its ssr/ folder.
+  const code = await buildWeb(dist, {}, 'info')
   if (code !== 0) {
     console.error('The web build failed.')
     process.exit(code)
   }
 }
 
-if (needsBuild(adminDist, adminSources)) {
+if (needsBuild(adminDist, adminSources, [])) {
   console.log(`Building the operator console into ${path.relative(root, adminDist) || adminDist} ...`)
   const code = await run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.admin.config.ts', '--outDir', adminDist, '--emptyOutDir'], process.env)
   if (code !== 0) {

@@ -2,18 +2,18 @@
 // banners and page 1 of the projects, as the home screen's first load asks for them) leave now,
 // and the screen takes their replies when it makes the same requests (web/platform/early.ts).
 // Anything unusual (another screen, the guide still to come, unreadable storage) sends nothing.
-// The home tab's page usually comes from the server with the first rows in it; where it does not
-// (the entry once the guide was seen), the rows are drawn here from the replies, where the home
-// screen will draw them. Either way the app runs once they are painted and replaces them.
+// The home tab's page comes from the server with its first view in it (drawn from the same
+// components as the screen); the app runs once that is painted and replaces it. The entry ("/")
+// opens the home tab only once the guide was seen, which the server cannot know: its page carries
+// the first view inert, in a template, which is shown here when the home is what opens.
 import 'vant/es/style/base.css'
 import 'vant/es/button/index.css'
 import '@/web/shell/base.css'
 import '@/components/theme.css'
 import '@/components/inlineIcon.css'
 import '@/pages/index/home.css'
-import type { HttpResult } from '@/core/platform'
 import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
-import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '@/pages/index/homeRows'
+import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID } from '@/pages/index/homeRows'
 import { keepEarly } from '@/web/platform/early'
 import { formBody, send } from '@/web/platform/http'
 
@@ -43,16 +43,6 @@ function stored(key: string): unknown {
   }
 }
 
-/** How long the app waits for the home's first replies before it loads without drawing them first. */
-export const EARLY_WAIT_MS = 300
-
-const data = (r: HttpResult | undefined) => (r?.ok && r.response.statusCode === 200 ? r.response.data : undefined)
-
-/** The home tab as the early replies show it, or null when there is nothing to draw (see earlyHomeFrom). */
-export function earlyHome(banners: HttpResult | undefined, projects: HttpResult | undefined, rowsPerPage: number): string | null {
-  return earlyHomeFrom(data(banners), data(projects), rowsPerPage)
-}
-
 /** How long the app waits for the rows to be painted before it loads all the same. */
 export const PAINT_WAIT_MS = 500
 
@@ -80,30 +70,33 @@ function painted(): Promise<void> {
 }
 
 /**
- * Sends the home's first requests; resolves when the app may load: once the first rows (drawn by
- * the server, or here from the replies) are painted, or at once when there is nothing to draw.
- * The replies are waited for at most EARLY_WAIT_MS, the paint at most PAINT_WAIT_MS.
+ * Shows the home's first view the server put in the page inert, when the home is what opens and
+ * nothing else is drawn; drops it otherwise. Whether anything is on screen now.
+ */
+export function showFirstView(doc: Document, home: boolean): boolean {
+  const root = doc.getElementById('app')
+  const template = doc.getElementById(HOME_TEMPLATE_ID)
+  if (home && root && root.childElementCount === 0 && template instanceof HTMLTemplateElement) root.replaceChildren(template.content)
+  template?.remove()
+  return !!root && root.childElementCount > 0
+}
+
+/**
+ * Sends the home's first requests; resolves when the app may load: once the first view the server
+ * drew (in the page, or in its template) is painted (at most PAINT_WAIT_MS), or at once when there
+ * is none.
  */
 export async function sendHomeRequests(): Promise<void> {
-  let replies: Array<Promise<HttpResult>> = []
+  let home = false
   try {
     const config = readConfig(import.meta.env, window.location.origin)
-    replies = homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL).map(({ url, body }) => {
-      const result = send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT)
-      keepEarly(url, body, result)
-      return result
-    })
+    const requests = homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL)
+    for (const { url, body } of requests) {
+      keepEarly(url, body, send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT))
+    }
+    home = requests.length > 0
   } catch {
     // The screen asks for itself.
   }
-  const root = document.getElementById('app')
-  if (replies.length !== 2 || !root) return
-  // The server drew the rows into the page already: the app waits only until they are painted.
-  if (root.childElementCount) return painted()
-  const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), EARLY_WAIT_MS))
-  const [banners, projects] = await Promise.race([Promise.all(replies), late.then(() => [undefined, undefined])])
-  const html = earlyHome(banners, projects, FIRST_PROJECTS_QUERY.list_rows)
-  if (!html) return
-  root.innerHTML = html
-  await painted()
+  if (showFirstView(document, home)) await painted()
 }

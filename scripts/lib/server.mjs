@@ -28,9 +28,15 @@ export function buildAdmin(outDir, env = {}) {
   return run([bin.vite, 'build', '--config', 'vite.admin.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
 }
 
-/** Builds the web edition into `outDir`; resolves with the exit code. */
-export function buildWeb(outDir, env = {}) {
-  return run([bin.vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { env: { ...process.env, ...env } })
+/**
+ * Builds the web edition into `outDir`, then the server's renderer of the home's first view into
+ * its ssr/ folder (vite.ssr.config.ts); resolves with the exit code.
+ */
+export async function buildWeb(outDir, env = {}, logLevel = 'warn') {
+  const opts = { env: { ...process.env, ...env } }
+  const code = await run([bin.vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', logLevel], opts)
+  if (code !== 0) return code
+  return run([bin.vite, 'build', '--config', 'vite.ssr.config.ts', '--outDir', path.join(outDir, 'ssr'), '--emptyOutDir', '--logLevel', logLevel], opts)
 }
 
 /** Builds the app edition (app.html, src/app/main.ts) into `outDir`; resolves with the exit code. */

@@ -1,5 +1,5 @@
 // Builds a fresh server on an in-memory database and talks to it over HTTP (Fastify's inject).
-import { buildServer, type BuiltServer } from '../src/core/app.js'
+import { buildServer, type BuildOptions, type BuiltServer } from '../src/core/app.js'
 import { runOps } from '../src/core/ops.js'
 import { createSession } from '../src/core/sessions.js'
 import { readSettings, type Settings } from '../src/core/settings.js'
@@ -18,7 +18,7 @@ export interface TestServer extends BuiltServer {
   ops(...argv: string[]): Promise<{ code: number; lines: string[] }>
 }
 
-export async function makeServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function makeServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   // The slider check and the per-address limits are off unless a test is about them.
   const settings = readSettings({}, { dataDir: ':memory:', webDist: '/nonexistent', quiet: true, publicUrl: 'http://localhost:8080', sliderCheck: 0, smsRateMax: 1000, sliderRateMax: 1000, ...overrides })
   const sms: Array<{ phone: string; text: string }> = []
@@ -28,7 +28,7 @@ export async function makeServer(overrides: Partial<Settings> = {}): Promise<Tes
     clock: { now: () => clock.ms },
     log: () => {},
   }
-  const server = await buildServer(settings, services)
+  const server = await buildServer(settings, services, options)
   const userId = (mobile: string) => {
     const row = server.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
     if (!row) throw new Error(`no user ${mobile}`)

@@ -3,16 +3,23 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HomeRender } from '../../src/pages/index/homeRows.js'
 import { preferredEncoding } from '../src/core/webAssets.js'
 import { makeServer, type TestServer } from './helpers.js'
+
+/** The web build's renderer of the home's first view, from its source (the test runner reads .vue files). */
+async function realHomeRender(): Promise<HomeRender> {
+  const entry = new URL('../../src/ssr/home.ts', import.meta.url).pathname
+  return ((await import(/* @vite-ignore */ entry)) as { renderHome: HomeRender }).renderHome
+}
 
 // A small web build as Vite leaves it: hashed assets with their compressed copies beside them.
 const js = 'console.log("hello from the entry");'.repeat(40)
 let dir: string
 let s: TestServer
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-web-'))
+function webBuild(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-web-'))
   fs.mkdirSync(path.join(dir, 'assets'))
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body>' + '<div id="app"></div>'.repeat(50) + '</body></html>')
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), js)
@@ -20,7 +27,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(js))
   fs.writeFileSync(path.join(dir, 'assets', 'plain-def456.js'), js)
   fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon')
-  s = await makeServer({ webDist: dir })
+  return dir
+}
+
+beforeAll(async () => {
+  dir = webBuild()
+  s = await makeServer({ webDist: dir }, { homeRender: await realHomeRender() })
 })
 afterAll(async () => {
   await s.close()
@@ -84,8 +96,15 @@ describe("the home tab's page", () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
-  it.each(['/h5/', '/h5/pages/index/info', '/h5/pages/jishi/index'])('%s carries none (the app decides what it shows)', async (url) => {
+  it.each(['/h5/pages/index/info', '/h5/pages/jishi/index', '/h5/pages/index/guide'])('%s carries none (another screen opens)', async (url) => {
     expect(rowsIn((await get(url)).body)).toBe(0)
+  })
+
+  it.each(['/h5/', '/h5'])('%s (the entry: the guide or the home) carries them inert, for the first script to show when the home opens', async (url) => {
+    const html = (await get(url)).body
+    expect(html).toContain('<div id="app"></div><template id="home-first"><div class="home" aria-busy="true">')
+    expect(rowsIn(html.slice(html.indexOf('<template id="home-first">'), html.indexOf('</template>')))).toBe(10)
+    expect(rowsIn(html)).toBe(10)
   })
 
   it('is drawn again when the catalogue changes, with every value shown as text', async () => {
@@ -97,6 +116,70 @@ describe("the home tab's page", () => {
       expect(html).toContain('<div class="home-name">&lt;img src=x onerror=alert(1)&gt; $&amp; 推拿</div>')
       expect(html).not.toContain('<img src=x')
     }
+  })
+})
+
+describe("the home tab's page with the build's own renderer", () => {
+  const rowsIn = (html: string) => (html.match(/class="home-row"/g) ?? []).length
+  const builds: string[] = []
+  afterAll(() => {
+    for (const d of builds) fs.rmSync(d, { recursive: true, force: true })
+  })
+  /** A server over a web build whose ssr/home.mjs is `module` (none: no such file). */
+  async function serverWith(module: string | null) {
+    const d = webBuild()
+    builds.push(d)
+    if (module !== null) {
+      fs.mkdirSync(path.join(d, 'ssr'))
+      fs.writeFileSync(path.join(d, 'ssr', 'home.mjs'), module)
+    }
+    return makeServer({ webDist: d })
+  }
+
+  it.each([
+    ['no renderer in the build', null],
+    ['a renderer that throws', 'export async function renderHome() { throw new Error("broken") }'],
+    ['a renderer that throws at once', 'export function renderHome() { throw new Error("broken") }'],
+    ['a renderer that does not load', 'throw new Error("broken at load")'],
+    ['a file without the renderer', 'export const other = 1'],
+  ])('with %s goes out without rows (the app draws them), never as an error', async (_case, module) => {
+    const t = await serverWith(module)
+    try {
+      for (const url of ['/h5/pages/index/index', '/h5/']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toMatch(/text\/html/)
+        expect(res.body).toContain('<div id="app"></div>')
+        expect(res.body).not.toContain('<template')
+        expect(rowsIn(res.body)).toBe(0)
+      }
+    } finally {
+      await t.close()
+    }
+  })
+
+  it("is drawn by the build's renderer, which is no file for browsers", async () => {
+    const t = await serverWith('export async function renderHome(b, p, n) { return "<p class=\\"drawn-by-build\\">" + n + "</p>" }')
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/h5/pages/index/index' })).body).toContain('<div id="app"><p class="drawn-by-build">10</p></div>')
+      for (const url of ['/h5/ssr/home.mjs', '/h5/ssr/../ssr/home.mjs', '/h5/ssr%2Fhome.mjs']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.body).not.toContain('renderHome')
+      }
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe("the home tab's page, values the catalogue holds", () => {
+  it('arrive as text wherever they are shown', async () => {
+    const id = (await s.call('spa.Project/index', { page: 1, list_rows: 10, sortType: 'all', sortPrice: 1 })).data.list.data[0].project_id
+    s.ctx.db.prepare('UPDATE projects SET title = ?, file_path = ? WHERE project_id = ?').run(`"'><script>alert(1)</script>`, `/x.png" onerror="alert(2)`, id)
+    const html = (await get('/h5/pages/index/index')).body
+    expect(html).toContain('<div class="home-title">&quot;&#39;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</div>')
+    expect(html).toContain('src="/x.png&quot; onerror=&quot;alert(2)"')
+    expect(html).not.toMatch(/<script>alert|" onerror=/)
   })
 })
 

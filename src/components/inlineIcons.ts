@@ -1,6 +1,5 @@
 // A few line icons drawn inline, for screens that must not wait for the icon font (the home tab).
-// 24 × 24 view box, stroked in the text colour; InlineIcon draws them as a component, and markup
-// built as text (the home rows) takes them from `inlineIconSvg`; both need inlineIcon.css.
+// 24 × 24 view box, stroked in the text colour; InlineIcon draws them (with inlineIcon.css).
 
 export const INLINE_ICON_PATHS = {
   location: 'M12 21s-6.5-5.9-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 15.1 12 21 12 21zM12 7.3a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z',
@@ -9,11 +8,3 @@ export const INLINE_ICON_PATHS = {
 } as const
 
 export type InlineIconName = keyof typeof INLINE_ICON_PATHS
-
-/** The icon's markup, 1em square, as InlineIcon renders it. */
-export function inlineIconSvg(name: InlineIconName): string {
-  return (
-    `<svg class="lm-inline-icon" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" focusable="false">` +
-    `<path d="${INLINE_ICON_PATHS[name]}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"></path></svg>`
-  )
-}

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '../../../src/pages/index/homeRows.js'
+import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
 import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
@@ -133,7 +134,32 @@ export async function openService(settings: Settings, services: Services = defau
   return { db, ctx, modules }
 }
 
-export async function buildServer(settings: Settings, services: Services = defaultServices(settings)): Promise<BuiltServer> {
+/** The web build's renderer of the home tab's first view (built by vite.ssr.config.ts), inside the build. */
+export const HOME_RENDER_FILE = path.join('ssr', 'home.mjs')
+
+/** The home renderer of a web build; null when the build has none or it does not load. */
+export async function loadHomeRender(dist: string, log: (m: string) => void): Promise<HomeRender | null> {
+  const file = path.join(dist, HOME_RENDER_FILE)
+  if (!fs.existsSync(file)) {
+    log(`the web build has no ${HOME_RENDER_FILE} (npm run build makes it): the home page goes out without its first view`)
+    return null
+  }
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { renderHome?: unknown }
+    if (typeof mod.renderHome === 'function') return mod.renderHome as HomeRender
+    log(`${file} has no renderHome: the home page goes out without its first view`)
+  } catch (e) {
+    log(`${file} did not load: ${(e as Error).stack ?? e}`)
+  }
+  return null
+}
+
+export interface BuildOptions {
+  /** Draws the home tab's first view into its page; by default the web build's own (loadHomeRender), null for none. */
+  homeRender?: HomeRender | null
+}
+
+export async function buildServer(settings: Settings, services: Services = defaultServices(settings), options: BuildOptions = {}): Promise<BuiltServer> {
   const { db, ctx, modules } = await openService(settings, services)
 
   const appOrigins = new Set(settings.appOrigins)
@@ -297,6 +323,8 @@ export async function buildServer(settings: Settings, services: Services = defau
       wildcard: false,
       // The build leaves .br and .gz copies beside each text asset; they go out as they are.
       preCompressed: true,
+      // The server's own renderer is no file for browsers.
+      globIgnore: ['ssr/**'],
       cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('vary', 'accept-encoding')
@@ -306,28 +334,42 @@ export async function buildServer(settings: Settings, services: Services = defau
     })
     const indexRaw = fs.readFileSync(path.join(dist, 'index.html'))
     const indexPage = precompressedPage(indexRaw)
-    // The home tab's page comes with its first rows in it, drawn from the replies its first two
-    // requests get (webEarly.ts sends them and the screen takes those replies), so the rows are
-    // on screen before any of the app's code has loaded. Drawn for every request, compressed again
-    // only when the rows drawn change.
+    // The home tab's page comes with its first view in it (header, first banner, first rows),
+    // rendered by Vue's server renderer from the components the screen draws with, from the
+    // replies its first two requests get (webEarly.ts sends them and the screen takes those
+    // replies): the rows are on screen before any of the app's code has loaded. The entry opens
+    // the home tab only once the guide has been seen, which only the browser knows: its page
+    // carries the first view inert, in a template that the page's first script shows when the
+    // home is what opens. Rendered for every request, compressed again only when what it drew
+    // changes. Without a renderer, or when it fails, the page goes out as it is and the app draws
+    // the rows.
+    const render = options.homeRender === undefined ? await loadHomeRender(dist, services.log) : options.homeRender
     const APP_ROOT = '<div id="app"></div>'
     const indexText = indexRaw.toString('utf8')
-    let drawn: { html: string; page: ReturnType<typeof precompressedPage> } | null = null
-    const homePage = () => {
-      const ask = (endpoint: string, params: Record<string, string>): unknown => {
-        const entry = handlers.get(endpoint)
-        const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
-        return r instanceof Promise ? undefined : r
-      }
-      const projects = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
-      const rows = earlyHomeFrom(ask('spa.banner/index', {}), ask('spa.Project/index', projects), FIRST_PROJECTS_QUERY.list_rows)
-      if (!rows || !indexText.includes(APP_ROOT)) return indexPage
-      const html = indexText.replace(APP_ROOT, () => `<div id="app">${rows}</div>`)
-      if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
-      return drawn.page
+    const projectsQuery = Object.fromEntries(Object.entries(FIRST_PROJECTS_QUERY).map(([k, v]) => [k, String(v)]))
+    const ask = (endpoint: string, params: Record<string, string>): unknown => {
+      const entry = handlers.get(endpoint)
+      const r = entry && respond(endpoint, entry, { app_id: appId, token: '', ...params }, false)
+      return r instanceof Promise ? undefined : r
     }
-    const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
+    const drawn = new Map<'home' | 'entry', { html: string; page: ReturnType<typeof precompressedPage> }>()
+    const pageWithHome = async (where: 'home' | 'entry') => {
+      if (!render || !indexText.includes(APP_ROOT)) return indexPage
+      let view: string | null
+      try {
+        view = await render(ask('spa.banner/index', {}), ask('spa.Project/index', projectsQuery), FIRST_PROJECTS_QUERY.list_rows)
+      } catch (e) {
+        services.log(`the home page's first view failed to render: ${(e as Error).stack ?? e}`)
+        return indexPage
+      }
+      if (!view) return indexPage
+      const html = indexText.replace(APP_ROOT, () => (where === 'home' ? `<div id="app">${view}</div>` : `${APP_ROOT}<template id="${HOME_TEMPLATE_ID}">${view}</template>`))
+      let last = drawn.get(where)
+      if (last?.html !== html) drawn.set(where, (last = { html, page: precompressedPage(Buffer.from(html), true) }))
+      return last.page
+    }
+    const sendIndex = async (req: FastifyRequest, reply: FastifyReply, rel = '') => {
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? await pageWithHome('home') : rel === '' ? await pageWithHome('entry') : indexPage
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
@@ -339,7 +381,8 @@ export async function buildServer(settings: Settings, services: Services = defau
         rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
       } catch {}
       const file = path.join(dist, rel)
-      if (rel && file.startsWith(dist + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel)
+      const servable = rel && file.startsWith(dist + path.sep) && !file.startsWith(path.join(dist, 'ssr') + path.sep)
+      if (servable && fs.existsSync(file) && fs.statSync(file).isFile()) return reply.sendFile(rel)
       return sendIndex(req, reply, rel)
     })
   }

@@ -1,9 +1,6 @@
-// The home tab's project rows, drawn as markup text: the home screen shows them with it, and the
-// first page of them is in the home page as the server sends it (or, where it is not, drawn by the
-// page's first script, webEarly.ts), so the rows are on screen while the app is still on its way.
-// Every value is escaped. Their styles: home.css, inlineIcon.css and Vant's button styles,
-// imported by those who draw them. The server runs this file too: plain relative imports only.
-import { inlineIconSvg } from '../../components/inlineIcons.js'
+// The home tab's project rows as data: what its first load asks for, the rows of a reply, and
+// what the first view shows (HomeRow.vue and HomeFirstView.vue draw them). The server runs this
+// file too: plain relative imports only.
 import { isRecord, succeeded, toNumber } from '../../core/values.js'
 
 export interface ProjectRecord {
@@ -18,6 +15,16 @@ export interface ProjectRecord {
   cost_ago: string
   [field: string]: unknown
 }
+
+export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
+
+/** The home tab's sort tabs, in their order; the first is the default order. */
+export const SORT_TABS: ReadonlyArray<{ sort: string; value: SortKey }> = [
+  { sort: '综合排序', value: 'all' },
+  { sort: '价格', value: 'price' },
+  { sort: '销量', value: 'sales' },
+  { sort: '好评度', value: 'goodRate' },
+]
 
 /** What the home tab's first load asks "spa.Project/index" for: page 1, anywhere, in the default order. */
 export const FIRST_PROJECTS_QUERY = { page: 1, list_rows: 10, lat: '', lng: '', city: '', sortType: 'all', sortPrice: 1 } as const
@@ -37,29 +44,19 @@ export function pageOf(res: unknown, page: number, rowsPerPage: number): { rows:
   return { rows, last: rows.length < rowsPerPage || (Number.isFinite(lastPage) && page >= lastPage) }
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+/** The entry's page carries the home's first view in the template of this id (see webEarly.ts). */
+export const HOME_TEMPLATE_ID = 'home-first'
 
 /** A value shown as text: numbers and texts as they are, anything else (objects, null) as nothing. */
-function text(v: unknown): string {
-  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-  return s.replace(/[&<>"']/g, (c) => ESCAPES[c])
+export function shownText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
-/** What goes inside a row's `<li class="home-row">`: picture, name, time, count, title, prices, button. */
-export function projectRowHtml(p: ProjectRecord): string {
-  return (
-    `<img class="home-pic" src="${text(p.file_path)}" alt="" width="96" height="96" loading="lazy" decoding="async">` +
-    `<div class="home-main">` +
-    `<div class="home-name">${text(p.name)}</div>` +
-    `<div class="home-meta"><span class="home-time">${inlineIconSvg('clock')}${text(p.serveTime)}分钟</span>` +
-    `<span class="home-chosen">超${chosenCount(p)}人选择</span></div>` +
-    `<div class="home-title">${text(p.title)}</div>` +
-    `<div class="home-foot"><span class="home-prices"><span class="home-cost">￥${text(p.cost)}</span><s class="home-ago">￥${text(p.cost_ago)}</s></span>` +
-    // A plain button dressed in Vant's classes: the markup its component would render.
-    `<button type="button" class="van-button van-button--primary van-button--small van-button--round home-choose">` +
-    `<div class="van-button__content"><span class="van-button__text">选择技师</span></div></button>` +
-    `</div></div>`
-  )
+/** What the home tab first shows: its first rows and its first banner's picture (see HomeFirstView.vue). */
+export interface FirstView {
+  rows: ProjectRecord[]
+  /** The first banner's picture, '' for a banner without one, null when there are no banners. */
+  banner: string | null
 }
 
 /**
@@ -67,29 +64,18 @@ export function projectRowHtml(p: ProjectRecord): string {
  * or null when there is nothing to draw (no rows, a refusal, an unreadable reply): the screen then
  * draws itself as usual.
  */
-export function earlyHomeFrom(banners: unknown, projects: unknown, rowsPerPage: number): string | null {
+export function firstViewFrom(banners: unknown, projects: unknown, rowsPerPage: number): FirstView | null {
   const page = pageOf(projects, 1, rowsPerPage)
   if (!page || page.rows.length === 0) return null
   const list = isRecord(banners) && isRecord(banners.data) ? banners.data.list : undefined
-  if (!succeeded(banners) || !Array.isArray(list) || list.length === 0) return earlyHomeHtml(page.rows, null)
+  if (!succeeded(banners) || !Array.isArray(list) || list.length === 0) return { rows: page.rows, banner: null }
   const first = isRecord(list[0]) && typeof list[0].file_path === 'string' ? list[0].file_path : ''
-  return earlyHomeHtml(page.rows, first)
+  return { rows: page.rows, banner: first }
 }
 
 /**
- * The home tab as it first appears, for the page to show before the app runs: the header, the
- * carousel's box with the first banner's picture when there are banners (`banner`: its address,
- * '' for none; null: no banners), the sort tabs' strip (filled in by the app) and the rows, each
- * where the screen will draw it. The banner is the largest picture of the first view: it is asked
- * for first, before the app's code.
+ * Draws the home tab's first view as markup for the page, from the replies of its first two
+ * requests; null when there is nothing to draw. The server renders it with Vue's own server
+ * renderer from the components the screen uses (built into the web build as ssr/home.mjs).
  */
-export function earlyHomeHtml(rows: ProjectRecord[], banner: string | null): string {
-  const picture = banner ? `<img class="home-banner-early" src="${text(banner)}" alt="" fetchpriority="high" decoding="async">` : ''
-  return (
-    `<div class="home" aria-busy="true"><header class="home-head"><span class="home-brand">Lumaro</span></header>` +
-    (banner !== null ? `<div class="home-banner">${picture}</div>` : '') +
-    `<nav class="home-tabs"></nav><ul class="home-list">` +
-    rows.map((p) => `<li class="home-row" data-project="${text(p.project_id)}">${projectRowHtml(p)}</li>`).join('') +
-    `</ul></div>`
-  )
-}
+export type HomeRender = (banners: unknown, projects: unknown, rowsPerPage: number) => Promise<string | null>

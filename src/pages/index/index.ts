@@ -6,10 +6,10 @@ import * as locate from '@/core/location'
 import { routeUrl } from '@/core/nav'
 import { defineScreen } from '@/core/screen'
 import { isRecord, succeeded, toNumber } from '@/core/values'
-import { chosenCount, pageOf, type ProjectRecord } from './homeRows'
+import { chosenCount, pageOf, SORT_TABS, type ProjectRecord, type SortKey } from './homeRows'
 
 export { chosenCount, isRecord, succeeded, toNumber }
-export type { ProjectRecord }
+export type { ProjectRecord, SortKey }
 
 export interface BannerRecord {
   file_path: string
@@ -25,7 +25,6 @@ export interface CityPopup {
   interval_time?: number | string
 }
 
-export type SortKey = 'all' | 'price' | 'sales' | 'goodRate'
 
 export const WEB_VIEW_ROUTE = '/pages/index/webView'
 export const DOER_TAB = '/pages/jishi/index'
@@ -48,12 +47,7 @@ export default defineScreen({
   state: () => ({
     bannerList: [] as BannerRecord[],
     current: 0,
-    tabArr: [
-      { sort: '综合排序', value: 'all' },
-      { sort: '价格', value: 'price' },
-      { sort: '销量', value: 'sales' },
-      { sort: '好评度', value: 'goodRate' },
-    ] as Array<{ sort: string; value: SortKey }>,
+    tabArr: SORT_TABS.map((t) => ({ ...t })),
     isActive: 'all' as SortKey,
     sortPrice: 1,
     city: '',

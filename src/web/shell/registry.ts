@@ -17,7 +17,8 @@ const models = import.meta.glob<ModelModule>([
   '!/src/**/*.d.ts',
   '!/src/pages/index/index.ts',
 ])
-const views = import.meta.glob<ViewModule>(['/src/pages/**/*.vue', '/src/jishi/**/*.vue', '!/src/pages/index/index.vue'])
+// The home screen's parts (its header and rows, its first view as the server draws it) are no screens.
+const views = import.meta.glob<ViewModule>(['/src/pages/**/*.vue', '/src/jishi/**/*.vue', '!/src/pages/index/index.vue', '!/src/pages/index/Home*.vue'])
 
 export interface ScreenFiles {
   def: ScreenDef<object, any>
