@@ -72,9 +72,11 @@ const appEdition = defineConfig({
 // requests rather than one per component: each area's screens with what only they use make one
 // chunk ("technicians" holds the list and the technician page, "orders" the order tab and its
 // screens...), and what the lazily loaded screens of several areas share makes one more ("kit").
-// What the entry imports makes the app's own chunk ("main", beside the small first script), and
-// what the home loads after its first paint (its banner, the city pop-up) stays as the bundler
-// splits it, so that the home's first view carries nothing of other areas.
+// What the entry imports makes the app's own chunk ("main", beside the small first script), with
+// the few small parts that the home's first view loads after its first paint (its carousel, the
+// city pop-up, the position's conversion): each of those would otherwise be a request or three
+// of its own (code, styles, the styles they share), one round trip after the app's. Nothing of
+// other areas comes with them.
 const AREAS: Array<[RegExp, string]> = [
   [/\/src\/pages\/index\//, 'home'],
   [/\/src\/pages\/jishi\//, 'technicians'],
@@ -83,7 +85,7 @@ const AREAS: Array<[RegExp, string]> = [
   [/\/src\/pages\/partner\//, 'partner'],
   [/\/src\/jishi\//, 'workspace'],
 ]
-const HOME = /\/src\/pages\/index\/index\.vue/
+const WITH_APP = [/\/src\/components\/(HomeBanner|CityPopup)\.vue$/, /\/node_modules\/gcoord\//]
 const SCREEN = /\/src\/(pages|jishi)\/.+\.(vue|ts)$/
 const ENTRY_FILES = ['entry.ts', 'main.ts'].map((f) => new URL('./src/' + f, import.meta.url).pathname)
 
@@ -113,12 +115,9 @@ function areaChunks() {
     const first = new Set<string>()
     walk(ENTRY_FILES[0], first)
     for (const e of ENTRY_FILES) walk(e, eager)
-    // What the home screen loads after its first paint stays out of the groups.
+    // The home's later parts, with what they import that the app does not.
     const parts = new Set<string>()
-    for (const id of eager) {
-      if (!HOME.test(id)) continue
-      for (const next of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) if (!SCREEN.test(next)) walk(next, parts, eager)
-    }
+    for (const id of all) if (WITH_APP.some((re) => re.test(id))) walk(id, parts, eager)
     // Each lazily loaded screen's static imports belong to its area; those of several areas to the kit.
     const areas = new Map<string, Set<string>>()
     const outside = new Set([...eager, ...parts])
@@ -135,7 +134,7 @@ function areaChunks() {
     }
     areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 ? [...set][0] : 'kit']))
     // The app itself, in one chunk beside the small first script.
-    for (const id of eager) if (!first.has(id)) areaOf.set(id, 'main')
+    for (const id of [...eager, ...parts]) if (!first.has(id)) areaOf.set(id, 'main')
   }
   // Called once per module in a chunking pass: the plan is made on the first call of each pass.
   return (id: string, ctx: ModuleGraph): string | null => {
