@@ -32,6 +32,42 @@ function preloadApp(): Plugin {
   }
 }
 
+/** Where the build says which chunks each screen needs: the server names them in the screen's page. */
+const SCREEN_CHUNKS_FILE = 'screen-chunks.json'
+
+// For each screen ("pages/order/index"): the scripts and style sheets it needs beyond the page's
+// own (its chunk and what that imports, not the entry), written to SCREEN_CHUNKS_FILE.
+function screenChunks(): Plugin {
+  return {
+    name: 'lumaro-screen-chunks',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+      const screens: Record<string, { scripts: string[]; styles: string[] }> = {}
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry) continue
+        for (const id of chunk.moduleIds) {
+          const route = /\/src\/((?:pages|jishi)\/[\w/-]+)\.vue$/.exec(id)?.[1]
+          if (!route) continue
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string) => {
+            const c = chunks.get(file)
+            if (!c || c.isEntry || scripts.has(file)) return
+            scripts.add(file)
+            for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const next of c.imports) visit(next)
+          }
+          visit(chunk.fileName)
+          screens[route] = { scripts: [...scripts], styles: [...styles] }
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: SCREEN_CHUNKS_FILE, source: JSON.stringify(screens) })
+    },
+  }
+}
+
 // The app edition's page is app.html (its own entry, src/app/main.ts); the native shells load
 // index.html from their web folder, so the page is written under that name.
 function appPageAsIndex(): Plugin {
@@ -154,6 +190,7 @@ const webEdition = defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadApp(),
+    screenChunks(),
     // Text assets are shipped next to brotli and gzip copies that the server hands out as they are.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|txt|map)$/i, threshold: 0, skipIfLargerOrEqual: true }),
   ],

@@ -15,6 +15,7 @@ import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
 import { registerUpload } from '../media/upload.js'
+import { pageWithHints, readScreenChunks } from './pageHints.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
 
@@ -326,8 +327,23 @@ export async function buildServer(settings: Settings, services: Services = defau
       if (drawn?.html !== html) drawn = { html, page: precompressedPage(Buffer.from(html), true) }
       return drawn.page
     }
+    // Any other screen's page names the chunks that screen needs (pageHints.ts), made once for
+    // each screen of the build; an address that is no screen gets the page as it is.
+    const screenChunks = readScreenChunks(dist)
+    const hinted = new Map<string, ReturnType<typeof precompressedPage>>()
+    const screenPage = (rel: string) => {
+      const route = rel.replace(/\/+$/, '')
+      let page = hinted.get(route)
+      if (!page) {
+        const html = pageWithHints(indexText, screenChunks, route, '/h5/')
+        if (html === indexText) return indexPage
+        page = precompressedPage(Buffer.from(html))
+        hinted.set(route, page)
+      }
+      return page
+    }
     const sendIndex = (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : indexPage
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? homePage() : screenPage(rel)
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)

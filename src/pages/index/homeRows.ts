@@ -45,10 +45,20 @@ function text(v: unknown): string {
   return s.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-/** What goes inside a row's `<li class="home-row">`: picture, name, time, count, title, prices, button. */
-export function projectRowHtml(p: ProjectRecord): string {
+/**
+ * How many rows a phone's first screen shows (under the header, the carousel and the sort tabs):
+ * their pictures are asked for with the page; those of the rows below wait in `data-src` until
+ * the list is scrolled near them (components/lazySrc.ts).
+ */
+export const FIRST_SCREEN_ROWS = 4
+
+/**
+ * What goes inside a row's `<li class="home-row">`: picture, name, time, count, title, prices,
+ * button. A `later` row's picture waits in data-src.
+ */
+export function projectRowHtml(p: ProjectRecord, later = false): string {
   return (
-    `<img class="home-pic" src="${text(p.file_path)}" alt="" width="96" height="96" loading="lazy" decoding="async">` +
+    `<img class="home-pic" ${later ? 'data-src' : 'src'}="${text(p.file_path)}" alt="" width="96" height="96" decoding="async">` +
     `<div class="home-main">` +
     `<div class="home-name">${text(p.name)}</div>` +
     `<div class="home-meta"><span class="home-time">${inlineIconSvg('clock')}${text(p.serveTime)}分钟</span>` +
@@ -89,7 +99,7 @@ export function earlyHomeHtml(rows: ProjectRecord[], banner: string | null): str
     `<div class="home" aria-busy="true"><header class="home-head"><span class="home-brand">Lumaro</span></header>` +
     (banner !== null ? `<div class="home-banner">${picture}</div>` : '') +
     `<nav class="home-tabs"></nav><ul class="home-list">` +
-    rows.map((p) => `<li class="home-row" data-project="${text(p.project_id)}">${projectRowHtml(p)}</li>`).join('') +
+    rows.map((p, i) => `<li class="home-row" data-project="${text(p.project_id)}">${projectRowHtml(p, i >= FIRST_SCREEN_ROWS)}</li>`).join('') +
     `</ul></div>`
   )
 }
