@@ -19,7 +19,8 @@ function preloadApp(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/main.ts'))
+        // The app's chunk is a group of the entry's imports (see areaChunks): found by what it holds.
+        const app = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.ts')))
         if (!app) return []
         const scripts = [app.fileName, ...app.imports.filter((f) => !chunks.find((c) => c.fileName === f)?.isEntry)]
         const styles = [...(app.viteMetadata?.importedCss ?? [])]
