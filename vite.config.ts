@@ -123,6 +123,8 @@ const AREAS: Array<[RegExp, string]> = [
   [/\/src\/jishi\//, 'workspace'],
 ]
 const WITH_APP = [/\/src\/components\/(HomeBanner|CityPopup)\.vue$/, /\/node_modules\/gcoord\//]
+const CUSTOMER_AREAS = ['home', 'technicians', 'orders', 'mine']
+const STYLE = /\.css$|[?&]type=style\b/
 const SCREEN = /\/src\/(pages|jishi)\/.+\.(vue|ts)$/
 const ENTRY_FILES = ['entry.ts', 'main.ts'].map((f) => new URL('./src/' + f, import.meta.url).pathname)
 
@@ -169,7 +171,10 @@ function areaChunks() {
         areas.get(m)!.add(area)
       }
     }
-    areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 ? [...set][0] : 'kit']))
+    // The styles of the customer's own areas ride with the kit's: one style sheet for any of
+    // their screens rather than two, for a few KB more.
+    const inKit = (id: string, area: string) => CUSTOMER_AREAS.includes(area) && STYLE.test(id)
+    areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 && !inKit(id, [...set][0]) ? [...set][0] : 'kit']))
     // The app itself, in one chunk beside the small first script.
     for (const id of [...eager, ...parts]) if (!first.has(id)) areaOf.set(id, 'main')
   }
