@@ -69,6 +69,38 @@ function screenChunks(): Plugin {
   }
 }
 
+// The first script's style sheet (the page's look before the app: the shell, the theme, the home's
+// rows) is small and needed for the first paint: it goes in the page itself, so the page paints
+// without waiting for one more file. The file stays beside for anything that links it.
+function inlineFirstStyles(): Plugin {
+  let base = '/'
+  return {
+    name: 'lumaro-inline-first-styles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        return html.replace(/<link rel="stylesheet"[^>]*? href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const file = href.startsWith(base) ? href.slice(base.length) : href
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+          // A style sheet that could close the element early is left linked.
+          if (/<\/style/i.test(css)) return tag
+          // The chunks loaded later would ask for the file again (they list the styles of the
+          // chunks they import, the first script's among them): the page has them already.
+          for (const c of Object.values(bundle)) if (c.type === 'chunk') c.viteMetadata?.importedCss.delete(file)
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 // The app edition's page is app.html (its own entry, src/app/main.ts); the native shells load
 // index.html from their web folder, so the page is written under that name.
 function appPageAsIndex(): Plugin {
@@ -196,6 +228,7 @@ const webEdition = defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadApp(),
+    inlineFirstStyles(),
     screenChunks(),
     // Text assets are shipped next to brotli and gzip copies that the server hands out as they are.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|txt|map)$/i, threshold: 0, skipIfLargerOrEqual: true }),

@@ -144,9 +144,12 @@ if (takes(1, 2, 6)) {
   const docCache = doc?.headers['cache-control'] ?? '(none)'
   figure(1, `index.html: cache-control "${docCache}", ${doc?.headers['content-encoding'] ?? 'not compressed'}`, /no-cache/.test(docCache))
 
-  // The entry's CSS is what index.html links; an icon font there holds up the first paint.
+  // The entry's CSS is what index.html links or holds; an icon font there holds up the first paint.
   const indexHtml = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-  const entryCss = [...indexHtml.matchAll(/<link[^>]+href="\/h5\/([^"]+\.css)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8'))
+  const entryCss = [
+    ...[...indexHtml.matchAll(/<link[^>]+href="\/h5\/([^"]+\.css)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8')),
+    ...[...indexHtml.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]),
+  ]
   const entryFont = entryCss.some((css) => /@font-face[^}]*vant-icon|font-family:\s*["']?vant-icon/.test(css))
   const entryCssGzip = entryCss.reduce((n, css) => n + zlib.gzipSync(css).length, 0)
   figure(2, `icon font in the entry CSS: ${entryFont ? 'yes' : 'no'} (entry CSS ${kb(entryCssGzip)} gzip)`, !entryFont)
