@@ -132,10 +132,13 @@ if (takes(1, 2, 6)) {
   await context.close()
 
   const code = seen.filter((r) => r.type === 'script' || r.type === 'stylesheet')
-  const wire = code.reduce((n, r) => n + r.wire, 0)
+  // Styles the page holds itself travel in it: counted as they would go compressed.
+  const inlineStyles = [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1])
+  const inlineWire = inlineStyles.reduce((n, css) => n + zlib.brotliCompressSync(css).length, 0)
+  const wire = code.reduce((n, r) => n + r.wire, 0) + inlineWire
   // A file of a few hundred bytes can come out of compression no smaller: those go as they are.
   const uncompressed = code.filter((r) => !/^(br|gzip|zstd)$/.test(r.headers['content-encoding'] ?? '') && r.body > 1024)
-  figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files (target ≤ 100 KB)`, wire <= 100 * 1024)
+  figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files${inlineWire ? ` and the page (${kb(inlineWire)} of styles in it)` : ''} (target ≤ 100 KB)`, wire <= 100 * 1024)
   figure(1, `compressed (all but files under 1 KB that compression does not shrink): ${code.length - uncompressed.length} of ${code.length} files${uncompressed.length ? ' (not: ' + uncompressed.map((r) => path.basename(r.url)).join(', ') + ')' : ''}`, uncompressed.length === 0)
   const hashed = seen.filter((r) => new URL(r.url).pathname.startsWith('/h5/assets/'))
   const notKept = hashed.filter((r) => !/max-age=31536000/.test(r.headers['cache-control'] ?? '') || !/immutable/.test(r.headers['cache-control'] ?? ''))
