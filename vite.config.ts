@@ -19,7 +19,8 @@ function preloadApp(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/main.ts'))
+        // The app's chunk is a group of the entry's imports (see areaChunks): found by what it holds.
+        const app = chunks.find((c) => !c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.ts')))
         if (!app) return []
         const scripts = [app.fileName, ...app.imports.filter((f) => !chunks.find((c) => c.fileName === f)?.isEntry)]
         const styles = [...(app.viteMetadata?.importedCss ?? [])]
@@ -27,6 +28,74 @@ function preloadApp(): Plugin {
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/** Where the build says which chunks each screen needs: the server names them in the screen's page. */
+const SCREEN_CHUNKS_FILE = 'screen-chunks.json'
+
+// For each screen ("pages/order/index"): the scripts and style sheets it needs beyond the page's
+// own (its chunk and what that imports, not the entry), written to SCREEN_CHUNKS_FILE.
+function screenChunks(): Plugin {
+  return {
+    name: 'lumaro-screen-chunks',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+      const screens: Record<string, { scripts: string[]; styles: string[] }> = {}
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry) continue
+        for (const id of chunk.moduleIds) {
+          const route = /\/src\/((?:pages|jishi)\/[\w/-]+)\.vue$/.exec(id)?.[1]
+          if (!route) continue
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string) => {
+            const c = chunks.get(file)
+            if (!c || c.isEntry || scripts.has(file)) return
+            scripts.add(file)
+            for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const next of c.imports) visit(next)
+          }
+          visit(chunk.fileName)
+          screens[route] = { scripts: [...scripts], styles: [...styles] }
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: SCREEN_CHUNKS_FILE, source: JSON.stringify(screens) })
+    },
+  }
+}
+
+// The first script's style sheet (the page's look before the app: the shell, the theme, the home's
+// rows) is small and needed for the first paint: it goes in the page itself, so the page paints
+// without waiting for one more file. The file stays beside for anything that links it.
+function inlineFirstStyles(): Plugin {
+  let base = '/'
+  return {
+    name: 'lumaro-inline-first-styles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        return html.replace(/<link rel="stylesheet"[^>]*? href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const file = href.startsWith(base) ? href.slice(base.length) : href
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+          // A style sheet that could close the element early is left linked.
+          if (/<\/style/i.test(css)) return tag
+          // The chunks loaded later would ask for the file again (they list the styles of the
+          // chunks they import, the first script's among them): the page has them already.
+          for (const c of Object.values(bundle)) if (c.type === 'chunk') c.viteMetadata?.importedCss.delete(file)
+          return `<style>${css}</style>`
+        })
       },
     },
   }
@@ -72,9 +141,11 @@ const appEdition = defineConfig({
 // requests rather than one per component: each area's screens with what only they use make one
 // chunk ("technicians" holds the list and the technician page, "orders" the order tab and its
 // screens...), and what the lazily loaded screens of several areas share makes one more ("kit").
-// What the entry imports makes the app's own chunk ("main", beside the small first script), and
-// what the home loads after its first paint (its banner, the city pop-up) stays as the bundler
-// splits it, so that the home's first view carries nothing of other areas.
+// What the entry imports makes the app's own chunk ("main", beside the small first script), with
+// the few small parts that the home's first view loads after its first paint (its carousel, the
+// city pop-up, the position's conversion): each of those would otherwise be a request or three
+// of its own (code, styles, the styles they share), one round trip after the app's. Nothing of
+// other areas comes with them.
 const AREAS: Array<[RegExp, string]> = [
   [/\/src\/pages\/index\//, 'home'],
   [/\/src\/pages\/jishi\//, 'technicians'],
@@ -83,7 +154,9 @@ const AREAS: Array<[RegExp, string]> = [
   [/\/src\/pages\/partner\//, 'partner'],
   [/\/src\/jishi\//, 'workspace'],
 ]
-const HOME = /\/src\/pages\/index\/index\.vue/
+const WITH_APP = [/\/src\/components\/(HomeBanner|CityPopup)\.vue$/, /\/node_modules\/gcoord\//]
+const CUSTOMER_AREAS = ['home', 'technicians', 'orders', 'mine']
+const STYLE = /\.css$|[?&]type=style\b/
 const SCREEN = /\/src\/(pages|jishi)\/.+\.(vue|ts)$/
 const ENTRY_FILES = ['entry.ts', 'main.ts'].map((f) => new URL('./src/' + f, import.meta.url).pathname)
 
@@ -113,12 +186,9 @@ function areaChunks() {
     const first = new Set<string>()
     walk(ENTRY_FILES[0], first)
     for (const e of ENTRY_FILES) walk(e, eager)
-    // What the home screen loads after its first paint stays out of the groups.
+    // The home's later parts, with what they import that the app does not.
     const parts = new Set<string>()
-    for (const id of eager) {
-      if (!HOME.test(id)) continue
-      for (const next of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) if (!SCREEN.test(next)) walk(next, parts, eager)
-    }
+    for (const id of all) if (WITH_APP.some((re) => re.test(id))) walk(id, parts, eager)
     // Each lazily loaded screen's static imports belong to its area; those of several areas to the kit.
     const areas = new Map<string, Set<string>>()
     const outside = new Set([...eager, ...parts])
@@ -133,9 +203,12 @@ function areaChunks() {
         areas.get(m)!.add(area)
       }
     }
-    areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 ? [...set][0] : 'kit']))
+    // The styles of the customer's own areas ride with the kit's: one style sheet for any of
+    // their screens rather than two, for a few KB more.
+    const inKit = (id: string, area: string) => CUSTOMER_AREAS.includes(area) && STYLE.test(id)
+    areaOf = new Map([...areas].map(([id, set]) => [id, set.size === 1 && !inKit(id, [...set][0]) ? [...set][0] : 'kit']))
     // The app itself, in one chunk beside the small first script.
-    for (const id of eager) if (!first.has(id)) areaOf.set(id, 'main')
+    for (const id of [...eager, ...parts]) if (!first.has(id)) areaOf.set(id, 'main')
   }
   // Called once per module in a chunking pass: the plan is made on the first call of each pass.
   return (id: string, ctx: ModuleGraph): string | null => {
@@ -155,6 +228,8 @@ const webEdition = defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadApp(),
+    inlineFirstStyles(),
+    screenChunks(),
     // Text assets are shipped next to brotli and gzip copies that the server hands out as they are.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|txt|map)$/i, threshold: 0, skipIfLargerOrEqual: true }),
   ],

@@ -96,7 +96,8 @@ describe('the app edition in the native shell', () => {
     expect(await page.locator('.van-dialog').filter({ hasText: '当前未开启位置权限' }).count()).toBe(0)
     expect((await nativeCalls(page, 'Geolocation', 'requestPermissions')).length).toBe(1)
     expect(await nativeCalls(page, 'Geolocation', 'getCurrentPosition')).toEqual([])
-    expect(apiCalls(page, 'index/update').map((c) => c.form.platform)).toEqual(['ios'])
+    // The update check comes a little after the launch.
+    await expect.poll(() => apiCalls(page, 'index/update').map((c) => c.form.platform)).toEqual(['ios'])
   })
 
   it('picks an avatar with the camera or the album and keeps it in the session', async () => {

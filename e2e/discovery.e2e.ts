@@ -64,6 +64,32 @@ describe('from the home screen to booking', () => {
   })
 })
 
+describe('the technician tab', () => {
+  it('asks for the portraits of the cards further down only as they are scrolled to, and then shows them', async () => {
+    const { page } = await customerPhone()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (/\/static\/demo\/doer-\d+\./.test(r.url())) asked.push(new URL(r.url()).pathname)
+    })
+    await openApp(page, TAB)
+    await waitForScreen(page, TAB)
+    const cards = frontScreen(page).locator('.doer-card')
+    await expect.poll(() => cards.count(), { timeout: 30000 }).toBeGreaterThan(6)
+    const portrait = (i: number) => cards.nth(i).locator('.doer-portrait img:not(.doer-badge)')
+    const loaded = (i: number) => portrait(i).evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)
+    await expect.poll(() => loaded(0)).toBe(true)
+    const last = (await cards.count()) - 1
+    expect(await portrait(last).getAttribute('src')).toBeNull()
+    const before = asked.length
+    expect(before).toBeLessThan(last + 1)
+
+    await cards.nth(last).scrollIntoViewIfNeeded()
+    await expect.poll(() => loaded(last)).toBe(true)
+    expect(asked.length).toBeGreaterThan(before)
+    expect(asked).toContain(new URL((await portrait(last).getAttribute('src'))!, page.url()).pathname)
+  })
+})
+
 describe('favourites', () => {
   it('a technician favourited on the tab is listed among the favourites and removed there after confirming', async () => {
     const { page } = await customerPhone()

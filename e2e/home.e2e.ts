@@ -121,6 +121,31 @@ describe('the home tab', () => {
     await screenshot(page, 'home-list-375')
   })
 
+  it('the pictures of the rows further down are asked for only as the list is scrolled to them, and then show', async () => {
+    const page = await returningPhone()
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (/\/static\/demo\/project-\d+\./.test(r.url())) asked.push(new URL(r.url()).pathname)
+    })
+    await openHome(page)
+    const rows = frontScreen(page).locator('.home-row')
+    await expect.poll(() => rows.count()).toBe(10)
+    // The tenth row (the list grows by a page once scrolled to its end).
+    const last = rows.nth(9).locator('img.home-pic')
+    const loaded = (img: typeof last) => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)
+    // The first screen's pictures show; the last row's is not asked for.
+    await expect.poll(() => loaded(rows.first().locator('img.home-pic'))).toBe(true)
+    await settled(page)
+    expect(await last.getAttribute('src')).toBeNull()
+    expect(asked.length).toBeLessThan(10)
+
+    await last.scrollIntoViewIfNeeded()
+    await expect.poll(() => loaded(last)).toBe(true)
+    const src = (await last.getAttribute('src'))!
+    expect(src).toMatch(/\/static\/demo\/project-\d+\.svg$/)
+    expect(asked).toContain(new URL(src, page.url()).pathname)
+  })
+
   it('"价格" twice flips the order', async () => {
     const page = await returningPhone()
     await openHome(page)

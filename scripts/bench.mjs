@@ -13,7 +13,7 @@
 //   beside them the order list under load (scripts/bench-orderlist.mjs) and a mixed workload
 //   with writes (scripts/bench-mixed.mjs).
 // Times depend on the machine and on what else runs on it: the ratios within one run are what
-// the goals compare. BENCH_ONLY=3 takes the first-paint figures (3) alone, for a quick look.
+// the goals compare. BENCH_ONLY=3 (or 3,9 ...) takes only the named figures, for a quick look.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -24,9 +24,10 @@ import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
 
-const ONLY = process.env.BENCH_ONLY ?? ''
-if (ONLY !== '' && ONLY !== '3') throw new Error(`BENCH_ONLY=${ONLY}: only 3 (the first paint) can be taken alone`)
 const RUNS = Number(process.env.BENCH_RUNS || 7)
+// BENCH_ONLY=9 (or 3,9 ...) takes only those figures' sections; unset, every figure is taken.
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
+const takes = (...goals) => ONLY.size === 0 || goals.some((g) => ONLY.has(String(g)))
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
 /** The value a share `q` of the way through the sorted values, between neighbours where it falls between. */
@@ -116,7 +117,7 @@ async function newPage({ slow = true } = {}) {
 // ---- 1, 2, 6: what the home screen loads ----------------------------------------------------
 
 const HOME = base + '/h5/pages/index/index'
-if (!ONLY) {
+if (takes(1, 2, 6)) {
   const { context, page } = await newPage({ slow: false })
   const seen = []
   page.on('requestfinished', async (req) => {
@@ -131,10 +132,13 @@ if (!ONLY) {
   await context.close()
 
   const code = seen.filter((r) => r.type === 'script' || r.type === 'stylesheet')
-  const wire = code.reduce((n, r) => n + r.wire, 0)
+  // Styles the page holds itself travel in it: counted as they would go compressed.
+  const inlineStyles = [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1])
+  const inlineWire = inlineStyles.reduce((n, css) => n + zlib.brotliCompressSync(css).length, 0)
+  const wire = code.reduce((n, r) => n + r.wire, 0) + inlineWire
   // A file of a few hundred bytes can come out of compression no smaller: those go as they are.
   const uncompressed = code.filter((r) => !/^(br|gzip|zstd)$/.test(r.headers['content-encoding'] ?? '') && r.body > 1024)
-  figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files (target ≤ 100 KB)`, wire <= 100 * 1024)
+  figure(1, `home JS + CSS on the wire: ${kb(wire)} in ${code.length} files${inlineWire ? ` and the page (${kb(inlineWire)} of styles in it)` : ''} (target ≤ 100 KB)`, wire <= 100 * 1024)
   figure(1, `compressed (all but files under 1 KB that compression does not shrink): ${code.length - uncompressed.length} of ${code.length} files${uncompressed.length ? ' (not: ' + uncompressed.map((r) => path.basename(r.url)).join(', ') + ')' : ''}`, uncompressed.length === 0)
   const hashed = seen.filter((r) => new URL(r.url).pathname.startsWith('/h5/assets/'))
   const notKept = hashed.filter((r) => !/max-age=31536000/.test(r.headers['cache-control'] ?? '') || !/immutable/.test(r.headers['cache-control'] ?? ''))
@@ -143,9 +147,12 @@ if (!ONLY) {
   const docCache = doc?.headers['cache-control'] ?? '(none)'
   figure(1, `index.html: cache-control "${docCache}", ${doc?.headers['content-encoding'] ?? 'not compressed'}`, /no-cache/.test(docCache))
 
-  // The entry's CSS is what index.html links; an icon font there holds up the first paint.
+  // The entry's CSS is what index.html links or holds; an icon font there holds up the first paint.
   const indexHtml = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-  const entryCss = [...indexHtml.matchAll(/<link[^>]+href="\/h5\/([^"]+\.css)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8'))
+  const entryCss = [
+    ...[...indexHtml.matchAll(/<link[^>]+href="\/h5\/([^"]+\.css)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8')),
+    ...[...indexHtml.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]),
+  ]
   const entryFont = entryCss.some((css) => /@font-face[^}]*vant-icon|font-family:\s*["']?vant-icon/.test(css))
   const entryCssGzip = entryCss.reduce((n, css) => n + zlib.gzipSync(css).length, 0)
   figure(2, `icon font in the entry CSS: ${entryFont ? 'yes' : 'no'} (entry CSS ${kb(entryCssGzip)} gzip)`, !entryFont)
@@ -175,7 +182,7 @@ if (!ONLY) {
 // ---- 3: the first project row, painted -------------------------------------------------------
 
 // A static page with the same rows, the same pictures loaded the same way, from the same server.
-{
+if (takes(3)) {
   const list = await api('spa.Project/index', 'app_id=10001&page=1&list_rows=10&sortType=all&sortPrice=1&city=&lat=&lng=')
   const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')
   const rows = (list?.data?.list?.data ?? [])
@@ -210,7 +217,7 @@ async function firstRow(url) {
   return t
 }
 
-{
+if (takes(3)) {
   const app = []
   const plain = []
   const copy = []
@@ -257,17 +264,9 @@ function printFigures(all) {
   console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
 }
 
-if (ONLY === '3') {
-  await browser.close()
-  await stop(started.server)
-  fs.rmSync(tmp, { recursive: true, force: true })
-  printFigures(figures)
-  process.exit(0)
-}
-
 // ---- 9: requests of each tab's first view, and Slow 3G ----------------------------------------
 
-try {
+if (takes(9)) try {
   const call = async (endpoint, params) => (await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ app_id: '10001', ...params }) })).json()
   await call('spa.login/sendSms', { phone: '13800000001', type: 'login' })
   const session = (await call('spa.login/smslogin', { phone: '13800000001', code: '123456', city: '广州市', referee_id: 0, userMark: 0 })).data.userInfo
@@ -323,145 +322,147 @@ try {
 
 await browser.close()
 
-async function measured(opts) {
-  // A second of warming first, so the figures are not the JIT's. Then three runs, each
-  // figure the median of theirs: one stall of the machine then moves one run's p99, not the figure.
-  await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
-  const runs = []
-  for (let i = 0; i < 3; i++) runs.push(await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS }))
-  return {
-    rps: median(runs.map((r) => r.requests.average)),
-    p99: median(runs.map((r) => r.latency.p99)),
-    bad: runs.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
-  }
-}
-const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
-const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
-// Customers ask from everywhere in the city: every request from another spot within about 20 km,
-// so no reply kept from an earlier request can answer it and the index does the work.
-let spot = 1
-const somewhere = () => {
-  spot = (spot * 1664525 + 1013904223) >>> 0
-  const lat = (23.129 + ((spot % 1000) / 1000 - 0.5) * 0.36).toFixed(5)
-  const lng = (113.264 + ((Math.floor(spot / 1000) % 1000) / 1000 - 0.5) * 0.4).toFixed(5)
-  return DOERS_BODY.replace('lng=113.264&lat=23.129', `lng=${lng}&lat=${lat}`)
-}
-const DOERS_AROUND = {
-  url: base,
-  requests: [{ ...form, path: '/index.php/api/spa.doer/indexnew', setupRequest: (req) => ({ ...req, body: somewhere() }) }],
-}
-
-// The lists as people ask them: the home projects by page and order, the technician list from
-// everywhere in the city, signed in or not. Each connection goes through the bodies in turn.
-const PROJECT_BODIES = []
-for (const sortType of ['all', 'sales', 'price']) for (const sortPrice of [1, 2]) for (const page of [1, 2, 3]) PROJECT_BODIES.push(`app_id=10001&token=&page=${page}&list_rows=10&lat=&lng=&city=&sortType=${sortType}&sortPrice=${sortPrice}`)
-const PROJECTS_VARIED = { url: base, requests: PROJECT_BODIES.map((body) => ({ ...form, path: '/index.php/api/spa.Project/index', body })) }
-const DOERS_VARIED = { url: base, requests: Array.from({ length: 200 }, () => ({ ...form, path: '/index.php/api/spa.doer/indexnew', body: somewhere() })) }
-
-const helloPort = await freePort()
-const httpPort = await freePort()
-const replyFile = path.join(tmp, 'projects-reply.json')
-fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
-const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), HTTP_PORT: String(httpPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
-await new Promise((resolve, reject) => {
-  hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
-  hello.on('exit', () => reject(new Error('the hello-world server did not start')))
-})
-// The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
-// speed drifts over a run (other work, clock changes), and a ratio of two figures measured
-// seconds apart follows that drift less than one of figures measured a minute apart. Each
-// figure is the median of its rounds; each share, the median of the rounds' shares. The load
-// comes from a process of its own (scripts/lib/rounds.mjs).
-const BARE = { url: `http://127.0.0.1:${helloPort}/` }
-const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
-const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
-const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
-const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
-const rounds = await new Promise((resolve, reject) => {
-  const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
-  const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-  let text = ''
-  child.stdout.on('data', (d) => (text += d))
-  child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error('the load rounds failed'))))
-})
-await stop(hello)
-const around1 = await measured(DOERS_AROUND)
-const summary = (name) => {
-  const rs = rounds[name]
-  const shares = rs.map((r, i) => r.rps / rounds.bare[i].rps)
-  return {
-    rps: median(rs.map((r) => r.rps)),
-    p99: median(rs.map((r) => r.p99)),
-    bad: rs.reduce((n, r) => n + r.bad, 0),
-    share: median(shares),
-    // where the middle half of the rounds' shares lies
-    spread: [quantile(shares, 0.25), quantile(shares, 0.75)],
-  }
-}
-const bare = summary('bare')
-const bareForm = summary('bareForm')
-const bareHttpForm = summary('bareHttpForm')
-const projects = summary('projects')
-const doers1 = summary('doers')
-const pct = (x) => Math.round(x * 100)
-const share = (r) =>
-  `${Math.round(r.rps)} req/s = ${pct(r.share ?? r.rps / bare.rps)}% of bare${r.spread ? ` (middle half of the rounds ${pct(r.spread[0])}–${pct(r.spread[1])}%)` : ''}, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
-figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
-figure(5, `  Node's own HTTP server taking the same form body and answering with the same bytes: ${share(bareHttpForm)}`, null)
-figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (Fastify's own body handling, which every API call takes too)`, null)
-figure(5, `home projects "spa.Project/index", ${PROJECT_BODIES.length} pages and orders in turn, nothing kept between requests: ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
-figure(5, `technician list "spa.doer/indexnew", 200 spots in the city in turn: ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
-figure(5, `  the same list asked from a new spot every request: ${share(around1)}`, null)
-
-// More technicians around the demo's three cities, written straight into the server's database.
-const db = new Database(path.join(dataDir, 'lumaro.sqlite'))
-db.pragma('busy_timeout = 5000')
-const demoCount = db.prepare('SELECT COUNT(*) AS n FROM doers').get().n
-const centres = [
-  ['广州市', 23.129, 113.264],
-  ['深圳市', 22.543, 114.058],
-  ['佛山市', 23.021, 113.121],
-]
-let seeded = 0
-function seedDoers(until) {
-  let s = 99
-  const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
-  const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
-  const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
-     VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1, ?)`,
-  )
-  const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
-  db.transaction(() => {
-    while (demoCount + seeded < until) {
-      const i = seeded++
-      const [city, lat, lng] = centres[i % 3]
-      const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
-      doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1, rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0)
-      for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
+if (takes(4, 5)) {
+  async function measured(opts) {
+    // A second of warming first, so the figures are not the JIT's. Then three runs, each
+    // figure the median of theirs: one stall of the machine then moves one run's p99, not the figure.
+    await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
+    const runs = []
+    for (let i = 0; i < 3; i++) runs.push(await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS }))
+    return {
+      rps: median(runs.map((r) => r.requests.average)),
+      p99: median(runs.map((r) => r.latency.p99)),
+      bad: runs.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
     }
-  })()
+  }
+  const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
+  const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
+  // Customers ask from everywhere in the city: every request from another spot within about 20 km,
+  // so no reply kept from an earlier request can answer it and the index does the work.
+  let spot = 1
+  const somewhere = () => {
+    spot = (spot * 1664525 + 1013904223) >>> 0
+    const lat = (23.129 + ((spot % 1000) / 1000 - 0.5) * 0.36).toFixed(5)
+    const lng = (113.264 + ((Math.floor(spot / 1000) % 1000) / 1000 - 0.5) * 0.4).toFixed(5)
+    return DOERS_BODY.replace('lng=113.264&lat=23.129', `lng=${lng}&lat=${lat}`)
+  }
+  const DOERS_AROUND = {
+    url: base,
+    requests: [{ ...form, path: '/index.php/api/spa.doer/indexnew', setupRequest: (req) => ({ ...req, body: somewhere() }) }],
+  }
+
+  // The lists as people ask them: the home projects by page and order, the technician list from
+  // everywhere in the city, signed in or not. Each connection goes through the bodies in turn.
+  const PROJECT_BODIES = []
+  for (const sortType of ['all', 'sales', 'price']) for (const sortPrice of [1, 2]) for (const page of [1, 2, 3]) PROJECT_BODIES.push(`app_id=10001&token=&page=${page}&list_rows=10&lat=&lng=&city=&sortType=${sortType}&sortPrice=${sortPrice}`)
+  const PROJECTS_VARIED = { url: base, requests: PROJECT_BODIES.map((body) => ({ ...form, path: '/index.php/api/spa.Project/index', body })) }
+  const DOERS_VARIED = { url: base, requests: Array.from({ length: 200 }, () => ({ ...form, path: '/index.php/api/spa.doer/indexnew', body: somewhere() })) }
+
+  const helloPort = await freePort()
+  const httpPort = await freePort()
+  const replyFile = path.join(tmp, 'projects-reply.json')
+  fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
+  const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), HTTP_PORT: String(httpPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+    hello.on('exit', () => reject(new Error('the hello-world server did not start')))
+  })
+  // The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
+  // speed drifts over a run (other work, clock changes), and a ratio of two figures measured
+  // seconds apart follows that drift less than one of figures measured a minute apart. Each
+  // figure is the median of its rounds; each share, the median of the rounds' shares. The load
+  // comes from a process of its own (scripts/lib/rounds.mjs).
+  const BARE = { url: `http://127.0.0.1:${helloPort}/` }
+  const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
+  const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
+  const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
+  const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
+  const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
+  const rounds = await new Promise((resolve, reject) => {
+    const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
+    const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    child.stdout.on('data', (d) => (text += d))
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error('the load rounds failed'))))
+  })
+  await stop(hello)
+  const around1 = await measured(DOERS_AROUND)
+  const summary = (name) => {
+    const rs = rounds[name]
+    const shares = rs.map((r, i) => r.rps / rounds.bare[i].rps)
+    return {
+      rps: median(rs.map((r) => r.rps)),
+      p99: median(rs.map((r) => r.p99)),
+      bad: rs.reduce((n, r) => n + r.bad, 0),
+      share: median(shares),
+      // where the middle half of the rounds' shares lies
+      spread: [quantile(shares, 0.25), quantile(shares, 0.75)],
+    }
+  }
+  const bare = summary('bare')
+  const bareForm = summary('bareForm')
+  const bareHttpForm = summary('bareHttpForm')
+  const projects = summary('projects')
+  const doers1 = summary('doers')
+  const pct = (x) => Math.round(x * 100)
+  const share = (r) =>
+    `${Math.round(r.rps)} req/s = ${pct(r.share ?? r.rps / bare.rps)}% of bare${r.spread ? ` (middle half of the rounds ${pct(r.spread[0])}–${pct(r.spread[1])}%)` : ''}, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
+  figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
+  figure(5, `  Node's own HTTP server taking the same form body and answering with the same bytes: ${share(bareHttpForm)}`, null)
+  figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (Fastify's own body handling, which every API call takes too)`, null)
+  figure(5, `home projects "spa.Project/index", ${PROJECT_BODIES.length} pages and orders in turn, nothing kept between requests: ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
+  figure(5, `technician list "spa.doer/indexnew", 200 spots in the city in turn: ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
+  figure(5, `  the same list asked from a new spot every request: ${share(around1)}`, null)
+
+  // More technicians around the demo's three cities, written straight into the server's database.
+  const db = new Database(path.join(dataDir, 'lumaro.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  const demoCount = db.prepare('SELECT COUNT(*) AS n FROM doers').get().n
+  const centres = [
+    ['广州市', 23.129, 113.264],
+    ['深圳市', 22.543, 114.058],
+    ['佛山市', 23.021, 113.121],
+  ]
+  let seeded = 0
+  function seedDoers(until) {
+    let s = 99
+    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
+    const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
+    const doer = db.prepare(
+      `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
+       VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1, ?)`,
+    )
+    const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
+    db.transaction(() => {
+      while (demoCount + seeded < until) {
+        const i = seeded++
+        const [city, lat, lng] = centres[i % 3]
+        const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
+        doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1, rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0)
+        for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
+      }
+    })()
+  }
+  seedDoers(demoCount * 10)
+  const doers10 = await measured(DOERS_AROUND)
+  seedDoers(demoCount * 100)
+  const doers100 = await measured(DOERS_AROUND)
+  seedDoers(demoCount * 1000)
+  const doers1000 = await measured(DOERS_AROUND)
+  const page1000 = await api('spa.doer/indexnew', DOERS_BODY)
+  db.close()
+  const grow = (r) => r.p99 / Math.max(1, around1.p99)
+  figure(4, `technician list p99 (median of 3 runs, ${CONNECTIONS} connections), each request from another spot in the city, 20% of the added technicians with a 3–10 km service radius: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
+  figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
+  figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×)`, grow(doers100) <= 2 && !doers100.bad)
+  figure(4, `  ${demoCount * 1000} technicians: p99 ${doers1000.p99} ms (${Math.round(doers1000.rps)} req/s), ${grow(doers1000).toFixed(2)}× (target ≤ 5×); first page ${page1000?.data?.list?.data?.length ?? 0} rows of ${page1000?.data?.list?.total ?? '?'}`, grow(doers1000) <= 5 && !doers1000.bad)
 }
-seedDoers(demoCount * 10)
-const doers10 = await measured(DOERS_AROUND)
-seedDoers(demoCount * 100)
-const doers100 = await measured(DOERS_AROUND)
-seedDoers(demoCount * 1000)
-const doers1000 = await measured(DOERS_AROUND)
-const page1000 = await api('spa.doer/indexnew', DOERS_BODY)
-db.close()
-const grow = (r) => r.p99 / Math.max(1, around1.p99)
-figure(4, `technician list p99 (median of 3 runs, ${CONNECTIONS} connections), each request from another spot in the city, 20% of the added technicians with a 3–10 km service radius: ${demoCount} technicians ${around1.p99} ms (${Math.round(around1.rps)} req/s)`, null)
-figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
-figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×)`, grow(doers100) <= 2 && !doers100.bad)
-figure(4, `  ${demoCount * 1000} technicians: p99 ${doers1000.p99} ms (${Math.round(doers1000.rps)} req/s), ${grow(doers1000).toFixed(2)}× (target ≤ 5×); first page ${page1000?.data?.list?.data?.length ?? 0} rows of ${page1000?.data?.list?.total ?? '?'}`, grow(doers1000) <= 5 && !doers1000.bad)
 
 // ---- 8: memory over many navigations ---------------------------------------------------------
 
 browser = await launchBrowser()
-{
+if (takes(8)) {
   const { context, page, cdp } = await newPage({ slow: false })
   await page.goto(HOME)
   await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
@@ -532,7 +533,7 @@ await browser.close()
 
 const booking = path.join(root, 'scripts/bench-booking.mjs')
 let bookingFigures = []
-if (fs.existsSync(booking)) {
+if (takes(7) && fs.existsSync(booking)) {
   process.env.BENCH_DIST = dist
   bookingFigures = (await import(booking)).figures ?? []
 }
@@ -541,21 +542,25 @@ fs.rmSync(tmp, { recursive: true, force: true })
 
 // The order list under load and the mixed workload, each on a server of its own.
 let loadFigures = []
-for (const script of ['bench-orderlist.mjs', 'bench-mixed.mjs']) {
-  try {
-    loadFigures = [...loadFigures, ...((await import(path.join(root, 'scripts', script))).figures ?? [])]
-  } catch (e) {
-    loadFigures.push({ goal: 2, text: `${script} failed: ${String(e?.message ?? e).split('\n')[0]}`, holds: false })
+if (takes(10, 11)) {
+  for (const script of ['bench-orderlist.mjs', 'bench-mixed.mjs']) {
+    try {
+      loadFigures = [...loadFigures, ...((await import(path.join(root, 'scripts', script))).figures ?? [])]
+    } catch (e) {
+      loadFigures.push({ goal: 2, text: `${script} failed: ${String(e?.message ?? e).split('\n')[0]}`, holds: false })
+    }
   }
 }
 
 printFigures([...figures, ...bookingFigures, ...loadFigures].sort((a, b) => (a.goal || 99) - (b.goal || 99)))
 
-// The order tab with many orders: printed by its own script, beside the goals.
-console.log('\nOrder tab')
-try {
-  await import(path.join(root, 'scripts/bench-orders.mjs'))
-} catch (e) {
-  console.log(`  the order tab figures could not be taken: ${String(e?.message ?? e).split('\n')[0]}`)
-  process.exitCode = 1
+if (ONLY.size === 0) {
+  // The order tab with many orders: printed by its own script, beside the goals.
+  console.log('\nOrder tab')
+  try {
+    await import(path.join(root, 'scripts/bench-orders.mjs'))
+  } catch (e) {
+    console.log(`  the order tab figures could not be taken: ${String(e?.message ?? e).split('\n')[0]}`)
+    process.exitCode = 1
+  }
 }

@@ -21,7 +21,18 @@ let s: TestServer
 function webBuild(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-web-'))
   fs.mkdirSync(path.join(dir, 'assets'))
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body>' + '<div id="app"></div>'.repeat(50) + '</body></html>')
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><link rel="modulepreload" crossorigin href="/h5/assets/main-1.js"></head><body>' + '<div id="app"></div>'.repeat(50) + '</body></html>',
+  )
+  // Which chunks each screen needs, as the build lists them.
+  fs.writeFileSync(
+    path.join(dir, 'screen-chunks.json'),
+    JSON.stringify({
+      'pages/order/index': { scripts: ['assets/orders-1.js', 'assets/main-1.js', 'assets/kit-1.js'], styles: ['assets/orders-1.css', 'assets/kit-1.css'] },
+      'pages/odd/index': { scripts: ['../../etc/passwd.js', 'assets/a"onload="x.js', 7, 'assets/fine-1.js'], styles: 'assets/x.css' },
+    }),
+  )
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), js)
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(js))
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(js))
@@ -180,6 +191,33 @@ describe("the home tab's page, values the catalogue holds", () => {
     expect(html).toContain('<div class="home-title">&quot;&#39;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</div>')
     expect(html).toContain('src="/x.png&quot; onerror=&quot;alert(2)"')
     expect(html).not.toMatch(/<script>alert|" onerror=/)
+  })
+})
+
+describe("a screen's page", () => {
+  const page = async (url: string) => {
+    const res = await get(url, 'br')
+    return decoded(res.rawPayload, res.headers['content-encoding'] as string)
+  }
+  const head = (html: string) => html.slice(0, html.indexOf('</head>'))
+
+  it.each(['/h5/pages/order/index', '/h5/pages/order/index/'])('%s names the chunks its screen needs, each once, in the head', async (url) => {
+    const html = await page(url)
+    expect(head(html)).toContain('<link rel="modulepreload" crossorigin href="/h5/assets/orders-1.js"><link rel="modulepreload" crossorigin href="/h5/assets/kit-1.js">')
+    expect(head(html)).toContain('<link rel="preload" as="style" crossorigin href="/h5/assets/orders-1.css"><link rel="preload" as="style" crossorigin href="/h5/assets/kit-1.css">')
+    // The app's own chunk was in the page already.
+    expect(html.split('/h5/assets/main-1.js').length - 1).toBe(1)
+    expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/h5/', '/h5/pages/index/info', '/h5/pages/none/here', '/h5/pages/order'])('%s names none', async (url) => {
+    expect(await page(url)).not.toMatch(/orders-1|kit-1|fine-1/)
+  })
+
+  it('names only plain asset files, whatever else the list holds', async () => {
+    const html = head(await page('/h5/pages/odd/index'))
+    expect(html).toContain('href="/h5/assets/fine-1.js"')
+    expect(html).not.toMatch(/passwd|onload|x\.css|\b7\b/)
   })
 })
 

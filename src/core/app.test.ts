@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { launch, startUpdateCheck } from './app'
+import { launch, startUpdateCheck, UPDATE_CHECK_DELAY_MS } from './app'
 import { createHarness } from './testing/harness'
 
 describe('launch', () => {
@@ -35,12 +35,14 @@ describe('launch', () => {
     expect(h.navOps.map((n) => n.path)).toEqual(['/pages/index/guide', '/pages/index/guide'])
   })
 
-  it('the update check runs on every launch and offers an update with the theme colour', () => {
+  it('the update check runs on every launch, once the first screen has had its time, and offers an update with the theme colour', () => {
     const h = createHarness({ os: 'ios' })
     h.fake.reply('index/update', { code: 1, data: { result: { update: true, type: 1 } } })
     launch(h.app)
     launch(h.app)
-    h.fake.flush()
+    h.fake.advance(UPDATE_CHECK_DELAY_MS - 1)
+    expect(h.fake.sent('index/update')).toEqual([])
+    h.fake.advance(1)
     expect(h.fake.sent('index/update').map((r) => r.params)).toEqual([
       { version: '1.0.3', platform: 'ios', app_id: '10001' },
       { version: '1.0.3', platform: 'ios', app_id: '10001' },
@@ -55,7 +57,8 @@ describe('launch', () => {
     const h = createHarness()
     h.fake.reply('index/update', { fail: 'offline' })
     launch(h.app)
-    h.fake.flush()
+    h.fake.advance(UPDATE_CHECK_DELAY_MS)
+    expect(h.fake.sent('index/update')).toHaveLength(1)
     expect(h.fake.offers).toEqual([])
     expect(h.fake.toasts).toEqual([])
     expect(h.fake.modals).toEqual([])

@@ -116,7 +116,7 @@ export function createAppContext(opts: AppOptions): AppContext {
 
 /**
  * App launch at the entry: the guide on the first launch, the home tab afterwards; then the
- * update check. The web edition is reached through shared links and QR codes: an entry opened
+ * update check, a little later (scheduleUpdateCheck). The web edition is reached through shared links and QR codes: an entry opened
  * with a link's query (a channel mark) goes straight to the home tab and leaves the guide for the
  * first plain visit, so the guide never swallows a link. (Links to other screens open their own
  * screen and never come here.) The flag write is not waited for (the web storage is synchronous).
@@ -129,7 +129,19 @@ export function launch(app: AppContext, linkQuery: Record<string, string> | null
     app.storage.set('launchFlag', true)
     app.nav.redirectTo('/pages/index/guide')
   }
-  startUpdateCheck(app)
+  scheduleUpdateCheck(app)
+}
+
+/**
+ * How long after the launch the update offer is asked for: the first screen's own requests go
+ * first (on a phone network they share a few connections), and an offer shown over a screen
+ * that is still drawing would only be in the way.
+ */
+export const UPDATE_CHECK_DELAY_MS = 3000
+
+/** The launch's update check, UPDATE_CHECK_DELAY_MS after now. */
+export function scheduleUpdateCheck(app: AppContext) {
+  app.platform.clock.setTimeout(() => startUpdateCheck(app), UPDATE_CHECK_DELAY_MS)
 }
 
 export function startUpdateCheck(app: AppContext, manual = false) {

@@ -134,7 +134,8 @@ export interface ListActions {
   loadProjectName(): void
   /** Drops the preselected project and lists every technician again. */
   clearProject(): void
-  getCity(): void
+  /** Asks for the cities the picker offers; `then` once the request is over (answered or not). */
+  getCity(then?: () => void): void
   readUser(): void
   pickCity(index: number): void
   toSearch(): void
@@ -263,15 +264,23 @@ export function listActions(v: ListVariant): ListActions & ThisType<ListThis> {
       this.getList(true)
     },
 
-    getCity() {
-      this._post('spa.doer/city', {}, (res) => {
-        if (!succeeded(res)) {
-          this.ui.toast({ title: messageOf(res), icon: 'none' })
-          return
-        }
-        const list = isRecord(res.data) ? res.data.cityList : undefined
-        this.state.cityList = Array.isArray(list) ? (list.filter((c) => isRecord(c) && typeof c.city === 'string') as CityRecord[]) : []
-      })
+    getCity(then) {
+      this._post(
+        'spa.doer/city',
+        {},
+        (res) => {
+          if (!succeeded(res)) {
+            this.ui.toast({ title: messageOf(res), icon: 'none' })
+            return
+          }
+          const s = this.state
+          const list = isRecord(res.data) ? res.data.cityList : undefined
+          s.cityList = Array.isArray(list) ? (list.filter((c) => isRecord(c) && typeof c.city === 'string') as CityRecord[]) : []
+          s.cityCur = s.cityList.findIndex((c) => c.city === s.city)
+        },
+        undefined,
+        () => then?.(),
+      )
     },
 
     readUser() {

@@ -16,6 +16,7 @@ import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
 import { registerUpload } from '../media/upload.js'
+import { pageWithHints, readScreenChunks } from './pageHints.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
 
@@ -368,8 +369,23 @@ export async function buildServer(settings: Settings, services: Services = defau
       if (last?.html !== html) drawn.set(where, (last = { html, page: precompressedPage(Buffer.from(html), true) }))
       return last.page
     }
+    // Any other screen's page names the chunks that screen needs (pageHints.ts), made once for
+    // each screen of the build; an address that is no screen gets the page as it is.
+    const screenChunks = readScreenChunks(dist)
+    const hinted = new Map<string, ReturnType<typeof precompressedPage>>()
+    const screenPage = (rel: string) => {
+      const route = rel.replace(/\/+$/, '')
+      let page = hinted.get(route)
+      if (!page) {
+        const html = pageWithHints(indexText, screenChunks, route, '/h5/')
+        if (html === indexText) return indexPage
+        page = precompressedPage(Buffer.from(html))
+        hinted.set(route, page)
+      }
+      return page
+    }
     const sendIndex = async (req: FastifyRequest, reply: FastifyReply, rel = '') => {
-      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? await pageWithHome('home') : rel === '' ? await pageWithHome('entry') : indexPage
+      const page = rel === 'pages/index/index' || rel === 'pages/index/index/' ? await pageWithHome('home') : rel === '' ? await pageWithHome('entry') : screenPage(rel)
       const { body, encoding } = page(req.headers['accept-encoding'])
       if (encoding) reply.header('content-encoding', encoding)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)

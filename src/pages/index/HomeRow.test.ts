@@ -20,7 +20,7 @@ const withoutComments = (html: string) => html.replace(/<!--[^]*?-->/g, '')
 describe('a project row', () => {
   it('shows the project and a Vant primary button to choose a technician', async () => {
     const html = withoutComments(await rowHtml(row))
-    expect(html).toMatch(/^<li class="home-row" data-project="3"><img class="home-pic" src="\/static\/demo\/project-3.svg" alt="" width="96" height="96" loading="lazy" decoding="async">/)
+    expect(html).toMatch(/^<li class="home-row" data-project="3"><img class="home-pic" src="\/static\/demo\/project-3.svg" alt="" width="96" height="96" decoding="async">/)
     expect(html).toContain('<div class="home-name">泰式拉伸</div>')
     expect(html).toContain('90分钟</span>')
     expect(html).toContain('<span class="home-chosen">超988人选择</span>')
@@ -29,6 +29,12 @@ describe('a project row', () => {
     expect(html).toMatch(
       /<button type="button" class="van-button van-button--primary van-button--small van-button--round home-choose"[^>]*><div class="van-button__content"><span class="van-button__text">选择技师<\/span><\/div><\/button>/,
     )
+  })
+
+  it('keeps the picture of a row below the first screen waiting in data-src', async () => {
+    const html = await renderToString(createSSRApp(HomeRow, { project: row, later: true }))
+    expect(html).toContain('<img class="home-pic" data-src="/static/demo/project-3.svg" alt=""')
+    expect(html).not.toMatch(/ src=/)
   })
 
   it('shows hostile or odd values as text, never as markup', async () => {

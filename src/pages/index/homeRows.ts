@@ -52,6 +52,13 @@ export function shownText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
 }
 
+/**
+ * How many rows a phone's first screen shows (under the header, the carousel and the sort tabs):
+ * their pictures are asked for with the page; those of the rows below wait in `data-src` until
+ * the list is scrolled near them (components/lazySrc.ts).
+ */
+export const FIRST_SCREEN_ROWS = 4
+
 /** What the home tab first shows: its first rows and its first banner's picture (see HomeFirstView.vue). */
 export interface FirstView {
   rows: ProjectRecord[]

@@ -83,14 +83,39 @@ describe('entry and location', () => {
 
   it('on a system without a permission component it starts without a list', () => {
     const h = setup({ os: 'other' })
-    const s = open(h)
+    open(h)
     expect(lists(h)).toHaveLength(0)
+  })
+
+  it('asks for the cities only when the picker wants them, and marks the list’s city among them', () => {
+    const h = setup({ rows: [doer(5, { city: '广州市' })] })
+    const s = open(h)
+    expect(h.fake.sent('spa.doer/city')).toHaveLength(0)
+    expect(s.state.cityList).toEqual([])
+    let done = 0
+    s.actions.getCity(() => done++)
+    h.fake.flush()
+    expect(done).toBe(1)
     expect(s.state.cityList).toEqual(CITIES.data.cityList)
+    expect(s.state.cityCur).toBe(1)
+  })
+
+  it('a city request that fails still ends (the picker may be asked again)', () => {
+    const h = setup()
+    const s = open(h)
+    h.fake.reply('spa.doer/city', { fail: 'offline' })
+    let done = 0
+    s.actions.getCity(() => done++)
+    h.fake.flush()
+    expect(done).toBe(1)
+    expect(s.state.cityList).toEqual([])
   })
 
   it('turns distances into kilometres and lets the city follow the first row', () => {
     const h = setup({ rows: [doer(5, { city: '深圳市', distance: 999 }), doer(6, { distance: 5 })] })
     const s = open(h)
+    s.actions.getCity()
+    h.fake.flush()
     expect(s.state.listData.map((r) => r.distance)).toEqual([0.99, 0])
     expect(s.state).toMatchObject({ city: '深圳市', cityCur: 0, noData: false })
     h.fake.reply('spa.doer/indexnew', page([doer(8, { city: '佛山市' })]))

@@ -11,7 +11,7 @@ export default defineScreen({
   onLoad() {
     // A platform that answers at once loads the list before the first show: it must know the user.
     this.readUser()
-    this.getCity()
+    // The cities are asked for when the picker is first opened: most visits never open it.
     this.storage.set('refreshList', false)
     const os = this.platform.runtime.os
     if (os === 'android') this.requestAndroidPermission()

@@ -17,6 +17,7 @@ import {
   toDoPay,
 } from '@/shared/orderRecord'
 import { restartPages, takePage, turnPage } from '@/core/paging'
+import { FIRST_ORDERS_QUERY } from './firstPage'
 
 export const TABS = [
   { name: '全部', val: 'all' },
@@ -30,11 +31,11 @@ export const TABS = [
 export default defineScreen({
   route: '/pages/order/index',
   state: () => ({
-    order_no: '',
+    order_no: FIRST_ORDERS_QUERY.order_no as string,
     tabNav: TABS,
-    dataType: 'all',
-    page: 1,
-    list_rows: 20,
+    dataType: FIRST_ORDERS_QUERY.dataType as string,
+    page: FIRST_ORDERS_QUERY.page as number,
+    list_rows: FIRST_ORDERS_QUERY.list_rows as number,
     total: 0,
     last_page: 0,
     listData: [] as Order[],

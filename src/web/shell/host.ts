@@ -3,7 +3,7 @@
 import type { Component } from 'vue'
 import { markRaw, shallowReactive } from 'vue'
 import type { AppContext } from '@/core/app'
-import { launch, startUpdateCheck } from '@/core/app'
+import { launch, scheduleUpdateCheck } from '@/core/app'
 import type { RouteDef } from '@/core/routes'
 import { ENTRY_ROUTE, findRoute, homeOf, isTabRoute } from '@/core/routes'
 import type { Query, ScreenInstance } from '@/core/screen'
@@ -166,7 +166,7 @@ export function createWebShell(base: string) {
       }
       if (isTabRoute(t.path)) navigator.host.switchTab(t)
       else navigator.host.navigate(t)
-      startUpdateCheck(app)
+      scheduleUpdateCheck(app)
     },
   }
 }
