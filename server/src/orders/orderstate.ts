@@ -13,7 +13,7 @@ import { dateTimeText } from '../core/zone.js'
 import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
-import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, orderRecord, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, unpaidTimeoutSeconds } from './orders.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
@@ -187,44 +187,219 @@ export function setRefundLookup(fn: RefundLookup) {
 }
 
 type ExtraLine = { id: number; project: string; cost: string; pay_type: number; create_time: string }
+type ExtraCells = [order_id: number, kind: 'add' | 'change', id: number, project: string, cost_cents: number, pay_type: number, create_time: number]
 
-/** The paid extensions and changes of a page of orders, in one query. */
+/** The paid extensions and changes of a page of orders, in one query; only orders that have any are in the map. */
 function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[]; change: ExtraLine[] }> {
   const out = new Map<number, { add: ExtraLine[]; change: ExtraLine[] }>()
-  for (const id of orderIds) out.set(id, { add: [], change: [] })
   if (orderIds.length === 0) return out
-  const rows = stmt(db, 'SELECT * FROM order_extras WHERE order_id IN (SELECT value FROM json_each(?)) AND status = ? ORDER BY id').all(JSON.stringify(orderIds), EXTRA_PAID) as ExtraRow[]
-  for (const r of rows) out.get(r.order_id)?.[r.kind].push({ id: r.id, project: r.project, cost: yuan(r.cost_cents), pay_type: r.pay_type, create_time: dateTimeText(r.create_time) })
+  const rows = stmt(db, 'SELECT order_id, kind, id, project, cost_cents, pay_type, create_time FROM order_extras WHERE order_id IN (SELECT value FROM json_each(?)) AND status = ? ORDER BY id')
+    .raw(true)
+    .all(JSON.stringify(orderIds), EXTRA_PAID) as ExtraCells[]
+  for (const [orderId, kind, id, project, cost, payType, created] of rows) {
+    let lists = out.get(orderId)
+    if (!lists) out.set(orderId, (lists = { add: [], change: [] }))
+    lists[kind].push({ id, project, cost: yuan(cost), pay_type: payType, create_time: dateTimeText(created) })
+  }
   return out
 }
 
 /**
- * The orders as the customer's screens read them, each with its refund, extensions and changes,
- * as seen at `now`: one query for each kind of related row, whatever the number of orders.
+ * The columns an order record is made of. The rows come as arrays (`RecordCells`, in this order):
+ * a page of orders is a thousand values, and an array per row costs half of an object per row.
  */
-export function fullRecords(db: DB, rows: OrderRow[], now: number, unpaidTimeout: number) {
-  const ids = rows.map((r) => r.order_id)
-  const doers: Map<number, OrderDoer> = orderDoers(db, rows)
+const RECORD_COLUMNS =
+  'order_id, order_no, user_id, status, cancel_type, is_apply, look_status, project, order_cost_cents, juli_cost_cents, distance, way_name, coupon, ' +
+  'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, address, create_time, pay_time, receive_time, ' +
+  'serve_time, end_time, finished_time, depart_time, arrive_time, is_add_order, is_change_order, secretNo'
+type RecordCells = [
+  order_id: number,
+  order_no: string,
+  user_id: number,
+  status: number,
+  cancel_type: number,
+  is_apply: number,
+  look_status: number,
+  project: string,
+  order_cost_cents: number,
+  juli_cost_cents: number,
+  distance: string,
+  way_name: string,
+  coupon: string,
+  coupon_cost_cents: number,
+  cost_all_cents: number,
+  extra_cents: number,
+  pay_type: number,
+  doer_id: number,
+  book_time: string,
+  user_txt: string,
+  doer_txt: string,
+  address: string,
+  create_time: number,
+  pay_time: number,
+  receive_time: number,
+  serve_time: number,
+  end_time: number,
+  finished_time: number,
+  depart_time: number,
+  arrive_time: number,
+  is_add_order: number,
+  is_change_order: number,
+  secretNo: string,
+]
+
+/**
+ * The orders as the customer's screens read them (newest first), each with its technician, refund,
+ * extensions and changes, as seen at `now` (`asSeen`): one query for the orders and one for each
+ * kind of related row, whatever the number of orders.
+ */
+function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: number) {
+  const ids = rows.map((r) => r[0])
+  const doers: Map<number, OrderDoer> = orderDoers(db, rows.map((r) => ({ doer_id: r[17] })))
   const refunds = refundsOf(db, ids)
   const extras = paidExtras(db, ids)
-  return rows.map((stored) => {
-    const row = asSeen(stored, now, unpaidTimeout)
-    const base = orderRecord(db, row, doers)
-    const more = extras.get(row.order_id)
+  const expired = now - unpaidTimeout
+  return rows.map((r) => {
+    const [order_id, order_no, user_id, stored, cancel_type, is_apply, look, project, orderCents, juliCents, distance, way_name, coupon, couponCents, costAllCents,
+      extraCents, pay_type, doer_id, book_time, user_txt, doer_txt, address, created, pay_time, receive_time, serve_time, end_time, finished, depart_time,
+      arrive_time, is_add_order, is_change_order, secretNo] = r
+    // As `asSeen` shows it: an unpaid order past its time is cancelled, a service past its end finished.
+    const ended = stored === S_SERVING && end_time > 0 && end_time <= now
+    const status = stored === S_UNPAID && created <= expired ? S_TIMED_OUT : ended ? S_FINISHED : stored
+    const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
+    const more = extras.get(order_id)
     return {
-      ...base,
-      realName: base.doer.realName ?? '',
-      refunds: refunds.get(row.order_id) ?? null,
-      addList: more?.add ?? [],
-      changeList: more?.change ?? [],
-      create_time: dateTimeText(row.create_time),
+      order_id,
+      order_no,
+      user_id,
+      status,
+      cancel_type,
+      is_apply,
+      refunds: refunds.get(order_id) ?? null,
+      look_status: ended ? 5 : look,
+      project,
+      addList: more ? more.add : [],
+      changeList: more ? more.change : [],
+      orderCost: yuan(orderCents),
+      juli_cost: yuan(juliCents),
+      distance,
+      way_name,
+      coupon,
+      coupon_cost: yuan(couponCents),
+      // Paid in all: the booking and the extensions and changes bought during the service.
+      costAll: yuan(costAllCents + extraCents),
+      pay_type,
+      doer_id,
+      doer,
+      book_time,
+      user_txt,
+      doer_txt,
+      address,
+      create_time: dateTimeText(created),
+      pay_time,
+      receive_time,
+      serve_time,
+      end_time,
+      finished_time: ended ? end_time : finished,
+      depart_time,
+      arrive_time,
+      is_add_order,
+      is_change_order,
+      secretNo,
+      realName: doer.realName,
     }
   })
 }
 
+export type FullRecord = ReturnType<typeof recordsOf>[number]
+
 /** One order as the customer's screens read it. */
-export function fullRecord(db: DB, row: OrderRow, now: number, unpaidTimeout: number) {
-  return fullRecords(db, [row], now, unpaidTimeout)[0]
+export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number): FullRecord {
+  const rows = stmt(db, `SELECT ${RECORD_COLUMNS} FROM orders WHERE order_id = ?`).raw(true).all(row.order_id) as RecordCells[]
+  return recordsOf(db, rows, now, unpaidTimeout)[0]
+}
+
+const str = { type: 'string' }
+const whole = { type: 'integer' }
+const num = { type: 'number' }
+const object = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', properties, required })
+const extraLine = object({ id: whole, project: str, cost: str, pay_type: whole, create_time: str })
+const doerSchema = object({ uid: whole, realName: str, file_path: str, city: str, lat: num, lng: num }, ['uid', 'realName', 'file_path'])
+/** The refund application as the refunds module's lookup gives it. */
+const refundSchema = object({
+  id: whole,
+  order_id: whole,
+  order_no: str,
+  status: whole,
+  proJson: str,
+  doer: doerSchema,
+  costAll: str,
+  apply_money: str,
+  tag: str,
+  refuse_txt: str,
+  remarks: str,
+  refund_money: str,
+  pay_type: whole,
+  create_time: str,
+})
+
+/**
+ * The list reply's schema, which Fastify's serialiser writes it by. Every field of the record is
+ * named with its exact type (a value of another type would be turned, not kept), so a field added
+ * to the record must be added here: the list's tests compare the written reply with the record.
+ */
+export const orderListSchema = {
+  type: 'object',
+  properties: {
+    list: object({
+      total: whole,
+      per_page: whole,
+      current_page: whole,
+      last_page: whole,
+      data: {
+        type: 'array',
+        items: object({
+          order_id: whole,
+          order_no: str,
+          user_id: whole,
+          status: whole,
+          cancel_type: whole,
+          is_apply: whole,
+          refunds: { anyOf: [{ type: 'null' }, refundSchema] },
+          look_status: whole,
+          project: str,
+          addList: { type: 'array', items: extraLine },
+          changeList: { type: 'array', items: extraLine },
+          orderCost: str,
+          juli_cost: str,
+          distance: str,
+          way_name: str,
+          coupon: str,
+          coupon_cost: str,
+          costAll: str,
+          pay_type: whole,
+          doer_id: whole,
+          doer: doerSchema,
+          book_time: str,
+          user_txt: str,
+          doer_txt: str,
+          address: str,
+          create_time: str,
+          pay_time: whole,
+          receive_time: whole,
+          serve_time: whole,
+          end_time: whole,
+          finished_time: whole,
+          depart_time: whole,
+          arrive_time: whole,
+          is_add_order: whole,
+          is_change_order: whole,
+          secretNo: str,
+          realName: str,
+        }),
+      },
+    }),
+  },
 }
 
 function payTypeOffered(db: DB, payType: number): boolean {
@@ -377,8 +552,9 @@ function seenCount(db: DB, userId: number, states: number[] | null, now: number,
 
 function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const { page, rows, offset } = paging(c.params, 20)
-  const filter = FILTERS[String(c.params.dataType ?? 'all')]
-  if (filter === undefined) throw new ApiError('订单类型无效')
+  const tab = String(c.params.dataType ?? 'all')
+  if (!Object.hasOwn(FILTERS, tab)) throw new ApiError('订单类型无效')
+  const filter = FILTERS[tab]
   const search = String(c.params.order_no ?? '').trim().slice(0, 32)
   const now = c.now()
   let where = 'user_id = @user AND is_del = 0'
@@ -394,12 +570,10 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const found =
     offset >= total
       ? []
-      : (stmt(c.db, `SELECT * FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`).all({
-          ...bind,
-          rows,
-          offset,
-        }) as OrderRow[])
-  return pagedList(fullRecords(c.db, found, now, unpaidTimeout), total, page, rows)
+      : (stmt(c.db, `SELECT ${RECORD_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
+          .raw(true)
+          .all({ ...bind, rows, offset }) as RecordCells[])
+  return pagedList(recordsOf(c.db, found, now, unpaidTimeout), total, page, rows)
 }
 
 /**
@@ -550,10 +724,14 @@ END;
 
     // The reads show the orders as seen now (`asSeen`) and never write: the timers and the moves
     // bring the stored states up to the clock.
-    reg.action('spa.order/index', (c) => {
-      const user = c.requireUser()
-      return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
-    })
+    reg.action(
+      'spa.order/index',
+      (c) => {
+        const user = c.requireUser()
+        return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
+      },
+      { replySchema: orderListSchema },
+    )
 
     reg.action('spa.order/orderDesc', (c) => {
       const user = c.requireUser()
