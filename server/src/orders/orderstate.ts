@@ -207,10 +207,12 @@ function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[];
 /**
  * The columns an order record is made of. The rows come as arrays (`RecordCells`, in this order):
  * a page of orders is a thousand values, and an array per row costs half of an object per row.
+ * The list leaves out the address: its cards never show it, and it is the largest part of a
+ * record (the detail shows it).
  */
-const RECORD_COLUMNS =
+const LIST_COLUMNS =
   'order_id, order_no, user_id, status, cancel_type, is_apply, look_status, project, order_cost_cents, juli_cost_cents, distance, way_name, coupon, ' +
-  'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, address, create_time, pay_time, receive_time, ' +
+  'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, create_time, pay_time, receive_time, ' +
   'serve_time, end_time, finished_time, depart_time, arrive_time, is_add_order, is_change_order, secretNo'
 type RecordCells = [
   order_id: number,
@@ -234,7 +236,6 @@ type RecordCells = [
   book_time: string,
   user_txt: string,
   doer_txt: string,
-  address: string,
   create_time: number,
   pay_time: number,
   receive_time: number,
@@ -255,13 +256,13 @@ type RecordCells = [
  */
 function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: number) {
   const ids = rows.map((r) => r[0])
-  const doers: Map<number, OrderDoer> = orderDoers(db, rows.map((r) => ({ doer_id: r[17] })))
+  const doers: Map<number, OrderDoer> = orderDoers(db, rows.map((r) => r[17]))
   const refunds = refundsOf(db, ids)
   const extras = paidExtras(db, ids)
   const expired = now - unpaidTimeout
   return rows.map((r) => {
     const [order_id, order_no, user_id, stored, cancel_type, is_apply, look, project, orderCents, juliCents, distance, way_name, coupon, couponCents, costAllCents,
-      extraCents, pay_type, doer_id, book_time, user_txt, doer_txt, address, created, pay_time, receive_time, serve_time, end_time, finished, depart_time,
+      extraCents, pay_type, doer_id, book_time, user_txt, doer_txt, created, pay_time, receive_time, serve_time, end_time, finished, depart_time,
       arrive_time, is_add_order, is_change_order, secretNo] = r
     // As `asSeen` shows it: an unpaid order past its time is cancelled, a service past its end finished.
     const ended = stored === S_SERVING && end_time > 0 && end_time <= now
@@ -294,7 +295,6 @@ function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: numb
       book_time,
       user_txt,
       doer_txt,
-      address,
       create_time: dateTimeText(created),
       pay_time,
       receive_time,
@@ -313,18 +313,17 @@ function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: numb
 
 export type FullRecord = ReturnType<typeof recordsOf>[number]
 
-/** One order as the customer's screens read it. */
-export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number): FullRecord {
-  const rows = stmt(db, `SELECT ${RECORD_COLUMNS} FROM orders WHERE order_id = ?`).raw(true).all(row.order_id) as RecordCells[]
-  return recordsOf(db, rows, now, unpaidTimeout)[0]
+/** One order as the customer's screens read it: the detail's record, which also has the address. */
+export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number) {
+  const cells = stmt(db, `SELECT ${LIST_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
+  return { ...recordsOf(db, [cells.slice(0, -1) as RecordCells], now, unpaidTimeout)[0], address: cells[cells.length - 1] }
 }
 
 const str = { type: 'string' }
 const whole = { type: 'integer' }
-const num = { type: 'number' }
 const object = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', properties, required })
 const extraLine = object({ id: whole, project: str, cost: str, pay_type: whole, create_time: str })
-const doerSchema = object({ uid: whole, realName: str, file_path: str, city: str, lat: num, lng: num }, ['uid', 'realName', 'file_path'])
+const doerSchema = object({ uid: whole, realName: str, file_path: str })
 /** The refund application as the refunds module's lookup gives it. */
 const refundSchema = object({
   id: whole,
@@ -383,7 +382,6 @@ export const orderListSchema = {
           book_time: str,
           user_txt: str,
           doer_txt: str,
-          address: str,
           create_time: str,
           pay_time: whole,
           receive_time: whole,
@@ -570,7 +568,7 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const found =
     offset >= total
       ? []
-      : (stmt(c.db, `SELECT ${RECORD_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
+      : (stmt(c.db, `SELECT ${LIST_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
           .raw(true)
           .all({ ...bind, rows, offset }) as RecordCells[])
   return pagedList(recordsOf(c.db, found, now, unpaidTimeout), total, page, rows)
