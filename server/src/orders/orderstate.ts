@@ -176,7 +176,7 @@ export function asSeen(row: OrderRow, now: number, unpaidTimeout: number): Order
 }
 
 /** The state `asSeen` gives, in SQL (@expired: the newest creation time already past the unpaid timeout; @now). */
-const SEEN_STATUS = `CASE WHEN status = ${S_UNPAID} AND create_time <= @expired THEN ${S_TIMED_OUT} WHEN status = ${S_SERVING} AND end_time > 0 AND end_time <= @now THEN ${S_FINISHED} ELSE status END`
+export const SEEN_STATUS = `CASE WHEN status = ${S_UNPAID} AND create_time <= @expired THEN ${S_TIMED_OUT} WHEN status = ${S_SERVING} AND end_time > 0 AND end_time <= @now THEN ${S_FINISHED} ELSE status END`
 
 /** The refund applications orders carry (a cancelled one is no longer attached), by order. */
 export type RefundLookup = (db: DB, orderIds: number[]) => Map<number, Record<string, unknown>>
