@@ -1,0 +1,95 @@
+// The customer's order list is written by Fastify's schema serialiser, the detail by JSON.stringify
+// from the same record: for an order in every state, with and without its related rows, the two
+// must read alike, field for field and value for value.
+import { afterEach, describe, expect, it } from 'vitest'
+import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
+
+let w: WorkspaceWorld
+afterEach(async () => w?.server.close())
+
+const db = () => w.server.ctx.db
+const list = async (params: Record<string, unknown>, token = w.customer.token) => w.server.call('spa.order/index', { page: 1, list_rows: 50, ...params }, token)
+
+/** One order of each kind the screens tell apart, in the states as stored. */
+function everyKind() {
+  const ids: Record<string, number> = {}
+  for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9]) ids[`stored ${status}`] = w.order({ status })
+  // Placed just now and still waiting for its payment; one placed 10 minutes ago is past its time.
+  ids.fresh = w.order({ status: 1, payType: 20 })
+  db().prepare('UPDATE orders SET create_time = ? WHERE order_id = ?').run(w.now() - 30, ids.fresh)
+  // A service still running, and one past its end the timer has not finished yet.
+  ids.running = w.order({ status: 7 })
+  db().prepare('UPDATE orders SET serve_time = ?, end_time = ? WHERE order_id IN (?, ?)').run(w.now() - 600, w.now() + 1800, ids.running, ids['stored 7'])
+  db().prepare('UPDATE orders SET end_time = ? WHERE order_id = ?').run(w.now() - 5, ids['stored 7'])
+  ids.coupon = w.order({ status: 3, couponCents: 1999 })
+  ids.extras = w.order({ status: 7 })
+  db().prepare('UPDATE orders SET serve_time = ?, end_time = ?, extra_cents = 12801, is_add_order = 1, is_change_order = 1 WHERE order_id = ?').run(w.now() - 60, w.now() + 3600, ids.extras)
+  const extra = db().prepare("INSERT INTO order_extras (order_id, kind, project, project_id, minutes, cost_cents, pay_type, status, create_time) VALUES (?, ?, ?, 1, 30, ?, 10, ?, ?)")
+  extra.run(ids.extras, 'add', JSON.stringify([{ name: '加钟', cost: '128.01' }]), 12801, 1, w.now() - 30)
+  extra.run(ids.extras, 'change', '[]', 333, 1, w.now() - 20)
+  extra.run(ids.extras, 'add', '[]', 999, 0, w.now() - 10)
+  // Texts that look like numbers, or are empty, stay texts.
+  ids.texts = w.order({ status: 5, orderNo: '0012345' })
+  db().prepare("UPDATE orders SET user_txt = '007', doer_txt = '', secretNo = '13800000000', depart_time = ? WHERE order_id = ?").run(w.now() - 100, ids.texts)
+  const refund = db().prepare(
+    "INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time) VALUES (?, ?, ?, ?, 5, 0, 't', '其他原因', ?, 20801, 10401, ?, 10, ?)",
+  )
+  refund.run(ids['stored 6'], w.customer.id, w.a.uid, 1, '审核中', 0, w.now() - 50)
+  ids.refused = w.order({ status: 5 })
+  refund.run(ids.refused, w.customer.id, w.a.uid, 3, '不符合退款条件', 0, w.now() - 40)
+  ids.refunded = w.order({ status: 6 })
+  refund.run(ids.refunded, w.customer.id, w.a.uid, 2, '', 10401, w.now() - 30)
+  // Another technician's order of the same customer, on the same page.
+  ids.other = w.order({ status: 9, doer: w.b.uid })
+  return ids
+}
+
+describe('the order list as written', () => {
+  it('reads like the detail for an order in every state: no field dropped, added or turned into another', async () => {
+    w = await workspaceWorld()
+    const ids = everyKind()
+    const reply = await list({ dataType: 'all' })
+    expect(reply.code).toBe(1)
+    const byId = new Map((reply.data.list.data as Array<Record<string, unknown>>).map((o) => [o.order_id, o]))
+    expect(byId.size).toBe(Object.keys(ids).length)
+    for (const [kind, id] of Object.entries(ids)) {
+      const detail = (await w.server.call('spa.order/orderDesc', { order_id: id }, w.customer.token)).data.list
+      // The detail adds the address, and the seconds left to pay of an unpaid order.
+      const { address, pay_left: _left, ...rest } = detail
+      expect(address, kind).toBe(w.row(id).address)
+      expect(byId.get(id), kind).toStrictEqual(rest)
+    }
+  })
+
+  it('shows what the rows hold, as seen now', async () => {
+    w = await workspaceWorld()
+    const ids = everyKind()
+    const data = new Map(((await list({ dataType: 'all' })).data.list.data as Array<Record<string, any>>).map((o) => [o.order_id, o]))
+    const seen = (kind: string) => data.get(ids[kind])!
+    expect(Object.keys(ids).map((k) => [k, seen(k).status])).toEqual(
+      Object.keys(ids).map((k) => [k, k === 'stored 1' ? 2 : k === 'stored 7' ? 8 : k === 'fresh' ? 1 : k === 'running' || k === 'extras' ? 7 : w.row(ids[k]).status]),
+    )
+    expect(seen('stored 7')).toMatchObject({ finished_time: w.row(ids['stored 7']).end_time, look_status: 5 })
+    expect(seen('coupon')).toMatchObject({ coupon: JSON.stringify({ money: '19.99' }), coupon_cost: '19.99', orderCost: '198.00', juli_cost: '10.00', costAll: '188.01' })
+    expect(seen('extras')).toMatchObject({ costAll: '336.01', is_add_order: 1, is_change_order: 1 })
+    expect(seen('extras').addList).toEqual([{ id: expect.any(Number), project: JSON.stringify([{ name: '加钟', cost: '128.01' }]), cost: '128.01', pay_type: 10, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }])
+    expect(seen('extras').changeList.map((e: any) => e.cost)).toEqual(['3.33'])
+    expect(seen('texts')).toMatchObject({ order_no: '0012345', user_txt: '007', doer_txt: '', secretNo: '13800000000', depart_time: w.now() - 100 })
+    expect(seen('stored 3')).toMatchObject({ refunds: null, addList: [], changeList: [], coupon: '', coupon_cost: '0.00' })
+    expect(seen('stored 6').refunds).toMatchObject({ status: 1, costAll: '208.01', apply_money: '104.01', refund_money: '0.00', remarks: '审核中' })
+    expect(seen('refused').refunds).toMatchObject({ status: 3, remarks: '不符合退款条件' })
+    expect(seen('refunded').refunds).toMatchObject({ status: 2, refund_money: '104.01' })
+    expect(seen('other')).toMatchObject({ doer_id: w.b.uid, doer: { uid: w.b.uid, realName: '技师乙', file_path: '' }, realName: '技师乙' })
+    // The technician's place is not the customer's to see, nor is the address on the cards.
+    expect(Object.keys(seen('other').doer).sort()).toEqual(['file_path', 'realName', 'uid'])
+    expect(seen('other')).not.toHaveProperty('address')
+  })
+
+  it('writes refusals through the same route: a bad tab, no session', async () => {
+    w = await workspaceWorld()
+    w.order({ status: 3 })
+    for (const dataType of ['nope', 'constructor', '__proto__', 'toString']) expect(await list({ dataType })).toEqual({ code: 0, msg: '订单类型无效', data: {} })
+    expect(await list({ dataType: 'all' }, '')).toEqual({ code: -1, msg: '请先登录', data: {} })
+    expect(await list({ dataType: 'all', page: 0 })).toMatchObject({ code: 0, data: {} })
+  })
+})
