@@ -1,8 +1,14 @@
-// The customer's order list is written by Fastify's schema serialiser, the detail by JSON.stringify
-// from the same record: for an order in every state, with and without its related rows, the two
-// must read alike, field for field and value for value.
+// The customer's order list is written by Fastify's schema serialiser, the detail by JSON.stringify:
+// for an order in every state, with and without its related rows, each card must read like the
+// detail's record in every field the cards have, value for value.
 import { afterEach, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
+
+/**
+ * What the list's screens read of an order: the card, its label and actions, the pay pop-up,
+ * "再来一单", and the refund and review forms it hands the order to.
+ */
+const CARD_FIELDS = ['order_id', 'order_no', 'status', 'is_apply', 'refunds', 'project', 'addList', 'changeList', 'orderCost', 'distance', 'coupon', 'coupon_cost', 'costAll', 'doer_id', 'doer', 'book_time', 'user_txt', 'realName']
 
 let w: WorkspaceWorld
 afterEach(async () => w?.server.close())
@@ -45,7 +51,7 @@ function everyKind() {
 }
 
 describe('the order list as written', () => {
-  it('reads like the detail for an order in every state: no field dropped, added or turned into another', async () => {
+  it('reads like the detail for an order in every state: no card field dropped, added or turned into another', async () => {
     w = await workspaceWorld()
     const ids = everyKind()
     const reply = await list({ dataType: 'all' })
@@ -54,10 +60,9 @@ describe('the order list as written', () => {
     expect(byId.size).toBe(Object.keys(ids).length)
     for (const [kind, id] of Object.entries(ids)) {
       const detail = (await w.server.call('spa.order/orderDesc', { order_id: id }, w.customer.token)).data.list
-      // The detail adds the address, and the seconds left to pay of an unpaid order.
-      const { address, pay_left: _left, ...rest } = detail
-      expect(address, kind).toBe(w.row(id).address)
-      expect(byId.get(id), kind).toStrictEqual(rest)
+      expect(detail.address, kind).toBe(w.row(id).address)
+      expect(Object.keys(byId.get(id)!).sort(), kind).toEqual([...CARD_FIELDS].sort())
+      expect(byId.get(id), kind).toStrictEqual(Object.fromEntries(CARD_FIELDS.map((k) => [k, detail[k]])))
     }
   })
 
@@ -69,20 +74,23 @@ describe('the order list as written', () => {
     expect(Object.keys(ids).map((k) => [k, seen(k).status])).toEqual(
       Object.keys(ids).map((k) => [k, k === 'stored 1' ? 2 : k === 'stored 7' ? 8 : k === 'fresh' ? 1 : k === 'running' || k === 'extras' ? 7 : w.row(ids[k]).status]),
     )
-    expect(seen('stored 7')).toMatchObject({ finished_time: w.row(ids['stored 7']).end_time, look_status: 5 })
-    expect(seen('coupon')).toMatchObject({ coupon: JSON.stringify({ money: '19.99' }), coupon_cost: '19.99', orderCost: '198.00', juli_cost: '10.00', costAll: '188.01' })
-    expect(seen('extras')).toMatchObject({ costAll: '336.01', is_add_order: 1, is_change_order: 1 })
+    const detail = async (kind: string) => (await w.server.call('spa.order/orderDesc', { order_id: ids[kind] }, w.customer.token)).data.list
+    expect(await detail('stored 7')).toMatchObject({ status: 8, finished_time: w.row(ids['stored 7']).end_time, look_status: 5 })
+    expect(seen('coupon')).toMatchObject({ coupon: JSON.stringify({ money: '19.99' }), coupon_cost: '19.99', orderCost: '198.00', costAll: '188.01' })
+    expect(seen('extras')).toMatchObject({ costAll: '336.01' })
+    expect(await detail('extras')).toMatchObject({ costAll: '336.01', juli_cost: '10.00', is_add_order: 1, is_change_order: 1 })
     expect(seen('extras').addList).toEqual([{ id: expect.any(Number), project: JSON.stringify([{ name: '加钟', cost: '128.01' }]), cost: '128.01', pay_type: 10, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }])
     expect(seen('extras').changeList.map((e: any) => e.cost)).toEqual(['3.33'])
-    expect(seen('texts')).toMatchObject({ order_no: '0012345', user_txt: '007', doer_txt: '', secretNo: '13800000000', depart_time: w.now() - 100 })
+    expect(seen('texts')).toMatchObject({ order_no: '0012345', user_txt: '007' })
+    expect(await detail('texts')).toMatchObject({ order_no: '0012345', user_txt: '007', doer_txt: '', secretNo: '13800000000', depart_time: w.now() - 100 })
     expect(seen('stored 3')).toMatchObject({ refunds: null, addList: [], changeList: [], coupon: '', coupon_cost: '0.00' })
     expect(seen('stored 6').refunds).toMatchObject({ status: 1, costAll: '208.01', apply_money: '104.01', refund_money: '0.00', remarks: '审核中' })
     expect(seen('refused').refunds).toMatchObject({ status: 3, remarks: '不符合退款条件' })
     expect(seen('refunded').refunds).toMatchObject({ status: 2, refund_money: '104.01' })
     expect(seen('other')).toMatchObject({ doer_id: w.b.uid, doer: { uid: w.b.uid, realName: '技师乙', file_path: '' }, realName: '技师乙' })
-    // The technician's place is not the customer's to see, nor is the address on the cards.
+    // The technician's place is not the customer's to see.
     expect(Object.keys(seen('other').doer).sort()).toEqual(['file_path', 'realName', 'uid'])
-    expect(seen('other')).not.toHaveProperty('address')
+    expect(Object.keys((await detail('other')).doer).sort()).toEqual(['file_path', 'realName', 'uid'])
   })
 
   it('writes refusals through the same route: a bad tab, no session', async () => {

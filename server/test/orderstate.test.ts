@@ -327,9 +327,9 @@ describe('the order list', () => {
     expect(rows.map((o) => o.changeList.map((a: any) => a.cost))).toEqual([[], [], ['33.33'], []])
     expect(rows.map((o) => o.refunds?.remarks ?? null)).toEqual([null, null, 'second, open', null])
     expect(rows[2].refunds).toMatchObject({ order_no: row(ids[2]).order_no, doer: { uid: w.doerUid } })
-    // The detail reads the same record, with the address the list's cards leave out.
+    // The detail reads the same record, with what the list's cards leave out (the address, the times).
     expect(rows[2]).not.toHaveProperty('address')
-    expect((await call('spa.order/orderDesc', { order_id: ids[2] }, c.token)).data.list).toEqual({ ...rows[2], address: row(ids[2]).address })
+    expect((await call('spa.order/orderDesc', { order_id: ids[2] }, c.token)).data.list).toMatchObject({ ...rows[2], address: row(ids[2]).address })
   })
 })
 

@@ -205,12 +205,10 @@ function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[];
 }
 
 /**
- * The columns an order record is made of. The rows come as arrays (`RecordCells`, in this order):
- * a page of orders is a thousand values, and an array per row costs half of an object per row.
- * The list leaves out the address: its cards never show it, and it is the largest part of a
- * record (the detail shows it).
+ * The columns an order record is made of, but for the address. The rows come as arrays
+ * (`RecordCells`, in this order): an array per row costs half of what an object per row does.
  */
-const LIST_COLUMNS =
+const RECORD_COLUMNS =
   'order_id, order_no, user_id, status, cancel_type, is_apply, look_status, project, order_cost_cents, juli_cost_cents, distance, way_name, coupon, ' +
   'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, create_time, pay_time, receive_time, ' +
   'serve_time, end_time, finished_time, depart_time, arrive_time, is_add_order, is_change_order, secretNo'
@@ -313,9 +311,65 @@ function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: numb
 
 export type FullRecord = ReturnType<typeof recordsOf>[number]
 
+/**
+ * What the list's cards read of an order: the card itself, its label and actions, the pay pop-up,
+ * "再来一单", and the refund and review forms it hands the order to. The rest of the record (the
+ * address, the times, the technician's notes) is the detail's, which loads its own. The state is
+ * the one seen now (`asSeen`, in SQL: bind @now and @expired).
+ */
+const CARD_COLUMNS = `order_id, order_no, ${SEEN_STATUS} AS status, is_apply, project, order_cost_cents, distance, coupon, coupon_cost_cents, cost_all_cents + extra_cents, doer_id, book_time, user_txt`
+type CardCells = [
+  order_id: number,
+  order_no: string,
+  status: number,
+  is_apply: number,
+  project: string,
+  order_cost_cents: number,
+  distance: string,
+  coupon: string,
+  coupon_cost_cents: number,
+  paid_cents: number,
+  doer_id: number,
+  book_time: string,
+  user_txt: string,
+]
+
+/** The list's cards of a page of orders: one query for each kind of related row. */
+function cardsOf(db: DB, rows: CardCells[]) {
+  const ids = rows.map((r) => r[0])
+  const doers = orderDoers(db, rows.map((r) => r[10]))
+  const refunds = refundsOf(db, ids)
+  const extras = paidExtras(db, ids)
+  return rows.map(([order_id, order_no, status, is_apply, project, orderCents, distance, coupon, couponCents, paidCents, doer_id, book_time, user_txt]) => {
+    const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
+    const more = extras.get(order_id)
+    return {
+      order_id,
+      order_no,
+      status,
+      is_apply,
+      refunds: refunds.get(order_id) ?? null,
+      project,
+      addList: more ? more.add : [],
+      changeList: more ? more.change : [],
+      orderCost: yuan(orderCents),
+      distance,
+      coupon,
+      coupon_cost: yuan(couponCents),
+      costAll: yuan(paidCents),
+      doer_id,
+      doer,
+      book_time,
+      user_txt,
+      realName: doer.realName,
+    }
+  })
+}
+
+
 /** One order as the customer's screens read it: the detail's record, which also has the address. */
 export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number) {
-  const cells = stmt(db, `SELECT ${LIST_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
+  const cells = stmt(db, `SELECT ${RECORD_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
   return { ...recordsOf(db, [cells.slice(0, -1) as RecordCells], now, unpaidTimeout)[0], address: cells[cells.length - 1] }
 }
 
@@ -360,39 +414,21 @@ export const orderListSchema = {
         items: object({
           order_id: whole,
           order_no: str,
-          user_id: whole,
           status: whole,
-          cancel_type: whole,
           is_apply: whole,
           refunds: { anyOf: [{ type: 'null' }, refundSchema] },
-          look_status: whole,
           project: str,
           addList: { type: 'array', items: extraLine },
           changeList: { type: 'array', items: extraLine },
           orderCost: str,
-          juli_cost: str,
           distance: str,
-          way_name: str,
           coupon: str,
           coupon_cost: str,
           costAll: str,
-          pay_type: whole,
           doer_id: whole,
           doer: doerSchema,
           book_time: str,
           user_txt: str,
-          doer_txt: str,
-          create_time: str,
-          pay_time: whole,
-          receive_time: whole,
-          serve_time: whole,
-          end_time: whole,
-          finished_time: whole,
-          depart_time: whole,
-          arrive_time: whole,
-          is_add_order: whole,
-          is_change_order: whole,
-          secretNo: str,
           realName: str,
         }),
       },
@@ -560,18 +596,18 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   if (filter) where += ` AND ${SEEN_STATUS} IN (${filter.join(',')})`
   // instr() takes the text as it is: no pattern characters to escape.
   if (search) where += ' AND instr(order_no, @search) > 0'
-  const bind: Record<string, unknown> = { user: user.id }
+  // The cards show the state seen now, filtered by or not.
+  const bind: Record<string, unknown> = { user: user.id, now, expired: now - unpaidTimeout }
   if (search) bind.search = search
-  if (filter) Object.assign(bind, { now, expired: now - unpaidTimeout })
   const total = search ? (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number) : seenCount(c.db, user.id, filter, now, unpaidTimeout)
   // The page is found in the index, and only its own rows are read.
   const found =
     offset >= total
       ? []
-      : (stmt(c.db, `SELECT ${LIST_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
+      : (stmt(c.db, `SELECT ${CARD_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
           .raw(true)
-          .all({ ...bind, rows, offset }) as RecordCells[])
-  return pagedList(recordsOf(c.db, found, now, unpaidTimeout), total, page, rows)
+          .all({ ...bind, rows, offset }) as CardCells[])
+  return pagedList(cardsOf(c.db, found), total, page, rows)
 }
 
 /**
