@@ -3,6 +3,8 @@
 // detail's record in every field the cards have, value for value.
 import { afterEach, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
+import { expireUnpaid } from '../src/orders/orders.js'
+import { sweepOrders } from '../src/orders/orderstate.js'
 
 /**
  * What the list's screens read of an order: the card, its label and actions, the pay pop-up,
@@ -99,5 +101,64 @@ describe('the order list as written', () => {
     for (const dataType of ['nope', 'constructor', '__proto__', 'toString']) expect(await list({ dataType })).toEqual({ code: 0, msg: '订单类型无效', data: {} })
     expect(await list({ dataType: 'all' }, '')).toEqual({ code: -1, msg: '请先登录', data: {} })
     expect(await list({ dataType: 'all', page: 0 })).toMatchObject({ code: 0, data: {} })
+  })
+})
+
+describe('a page far down a long list', () => {
+  const TABS: Record<string, number[] | null> = { all: null, unpay: [1], working: [3, 5, 6, 7], uncomment: [8], finished: [9], canceled: [2, 4] }
+  /** The customer's list as the screens should see it, worked out from the rows one by one. */
+  const reference = () => {
+    const now = w.now()
+    const rows = db().prepare('SELECT order_id, status, create_time, end_time FROM orders WHERE user_id = ? AND is_del = 0 ORDER BY order_id DESC').all(w.customer.id) as Array<Record<string, number>>
+    return rows.map((r) => ({
+      id: r.order_id,
+      status: r.status === 1 && r.create_time <= now - 300 ? 2 : r.status === 7 && r.end_time > 0 && r.end_time <= now ? 8 : r.status,
+    }))
+  }
+  async function expectEveryPage(what: string) {
+    const all = reference()
+    for (const [tab, states] of Object.entries(TABS)) {
+      const ids = all.filter((o) => !states || states.includes(o.status)).map((o) => o.id)
+      for (const rows of [37, 100]) {
+        for (let page = 1; page <= Math.ceil(ids.length / rows) + 1; page++) {
+          const r = await list({ dataType: tab, page, list_rows: rows })
+          expect(r.data.list.total, `${what}: ${tab} total`).toBe(ids.length)
+          expect(
+            r.data.list.data.map((o: any) => o.order_id),
+            `${what}: ${tab}, page ${page} of ${rows}`,
+          ).toEqual(ids.slice((page - 1) * rows, page * rows))
+        }
+      }
+    }
+  }
+
+  it('holds the same orders as stepping through the whole list, in every tab, as states change', async () => {
+    w = await workspaceWorld()
+    const ids: number[] = []
+    // 900 orders of the customer in every state, among other customers' orders (some stretches of
+    // order numbers have none of theirs), a few of them deleted.
+    const other = Number(db().prepare("INSERT INTO users (mobile, nickName) VALUES ('13700008009', '别人')").run().lastInsertRowid)
+    for (let i = 0; i < 1400; i++) {
+      const theirs = i % 3 === 1 || (i >= 600 && i < 900)
+      const id = w.order({ status: 1 + (i % 9), user: theirs ? other : undefined })
+      if (!theirs) ids.push(id)
+    }
+    db().prepare('UPDATE orders SET is_del = 1 WHERE user_id = ? AND order_id % 17 = 0').run(w.customer.id)
+    // Unpaid orders still in time, running services still running.
+    db().prepare('UPDATE orders SET create_time = ? WHERE status = 1 AND order_id % 2 = 0').run(w.now() - 30)
+    db().prepare('UPDATE orders SET end_time = ? WHERE status = 7').run(w.now() + 3600)
+    await expectEveryPage('as placed')
+
+    // Some orders move on, some are deleted or removed, and a few wait for the timers.
+    db().prepare('UPDATE orders SET status = 9 WHERE user_id = ? AND status = 8 AND order_id % 3 = 0').run(w.customer.id)
+    db().prepare('UPDATE orders SET is_del = 1 WHERE user_id = ? AND status IN (2, 4) AND order_id % 5 = 0').run(w.customer.id)
+    db().prepare('DELETE FROM orders WHERE order_id = ?').run(ids[400])
+    db().prepare('UPDATE orders SET end_time = ? WHERE status = 7 AND order_id % 4 = 0').run(w.now() - 10)
+    await expectEveryPage('with orders waiting for the timers')
+
+    // The timers catch up.
+    expireUnpaid(db(), w.now(), 300)
+    sweepOrders(db(), w.now(), w.server.ctx.settings)
+    await expectEveryPage('after the timers')
   })
 })

@@ -557,20 +557,53 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
 
 /** Fills the tallies of a database whose orders were there before them. */
 function fillTallies(db: DB) {
-  if (stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) return
-  db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+  if (!stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) {
+    db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+  }
+  if (!stmt(db, 'SELECT 1 FROM order_blocks LIMIT 1').get()) {
+    db.exec(`INSERT INTO order_blocks (user_id, block, status, n) SELECT user_id, order_id >> ${BLOCK_SHIFT}, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY 1, 2, 3`)
+  }
 }
 
-/** How many of the customer's listed orders are seen (`asSeen`) in one of `states` at `now`. */
-function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): number {
+/** Orders a stretch of `order_blocks` holds: the order numbers with the same `order_id >> BLOCK_SHIFT` (the stored blocks are made with it). */
+const BLOCK_SHIFT = 8
+/** From this far down a list the page is found through the blocks; above it stepping is cheaper. */
+export const BLOCKS_FROM = 200
+
+/**
+ * Where a page far down the customer's list starts: the first order number past its block
+ * (`below`) and how many of the tab's orders to step over from there (`skip`); null when the list
+ * ends before `offset`. The blocks count stored states, so this holds only while no order of the
+ * customer waits for the timers (`asSeen` would show it in another tab).
+ */
+function pageStart(db: DB, userId: number, filter: number[] | null, offset: number): { below: number; skip: number } | null {
+  const counts = filter
+    ? `SELECT block, SUM(n) AS n FROM order_blocks WHERE user_id = @user AND status IN (${filter.join(',')}) GROUP BY block`
+    : 'SELECT block, SUM(n) AS n FROM order_blocks WHERE user_id = @user GROUP BY block'
+  const found = stmt(
+    db,
+    `SELECT block, before FROM (SELECT block, n, SUM(n) OVER (ORDER BY block DESC) - n AS before FROM (${counts}))
+     WHERE before + n > @offset ORDER BY block DESC LIMIT 1`,
+  ).get({ user: userId, offset }) as { block: number; before: number } | undefined
+  return found ? { below: (found.block + 1) * 2 ** BLOCK_SHIFT, skip: offset - found.before } : null
+}
+
+/**
+ * How many of the customer's listed orders are seen (`asSeen`) in one of `states` (null: any) at
+ * `now`, and, for a tab, whether any order waits for the timers (is seen in another state than the
+ * stored one).
+ */
+function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): { total: number; waiting: boolean } {
   const stored = stmt(db, 'SELECT status, n FROM order_tallies WHERE user_id = ?').all(userId) as Array<{ status: number; n: number }>
   const count = new Map(stored.map((r) => [r.status, r.n]))
+  let waiting = false
   if (states && (count.get(S_UNPAID) || count.get(S_SERVING))) {
-    // The few orders whose time is up but whose state the timers have not written yet.
+    // The few orders whose time is up but whose state the timers have not written yet, found
+    // among the customer's unpaid and running orders alone.
     const due = stmt(
       db,
       `SELECT SUM(status = ${S_UNPAID} AND create_time <= @expired) AS unpaid, SUM(status = ${S_SERVING} AND end_time > 0 AND end_time <= @now) AS serving
-       FROM orders WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
+       FROM orders INDEXED BY orders_user WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
     ).get({ user: userId, now, expired: now - unpaidTimeout }) as { unpaid: number | null; serving: number | null }
     const shift = (from: number, to: number, n: number) => {
       count.set(from, (count.get(from) ?? 0) - n)
@@ -578,10 +611,11 @@ function seenCount(db: DB, userId: number, states: number[] | null, now: number,
     }
     shift(S_UNPAID, S_TIMED_OUT, due.unpaid ?? 0)
     shift(S_SERVING, S_FINISHED, due.serving ?? 0)
+    waiting = (due.unpaid ?? 0) + (due.serving ?? 0) > 0
   }
-  let n = 0
-  for (const [status, k] of count) if (!states || states.includes(status)) n += k
-  return n
+  let total = 0
+  for (const [status, k] of count) if (!states || states.includes(status)) total += k
+  return { total, waiting }
 }
 
 function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
@@ -599,14 +633,23 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   // The cards show the state seen now, filtered by or not.
   const bind: Record<string, unknown> = { user: user.id, now, expired: now - unpaidTimeout }
   if (search) bind.search = search
-  const total = search ? (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number) : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  const seen = search ? null : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  const total = seen ? seen.total : (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number)
+  // Far down the list the page's start is found through the blocks (while every order of the
+  // customer shows its stored state, or for the whole list, which every state is in), then
+  // stepped to within its block; otherwise, and near the top, by stepping through the index.
+  const start = seen && offset >= BLOCKS_FROM && (!filter || !seen.waiting) ? pageStart(c.db, user.id, filter, offset) : undefined
+  const pageIds =
+    start === undefined
+      ? `SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset`
+      : `SELECT order_id FROM orders WHERE ${where} AND order_id < @below ORDER BY order_id DESC LIMIT @rows OFFSET @skip`
   // The page is found in the index, and only its own rows are read.
   const found =
-    offset >= total
+    offset >= total || start === null
       ? []
-      : (stmt(c.db, `SELECT ${CARD_COLUMNS} FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`)
+      : (stmt(c.db, `SELECT ${CARD_COLUMNS} FROM orders WHERE order_id IN (${pageIds}) ORDER BY order_id DESC`)
           .raw(true)
-          .all({ ...bind, rows, offset }) as CardCells[])
+          .all(start ? { ...bind, rows, below: start.below, skip: start.skip } : { ...bind, rows, offset }) as CardCells[])
   return pagedList(cardsOf(c.db, found), total, page, rows)
 }
 
@@ -730,6 +773,28 @@ WHEN OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_de
   UPDATE order_tallies SET n = n - 1 WHERE OLD.is_del = 0 AND user_id = OLD.user_id AND status = OLD.status;
   INSERT INTO order_tallies (user_id, status, n) SELECT NEW.user_id, NEW.status, 1 WHERE NEW.is_del = 0
     ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+END;
+-- The same counts by stretch of order numbers (block = order_id >> ${BLOCK_SHIFT}), so that a page far down a
+-- long list is found by adding up a few hundred counts instead of stepping over every order before it.
+CREATE TABLE IF NOT EXISTS order_blocks (
+  user_id INTEGER NOT NULL,
+  block INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (user_id, block, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS order_blocks_insert AFTER INSERT ON orders WHEN NEW.is_del = 0 BEGIN
+  INSERT INTO order_blocks (user_id, block, status, n) VALUES (NEW.user_id, NEW.order_id >> ${BLOCK_SHIFT}, NEW.status, 1)
+    ON CONFLICT (user_id, block, status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS order_blocks_delete AFTER DELETE ON orders WHEN OLD.is_del = 0 BEGIN
+  UPDATE order_blocks SET n = n - 1 WHERE user_id = OLD.user_id AND block = OLD.order_id >> ${BLOCK_SHIFT} AND status = OLD.status;
+END;
+CREATE TRIGGER IF NOT EXISTS order_blocks_update AFTER UPDATE OF order_id, user_id, status, is_del ON orders
+WHEN OLD.order_id IS NOT NEW.order_id OR OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_del IS NOT NEW.is_del BEGIN
+  UPDATE order_blocks SET n = n - 1 WHERE OLD.is_del = 0 AND user_id = OLD.user_id AND block = OLD.order_id >> ${BLOCK_SHIFT} AND status = OLD.status;
+  INSERT INTO order_blocks (user_id, block, status, n) SELECT NEW.user_id, NEW.order_id >> ${BLOCK_SHIFT}, NEW.status, 1 WHERE NEW.is_del = 0
+    ON CONFLICT (user_id, block, status) DO UPDATE SET n = n + 1;
 END;
 `,
   // After the technicians, their projects, the travel ways, the addresses and the review tags.
