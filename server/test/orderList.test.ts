@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 import { expireUnpaid } from '../src/orders/orders.js'
-import { sweepOrders } from '../src/orders/orderstate.js'
+import { BLOCK_SHIFT, sweepOrders } from '../src/orders/orderstate.js'
 
 /**
  * What the list's screens read of an order: the card, its label and actions, the pay pop-up,
@@ -119,27 +119,30 @@ describe('a page far down a long list', () => {
     const all = reference()
     for (const [tab, states] of Object.entries(TABS)) {
       const ids = all.filter((o) => !states || states.includes(o.status)).map((o) => o.id)
-      for (const rows of [37, 100]) {
-        for (let page = 1; page <= Math.ceil(ids.length / rows) + 1; page++) {
-          const r = await list({ dataType: tab, page, list_rows: rows })
-          expect(r.data.list.total, `${what}: ${tab} total`).toBe(ids.length)
-          expect(
-            r.data.list.data.map((o: any) => o.order_id),
-            `${what}: ${tab}, page ${page} of ${rows}`,
-          ).toEqual(ids.slice((page - 1) * rows, page * rows))
-        }
+      const pageOf = async (page: number, rows: number) => {
+        const r = await list({ dataType: tab, page, list_rows: rows })
+        expect(r.data.list.total, `${what}: ${tab} total`).toBe(ids.length)
+        expect(
+          r.data.list.data.map((o: any) => o.order_id),
+          `${what}: ${tab}, page ${page} of ${rows}`,
+        ).toEqual(ids.slice((page - 1) * rows, page * rows))
       }
+      for (const rows of [37, 100]) for (let page = 1; page <= Math.ceil(ids.length / rows) + 1; page++) await pageOf(page, rows)
+      // One order a page on either side of where each stretch of order numbers ends.
+      const ends = ids.flatMap((id, i) => (i > 0 && id >> BLOCK_SHIFT !== ids[i - 1] >> BLOCK_SHIFT ? [i] : []))
+      for (const end of ends) for (const offset of [end - 2, end - 1, end, end + 1]) if (offset >= 0) await pageOf(offset + 1, 1)
     }
   }
 
   it('holds the same orders as stepping through the whole list, in every tab, as states change', async () => {
     w = await workspaceWorld()
     const ids: number[] = []
-    // 900 orders of the customer in every state, among other customers' orders (some stretches of
-    // order numbers have none of theirs), a few of them deleted.
+    // Orders of the customer in every state over four stretches of order numbers, among other
+    // customers' orders (one whole stretch has none of theirs), a few of them deleted.
+    const stretch = 2 ** BLOCK_SHIFT
     const other = Number(db().prepare("INSERT INTO users (mobile, nickName) VALUES ('13700008009', '别人')").run().lastInsertRowid)
-    for (let i = 0; i < 1400; i++) {
-      const theirs = i % 3 === 1 || (i >= 600 && i < 900)
+    for (let i = 0; i < 4 * stretch; i++) {
+      const theirs = i % 3 === 1 || (i >= stretch && i < 2.2 * stretch)
       const id = w.order({ status: 1 + (i % 9), user: theirs ? other : undefined })
       if (!theirs) ids.push(id)
     }

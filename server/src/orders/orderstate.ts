@@ -566,7 +566,7 @@ function fillTallies(db: DB) {
 }
 
 /** Orders a stretch of `order_blocks` holds: the order numbers with the same `order_id >> BLOCK_SHIFT` (the stored blocks are made with it). */
-const BLOCK_SHIFT = 8
+export const BLOCK_SHIFT = 10
 /** From this far down a list the page is found through the blocks; above it stepping is cheaper. */
 export const BLOCKS_FROM = 200
 
@@ -577,15 +577,17 @@ export const BLOCKS_FROM = 200
  * customer waits for the timers (`asSeen` would show it in another tab).
  */
 function pageStart(db: DB, userId: number, filter: number[] | null, offset: number): { below: number; skip: number } | null {
-  const counts = filter
-    ? `SELECT block, SUM(n) AS n FROM order_blocks WHERE user_id = @user AND status IN (${filter.join(',')}) GROUP BY block`
-    : 'SELECT block, SUM(n) AS n FROM order_blocks WHERE user_id = @user GROUP BY block'
-  const found = stmt(
+  const counts = stmt(
     db,
-    `SELECT block, before FROM (SELECT block, n, SUM(n) OVER (ORDER BY block DESC) - n AS before FROM (${counts}))
-     WHERE before + n > @offset ORDER BY block DESC LIMIT 1`,
-  ).get({ user: userId, offset }) as { block: number; before: number } | undefined
-  return found ? { below: (found.block + 1) * 2 ** BLOCK_SHIFT, skip: offset - found.before } : null
+    `SELECT block, SUM(n) FROM order_blocks WHERE user_id = ?${filter ? ` AND status IN (${filter.join(',')})` : ''} GROUP BY block ORDER BY block DESC`,
+  ).raw(true)
+  // Added up from the newest stretch until the one the page starts in: the walk stops there.
+  let before = 0
+  for (const [block, n] of counts.iterate(userId) as IterableIterator<[number, number]>) {
+    if (before + n > offset) return { below: (block + 1) * 2 ** BLOCK_SHIFT, skip: offset - before }
+    before += n
+  }
+  return null
 }
 
 /**
