@@ -8,7 +8,8 @@ import { BLOCK_SHIFT, sweepOrders } from '../src/orders/orderstate.js'
 
 /**
  * What the list's screens read of an order: the card, its label and actions, the pay pop-up,
- * "再来一单", and the refund and review forms it hands the order to.
+ * "再来一单", and the refund and review forms it hands the order to. Of the refund application,
+ * which one it is and its state ("查看退款" loads the record).
  */
 const CARD_FIELDS = ['order_id', 'order_no', 'status', 'is_apply', 'refunds', 'project', 'addList', 'changeList', 'orderCost', 'distance', 'coupon', 'coupon_cost', 'costAll', 'doer_id', 'doer', 'book_time', 'user_txt', 'realName']
 
@@ -64,7 +65,8 @@ describe('the order list as written', () => {
       const detail = (await w.server.call('spa.order/orderDesc', { order_id: id }, w.customer.token)).data.list
       expect(detail.address, kind).toBe(w.row(id).address)
       expect(Object.keys(byId.get(id)!).sort(), kind).toEqual([...CARD_FIELDS].sort())
-      expect(byId.get(id), kind).toStrictEqual(Object.fromEntries(CARD_FIELDS.map((k) => [k, detail[k]])))
+      const refunds = detail.refunds && { id: detail.refunds.id, order_id: detail.refunds.order_id, status: detail.refunds.status }
+      expect(byId.get(id), kind).toStrictEqual({ ...Object.fromEntries(CARD_FIELDS.map((k) => [k, detail[k]])), refunds })
     }
   })
 
@@ -86,9 +88,10 @@ describe('the order list as written', () => {
     expect(seen('texts')).toMatchObject({ order_no: '0012345', user_txt: '007' })
     expect(await detail('texts')).toMatchObject({ order_no: '0012345', user_txt: '007', doer_txt: '', secretNo: '13800000000', depart_time: w.now() - 100 })
     expect(seen('stored 3')).toMatchObject({ refunds: null, addList: [], changeList: [], coupon: '', coupon_cost: '0.00' })
-    expect(seen('stored 6').refunds).toMatchObject({ status: 1, costAll: '208.01', apply_money: '104.01', refund_money: '0.00', remarks: '审核中' })
-    expect(seen('refused').refunds).toMatchObject({ status: 3, remarks: '不符合退款条件' })
-    expect(seen('refunded').refunds).toMatchObject({ status: 2, refund_money: '104.01' })
+    expect(['stored 6', 'refused', 'refunded'].map((k) => seen(k).refunds.status)).toEqual([1, 3, 2])
+    expect((await detail('stored 6')).refunds).toMatchObject({ status: 1, costAll: '208.01', apply_money: '104.01', refund_money: '0.00', remarks: '审核中' })
+    expect((await detail('refused')).refunds).toMatchObject({ status: 3, remarks: '不符合退款条件' })
+    expect((await detail('refunded')).refunds).toMatchObject({ status: 2, refund_money: '104.01' })
     expect(seen('other')).toMatchObject({ doer_id: w.b.uid, doer: { uid: w.b.uid, realName: '技师乙', file_path: '' }, realName: '技师乙' })
     // The technician's place is not the customer's to see.
     expect(Object.keys(seen('other').doer).sort()).toEqual(['file_path', 'realName', 'uid'])

@@ -334,11 +334,30 @@ type CardCells = [
   user_txt: string,
 ]
 
+type CardRefund = { id: number; order_id: number; status: number }
+/** An application the customer withdrew (the refunds module's last state): no longer on the order. */
+const REFUND_WITHDRAWN = 4
+
+/**
+ * The refund application a card names (the latest one not withdrawn): what its label and actions
+ * read; "查看退款" loads the whole record.
+ */
+function cardRefunds(db: DB, orderIds: number[]): Map<number, CardRefund> {
+  const out = new Map<number, CardRefund>()
+  if (orderIds.length === 0) return out
+  // The status is the one of the row MAX() picks.
+  const rows = stmt(db, `SELECT order_id, MAX(id), status FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) AND status < ${REFUND_WITHDRAWN} GROUP BY order_id`)
+    .raw(true)
+    .all(JSON.stringify(orderIds)) as Array<[number, number, number]>
+  for (const [order_id, id, status] of rows) out.set(order_id, { id, order_id, status })
+  return out
+}
+
 /** The list's cards of a page of orders: one query for each kind of related row. */
 function cardsOf(db: DB, rows: CardCells[]) {
   const ids = rows.map((r) => r[0])
   const doers = orderDoers(db, rows.map((r) => r[10]))
-  const refunds = refundsOf(db, ids)
+  const refunds = cardRefunds(db, ids)
   const extras = paidExtras(db, ids)
   return rows.map(([order_id, order_no, status, is_apply, project, orderCents, distance, coupon, couponCents, paidCents, doer_id, book_time, user_txt]) => {
     const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
@@ -378,23 +397,6 @@ const whole = { type: 'integer' }
 const object = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', properties, required })
 const extraLine = object({ id: whole, project: str, cost: str, pay_type: whole, create_time: str })
 const doerSchema = object({ uid: whole, realName: str, file_path: str })
-/** The refund application as the refunds module's lookup gives it. */
-const refundSchema = object({
-  id: whole,
-  order_id: whole,
-  order_no: str,
-  status: whole,
-  proJson: str,
-  doer: doerSchema,
-  costAll: str,
-  apply_money: str,
-  tag: str,
-  refuse_txt: str,
-  remarks: str,
-  refund_money: str,
-  pay_type: whole,
-  create_time: str,
-})
 
 /**
  * The list reply's schema, which Fastify's serialiser writes it by. Every field of the record is
@@ -416,7 +418,7 @@ export const orderListSchema = {
           order_no: str,
           status: whole,
           is_apply: whole,
-          refunds: { anyOf: [{ type: 'null' }, refundSchema] },
+          refunds: { anyOf: [{ type: 'null' }, object({ id: whole, order_id: whole, status: whole })] },
           project: str,
           addList: { type: 'array', items: extraLine },
           changeList: { type: 'array', items: extraLine },
