@@ -309,8 +309,6 @@ function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: numb
   })
 }
 
-export type FullRecord = ReturnType<typeof recordsOf>[number]
-
 /**
  * What the list's cards read of an order: the card itself, its label and actions, the pay pop-up,
  * "再来一单", and the refund and review forms it hands the order to. The rest of the record (the
@@ -385,7 +383,6 @@ function cardsOf(db: DB, rows: CardCells[]) {
   })
 }
 
-
 /** One order as the customer's screens read it: the detail's record, which also has the address. */
 export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number) {
   const cells = stmt(db, `SELECT ${RECORD_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
@@ -399,9 +396,9 @@ const extraLine = object({ id: whole, project: str, cost: str, pay_type: whole, 
 const doerSchema = object({ uid: whole, realName: str, file_path: str })
 
 /**
- * The list reply's schema, which Fastify's serialiser writes it by. Every field of the record is
- * named with its exact type (a value of another type would be turned, not kept), so a field added
- * to the record must be added here: the list's tests compare the written reply with the record.
+ * The list reply's schema, which Fastify's serialiser writes it by. Every field of a card is named
+ * with its exact type (a value of another type would be turned, not kept), so a field added to the
+ * cards must be added here: the list's tests compare the written cards with the detail's record.
  */
 export const orderListSchema = {
   type: 'object',
@@ -570,7 +567,7 @@ function fillTallies(db: DB) {
 /** Orders a stretch of `order_blocks` holds: the order numbers with the same `order_id >> BLOCK_SHIFT` (the stored blocks are made with it). */
 export const BLOCK_SHIFT = 10
 /** From this far down a list the page is found through the blocks; above it stepping is cheaper. */
-export const BLOCKS_FROM = 200
+const BLOCKS_FROM = 200
 
 /**
  * Where a page far down the customer's list starts: the first order number past its block
