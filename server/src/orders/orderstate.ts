@@ -599,12 +599,12 @@ function seenCount(db: DB, userId: number, states: number[] | null, now: number,
   const count = new Map(stored.map((r) => [r.status, r.n]))
   let waiting = false
   if (states && (count.get(S_UNPAID) || count.get(S_SERVING))) {
-    // The few orders whose time is up but whose state the timers have not written yet, found
-    // among the customer's unpaid and running orders alone.
+    // The few orders whose time is up but whose state the timers have not written yet: looked
+    // for among every customer's orders whose time is up, which the timers keep to a handful.
     const due = stmt(
       db,
-      `SELECT SUM(status = ${S_UNPAID} AND create_time <= @expired) AS unpaid, SUM(status = ${S_SERVING} AND end_time > 0 AND end_time <= @now) AS serving
-       FROM orders INDEXED BY orders_user WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
+      `SELECT (SELECT COUNT(*) FROM orders INDEXED BY orders_unpaid WHERE status = ${S_UNPAID} AND create_time <= @expired AND user_id = @user AND is_del = 0) AS unpaid,
+         (SELECT COUNT(*) FROM orders INDEXED BY orders_serving WHERE status = ${S_SERVING} AND end_time > 0 AND end_time <= @now AND user_id = @user AND is_del = 0) AS serving`,
     ).get({ user: userId, now, expired: now - unpaidTimeout }) as { unpaid: number | null; serving: number | null }
     const shift = (from: number, to: number, n: number) => {
       count.set(from, (count.get(from) ?? 0) - n)
