@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 import { expireUnpaid } from '../src/orders/orders.js'
-import { BLOCK_SHIFT, sweepOrders } from '../src/orders/orderstate.js'
+import orderState, { BLOCK_SHIFT, sweepOrders } from '../src/orders/orderstate.js'
 
 /**
  * What the list's screens read of an order: the card, its label and actions, the pay pop-up,
@@ -166,5 +166,20 @@ describe('a page far down a long list', () => {
     expireUnpaid(db(), w.now(), 300)
     sweepOrders(db(), w.now(), w.server.ctx.settings)
     await expectEveryPage('after the timers')
+  })
+
+  it('counts the orders a database had before it kept the stretches, once', async () => {
+    w = await workspaceWorld()
+    for (let i = 0; i < 300; i++) w.order({ status: 1 + (i % 9) })
+    const counts = () => db().prepare('SELECT user_id, block, status, n FROM order_blocks WHERE n > 0 ORDER BY 1, 2, 3').all()
+    const kept = counts()
+    db().exec('DROP TRIGGER order_blocks_insert; DROP TRIGGER order_blocks_delete; DROP TRIGGER order_blocks_update; DROP TABLE order_blocks')
+    db().exec(orderState.schema!)
+    expect(counts()).toEqual(kept)
+    // Opened again (the server after the operator command): nothing counted twice.
+    db().exec(orderState.schema!)
+    expect(counts()).toEqual(kept)
+    w.order({ status: 3 })
+    expect(counts()).not.toEqual(kept)
   })
 })

@@ -554,13 +554,10 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
   return run()
 }
 
-/** Fills the tallies of a database whose orders were there before them. */
+/** Fills the tallies of a database whose orders were there before them (the stretches fill themselves, in the schema). */
 function fillTallies(db: DB) {
   if (!stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) {
     db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
-  }
-  if (!stmt(db, 'SELECT 1 FROM order_blocks LIMIT 1').get()) {
-    db.exec(`INSERT INTO order_blocks (user_id, block, status, n) SELECT user_id, order_id >> ${BLOCK_SHIFT}, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY 1, 2, 3`)
   }
 }
 
@@ -784,6 +781,10 @@ CREATE TABLE IF NOT EXISTS order_blocks (
   n INTEGER NOT NULL,
   PRIMARY KEY (user_id, block, status)
 ) WITHOUT ROWID;
+-- Filled from the orders already there when the table is new, before its triggers count anything
+-- (the operator command opens the database too, and may write first).
+INSERT INTO order_blocks (user_id, block, status, n)
+  SELECT user_id, order_id >> ${BLOCK_SHIFT}, status, COUNT(*) FROM orders WHERE is_del = 0 AND NOT EXISTS (SELECT 1 FROM order_blocks) GROUP BY 1, 2, 3;
 CREATE TRIGGER IF NOT EXISTS order_blocks_insert AFTER INSERT ON orders WHEN NEW.is_del = 0 BEGIN
   INSERT INTO order_blocks (user_id, block, status, n) VALUES (NEW.user_id, NEW.order_id >> ${BLOCK_SHIFT}, NEW.status, 1)
     ON CONFLICT (user_id, block, status) DO UPDATE SET n = n + 1;
