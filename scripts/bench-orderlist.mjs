@@ -49,8 +49,19 @@ const { token, uid } = login.data.userInfo
 // Orders in every state, copied from the demo customer's, each refund case with its application.
 const db = new Database(path.join(started.dataDir, 'lumaro.sqlite'))
 db.pragma('busy_timeout = 5000')
-const templates = db.prepare("SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = '13800000001') ORDER BY order_id").all()
-if (templates.length === 0) throw new Error('no demo orders to copy')
+const demo = db.prepare("SELECT * FROM orders WHERE user_id = (SELECT id FROM users WHERE mobile = '13800000001') ORDER BY order_id").all()
+if (demo.length === 0) throw new Error('no demo orders to copy')
+// The demo has no order waiting for its payment, cancelled or in service: those are made from its
+// first one (placed now and still payable, so that the timers leave them be during the run; a
+// service running for a month).
+const nowS = Math.floor(Date.now() / 1000)
+const templates = [
+  ...demo,
+  { ...demo[0], status: 1, pay_time: 0, receive_time: 0, look_status: 0, create_time: nowS },
+  { ...demo[0], status: 2, pay_time: 0, receive_time: 0, look_status: 0 },
+  { ...demo[0], status: 4, cancel_type: 3 },
+  { ...demo[0], status: 7, look_status: 4, serve_time: nowS - 600, end_time: nowS + 30 * 86400 },
+]
 const columns = Object.keys(templates[0]).filter((c) => c !== 'order_id')
 const insert = db.prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
 const refund = db.prepare(

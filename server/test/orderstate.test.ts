@@ -325,10 +325,14 @@ describe('the order list', () => {
     expect(rows[1].realName).toBe(other.realName)
     expect(rows.map((o) => o.addList.map((a: any) => a.cost))).toEqual([['128.01'], [], [], []])
     expect(rows.map((o) => o.changeList.map((a: any) => a.cost))).toEqual([[], [], ['33.33'], []])
-    expect(rows.map((o) => o.refunds?.remarks ?? null)).toEqual([null, null, 'second, open', null])
-    expect(rows[2].refunds).toMatchObject({ order_no: row(ids[2]).order_no, doer: { uid: w.doerUid } })
-    // The detail reads the same record.
-    expect((await call('spa.order/orderDesc', { order_id: ids[2] }, c.token)).data.list).toEqual(rows[2])
+    // The cards name the application and its state; the detail has its whole record.
+    const open = db().prepare("SELECT id FROM refunds WHERE remarks = 'second, open'").pluck().get()
+    expect(rows.map((o) => o.refunds)).toEqual([null, null, { id: open, order_id: ids[2], status: 1 }, null])
+    const detail = (await call('spa.order/orderDesc', { order_id: ids[2] }, c.token)).data.list
+    expect(detail.refunds).toMatchObject({ id: open, remarks: 'second, open', order_no: row(ids[2]).order_no, doer: { uid: w.doerUid } })
+    // The detail reads the same record, with what the list's cards leave out (the address, the times).
+    expect(rows[2]).not.toHaveProperty('address')
+    expect(detail).toMatchObject({ ...rows[2], refunds: detail.refunds, address: row(ids[2]).address })
   })
 })
 

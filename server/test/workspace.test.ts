@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { NOT_DOER_MSG } from '../src/workspace/doerAuth.js'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
+import { expireUnpaid } from '../src/orders/orders.js'
+import { sweepOrders } from '../src/orders/orderstate.js'
 
 let w: WorkspaceWorld
 afterEach(async () => w?.server.close())
@@ -176,5 +178,57 @@ describe('an appeal on the technician’s order', () => {
     expect((await w.server.call('spa.order/applyinfo', { id }, w.a.token)).data.info).toMatchObject({ order_id: id, refuse_txt: '技师迟到' })
     expect((await w.server.call('spa.order/applyinfo', { id }, w.customer.token)).code).toBe(1)
     expect(await w.server.call('spa.order/applyinfo', { id }, w.b.token)).toMatchObject({ code: 0 })
+  })
+})
+
+describe('reading the workspace writes nothing', () => {
+  // Orders whose time is up while the timers have not run yet: an unpaid one past the payment
+  // time (placed 10 minutes ago, 5 allowed) and a service whose end has passed.
+  const lateOrders = () => {
+    const unpaid = w.order({ status: 1, payType: 20 })
+    const serving = w.order({ status: 7 })
+    w.server.ctx.db.prepare('UPDATE orders SET serve_time = ?, end_time = ? WHERE order_id = ?').run(w.now() - 3600, w.now() - 60, serving)
+    return { unpaid, serving }
+  }
+  const changes = () => w.server.ctx.db.prepare('SELECT total_changes()').pluck().get() as number
+
+  it('shows an unpaid order past its time as cancelled and an ended service as finished, to the technician and to the customer, without writing them', async () => {
+    w = await workspaceWorld()
+    const { unpaid, serving } = lateOrders()
+    const before = changes()
+    const tech = async (dataType: string) => (await w.server.call('jishi.order/index', { dataType, page: 1, list_rows: 20 }, w.a.token)).data
+    const canceled = await tech('canceled')
+    expect(canceled.list.data.map((o: any) => [o.order_id, o.status])).toEqual([[unpaid, 2]])
+    const finished = await tech('finished')
+    expect(finished.list.data.map((o: any) => [o.order_id, o.status, o.finished_time, o.look_status])).toEqual([[serving, 8, w.row(serving).end_time, 5]])
+    expect((await tech('working')).list.total).toBe(0)
+    expect(canceled.tols).toEqual({ paid: 0, received: 0, working: 0 })
+    expect((await w.server.call('jishi.home/index', {}, w.a.token)).data.tol).toEqual({ paid: 0, received: 0, working: 0 })
+    const customer = async (dataType: string) =>
+      ((await w.server.call('spa.order/index', { dataType, page: 1, list_rows: 20 }, w.customer.token)).data.list.data as any[]).map((o) => [o.order_id, o.status])
+    expect(await customer('canceled')).toEqual([[unpaid, 2]])
+    expect(await customer('uncomment')).toEqual([[serving, 8]])
+    expect(await customer('unpay')).toEqual([])
+    expect((await w.server.call('spa.order/orderDesc', { order_id: unpaid }, w.customer.token)).data.list.status).toBe(2)
+    // Nothing was written: the stored states wait for the timers or the next move.
+    expect(changes()).toBe(before)
+    expect([w.row(unpaid).status, w.row(serving).status]).toEqual([1, 7])
+  })
+
+  it('lists and counts the orders by what they are once the stored states catch up', async () => {
+    w = await workspaceWorld()
+    const { unpaid, serving } = lateOrders()
+    const read = async () => {
+      const r = (await w.server.call('jishi.order/index', { dataType: 'canceled', page: 1, list_rows: 20 }, w.a.token)).data
+      const fin = (await w.server.call('jishi.order/index', { dataType: 'finished', page: 1, list_rows: 20 }, w.a.token)).data.list.data
+      return [r.list.data.map((o: any) => [o.order_id, o.status]), fin.map((o: any) => [o.order_id, o.status, o.finished_time]), r.tols]
+    }
+    const seen = await read()
+    // What the timers write (the unpaid order's coupon and payment are theirs to close).
+    const now = w.now()
+    expireUnpaid(w.server.ctx.db, now, 300)
+    sweepOrders(w.server.ctx.db, now, w.server.ctx.settings)
+    expect([w.row(unpaid).status, w.row(serving).status]).toEqual([2, 8])
+    expect(await read()).toEqual(seen)
   })
 })

@@ -32,6 +32,8 @@ interface HandlerEntry {
   get: boolean
   /** The per-address limit its calls count against, if any. */
   limit: 'sms' | 'slider' | null
+  /** The reply's schema, when its route writes replies through Fastify's serialiser. */
+  schema: Record<string, unknown> | null
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -69,9 +71,17 @@ function fieldsOf(body: unknown): Record<string, string> {
   return params
 }
 
-function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
+function sendEnvelope(reply: FastifyReply, result: Envelope, bySchema: boolean): FastifyReply {
+  // With a reply schema the route's compiled serialiser writes the object.
+  return reply.type('application/json; charset=utf-8').send(bySchema ? result : JSON.stringify(result))
 }
+
+/** The envelope around an endpoint's `data` schema. */
+const envelopeSchema = (data: Record<string, unknown>) => ({
+  type: 'object',
+  required: ['code', 'msg', 'data'],
+  properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
+})
 
 function openDatabase(settings: Settings): Database.Database {
   if (settings.dataDir === ':memory:') return new Database(':memory:')
@@ -204,7 +214,12 @@ export async function buildServer(settings: Settings, services: Services = defau
     mod.api?.(
       {
         action: (endpoint, handler, options) =>
-          handlers.set(endpoint, { handler, get: options?.get === true, limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null }),
+          handlers.set(endpoint, {
+            handler,
+            get: options?.get === true,
+            limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null,
+            schema: options?.replySchema ?? null,
+          }),
       },
       ctx,
     )
@@ -269,19 +284,21 @@ export async function buildServer(settings: Settings, services: Services = defau
     return result instanceof Promise ? result.catch((e: unknown) => refusal(e, endpoint)) : result
   }
 
-  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
+  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
     const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost, req.ip)
-    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r)) : sendEnvelope(reply, result)
+    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
   }
 
-  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry): FastifyReply | Promise<FastifyReply> => {
+  // `bySchema`: the route has the endpoint's reply schema (the catch-all has none, and writes
+  // every reply with JSON.stringify).
+  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema = false): FastifyReply | Promise<FastifyReply> => {
     const limiter = entry.limit && limiters ? limiters[entry.limit] : null
-    if (!limiter) return answer(req, reply, endpoint, entry)
+    if (!limiter) return answer(req, reply, endpoint, entry, bySchema)
     return limiter.check.call(app, req, reply).then(
-      () => answer(req, reply, endpoint, entry),
+      () => answer(req, reply, endpoint, entry, bySchema),
       (e: unknown) => {
         // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its
         // message, which the app shows (it reads no envelope from other statuses); the
@@ -297,7 +314,12 @@ export async function buildServer(settings: Settings, services: Services = defau
   // takes the endpoint exactly as sent.
   for (const [endpoint, entry] of handlers) {
     if (!PLAIN_ENDPOINT.test(endpoint)) continue
-    app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: (req, reply) => handle(req, reply, endpoint, entry) })
+    app.route({
+      method: ['GET', 'POST'],
+      url: API_PREFIX + endpoint,
+      ...(entry.schema ? { schema: { response: { 200: envelopeSchema(entry.schema) } } } : {}),
+      handler: (req, reply) => handle(req, reply, endpoint, entry, entry.schema !== null),
+    })
   }
   app.all(API_PREFIX + '*', (req, reply) => {
     const endpoint = endpointOf(req.url)

@@ -58,6 +58,12 @@ export interface ActionOptions {
    * the slider pictures' own, which anyone may ask for without a session.
    */
   limited?: boolean | 'slider'
+  /**
+   * The JSON schema of the reply's `data` (success and refusal alike, so every property is
+   * optional): the reply is then written by Fastify's schema-compiled serialiser instead of
+   * JSON.stringify. Only for the busiest replies, whose every field the schema names.
+   */
+  replySchema?: Record<string, unknown>
 }
 
 export interface ApiRegistry {

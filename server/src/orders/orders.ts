@@ -123,11 +123,14 @@ export interface OrderDoer {
 
 const DOER_COLUMNS = 'uid, realName, file_path, city, lat, lng'
 
-/** The technicians of a page of orders, in one query. */
-export function orderDoers(db: DB, rows: Array<Pick<OrderRow, 'doer_id'>>): Map<number, OrderDoer> {
-  const ids = [...new Set(rows.map((r) => r.doer_id))]
+/**
+ * The technicians of a page of orders, in one query: as the customer's screens show them (name and
+ * picture: where a technician is stays theirs), or with `withPlace` also their city and position.
+ */
+export function orderDoers(db: DB, ids: number[], withPlace = false): Map<number, OrderDoer> {
   if (ids.length === 0) return new Map()
-  const found = stmt(db, `SELECT ${DOER_COLUMNS} FROM doers WHERE uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as OrderDoer[]
+  const columns = withPlace ? DOER_COLUMNS : 'uid, realName, file_path'
+  const found = stmt(db, `SELECT ${columns} FROM doers WHERE uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify([...new Set(ids)])) as OrderDoer[]
   return new Map(found.map((d) => [d.uid, d]))
 }
 

@@ -13,7 +13,7 @@ import { dateTimeText } from '../core/zone.js'
 import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
-import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, orderRecord, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, unpaidTimeoutSeconds } from './orders.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
@@ -176,7 +176,7 @@ export function asSeen(row: OrderRow, now: number, unpaidTimeout: number): Order
 }
 
 /** The state `asSeen` gives, in SQL (@expired: the newest creation time already past the unpaid timeout; @now). */
-const SEEN_STATUS = `CASE WHEN status = ${S_UNPAID} AND create_time <= @expired THEN ${S_TIMED_OUT} WHEN status = ${S_SERVING} AND end_time > 0 AND end_time <= @now THEN ${S_FINISHED} ELSE status END`
+export const SEEN_STATUS = `CASE WHEN status = ${S_UNPAID} AND create_time <= @expired THEN ${S_TIMED_OUT} WHEN status = ${S_SERVING} AND end_time > 0 AND end_time <= @now THEN ${S_FINISHED} ELSE status END`
 
 /** The refund applications orders carry (a cancelled one is no longer attached), by order. */
 export type RefundLookup = (db: DB, orderIds: number[]) => Map<number, Record<string, unknown>>
@@ -187,44 +187,252 @@ export function setRefundLookup(fn: RefundLookup) {
 }
 
 type ExtraLine = { id: number; project: string; cost: string; pay_type: number; create_time: string }
+type ExtraCells = [order_id: number, kind: 'add' | 'change', id: number, project: string, cost_cents: number, pay_type: number, create_time: number]
 
-/** The paid extensions and changes of a page of orders, in one query. */
+/** The paid extensions and changes of a page of orders, in one query; only orders that have any are in the map. */
 function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[]; change: ExtraLine[] }> {
   const out = new Map<number, { add: ExtraLine[]; change: ExtraLine[] }>()
-  for (const id of orderIds) out.set(id, { add: [], change: [] })
   if (orderIds.length === 0) return out
-  const rows = stmt(db, 'SELECT * FROM order_extras WHERE order_id IN (SELECT value FROM json_each(?)) AND status = ? ORDER BY id').all(JSON.stringify(orderIds), EXTRA_PAID) as ExtraRow[]
-  for (const r of rows) out.get(r.order_id)?.[r.kind].push({ id: r.id, project: r.project, cost: yuan(r.cost_cents), pay_type: r.pay_type, create_time: dateTimeText(r.create_time) })
+  const rows = stmt(db, 'SELECT order_id, kind, id, project, cost_cents, pay_type, create_time FROM order_extras WHERE order_id IN (SELECT value FROM json_each(?)) AND status = ? ORDER BY id')
+    .raw(true)
+    .all(JSON.stringify(orderIds), EXTRA_PAID) as ExtraCells[]
+  for (const [orderId, kind, id, project, cost, payType, created] of rows) {
+    let lists = out.get(orderId)
+    if (!lists) out.set(orderId, (lists = { add: [], change: [] }))
+    lists[kind].push({ id, project, cost: yuan(cost), pay_type: payType, create_time: dateTimeText(created) })
+  }
   return out
 }
 
 /**
- * The orders as the customer's screens read them, each with its refund, extensions and changes,
- * as seen at `now`: one query for each kind of related row, whatever the number of orders.
+ * The columns an order record is made of, but for the address. The rows come as arrays
+ * (`RecordCells`, in this order): an array per row costs half of what an object per row does.
  */
-export function fullRecords(db: DB, rows: OrderRow[], now: number, unpaidTimeout: number) {
-  const ids = rows.map((r) => r.order_id)
-  const doers: Map<number, OrderDoer> = orderDoers(db, rows)
+const RECORD_COLUMNS =
+  'order_id, order_no, user_id, status, cancel_type, is_apply, look_status, project, order_cost_cents, juli_cost_cents, distance, way_name, coupon, ' +
+  'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, create_time, pay_time, receive_time, ' +
+  'serve_time, end_time, finished_time, depart_time, arrive_time, is_add_order, is_change_order, secretNo'
+type RecordCells = [
+  order_id: number,
+  order_no: string,
+  user_id: number,
+  status: number,
+  cancel_type: number,
+  is_apply: number,
+  look_status: number,
+  project: string,
+  order_cost_cents: number,
+  juli_cost_cents: number,
+  distance: string,
+  way_name: string,
+  coupon: string,
+  coupon_cost_cents: number,
+  cost_all_cents: number,
+  extra_cents: number,
+  pay_type: number,
+  doer_id: number,
+  book_time: string,
+  user_txt: string,
+  doer_txt: string,
+  create_time: number,
+  pay_time: number,
+  receive_time: number,
+  serve_time: number,
+  end_time: number,
+  finished_time: number,
+  depart_time: number,
+  arrive_time: number,
+  is_add_order: number,
+  is_change_order: number,
+  secretNo: string,
+]
+
+/**
+ * The orders as the customer's screens read them (newest first), each with its technician, refund,
+ * extensions and changes, as seen at `now` (`asSeen`): one query for the orders and one for each
+ * kind of related row, whatever the number of orders.
+ */
+function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: number) {
+  const ids = rows.map((r) => r[0])
+  const doers: Map<number, OrderDoer> = orderDoers(db, rows.map((r) => r[17]))
   const refunds = refundsOf(db, ids)
   const extras = paidExtras(db, ids)
-  return rows.map((stored) => {
-    const row = asSeen(stored, now, unpaidTimeout)
-    const base = orderRecord(db, row, doers)
-    const more = extras.get(row.order_id)
+  const expired = now - unpaidTimeout
+  return rows.map((r) => {
+    const [order_id, order_no, user_id, stored, cancel_type, is_apply, look, project, orderCents, juliCents, distance, way_name, coupon, couponCents, costAllCents,
+      extraCents, pay_type, doer_id, book_time, user_txt, doer_txt, created, pay_time, receive_time, serve_time, end_time, finished, depart_time,
+      arrive_time, is_add_order, is_change_order, secretNo] = r
+    // As `asSeen` shows it: an unpaid order past its time is cancelled, a service past its end finished.
+    const ended = stored === S_SERVING && end_time > 0 && end_time <= now
+    const status = stored === S_UNPAID && created <= expired ? S_TIMED_OUT : ended ? S_FINISHED : stored
+    const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
+    const more = extras.get(order_id)
     return {
-      ...base,
-      realName: base.doer.realName ?? '',
-      refunds: refunds.get(row.order_id) ?? null,
-      addList: more?.add ?? [],
-      changeList: more?.change ?? [],
-      create_time: dateTimeText(row.create_time),
+      order_id,
+      order_no,
+      user_id,
+      status,
+      cancel_type,
+      is_apply,
+      refunds: refunds.get(order_id) ?? null,
+      look_status: ended ? 5 : look,
+      project,
+      addList: more ? more.add : [],
+      changeList: more ? more.change : [],
+      orderCost: yuan(orderCents),
+      juli_cost: yuan(juliCents),
+      distance,
+      way_name,
+      coupon,
+      coupon_cost: yuan(couponCents),
+      // Paid in all: the booking and the extensions and changes bought during the service.
+      costAll: yuan(costAllCents + extraCents),
+      pay_type,
+      doer_id,
+      doer,
+      book_time,
+      user_txt,
+      doer_txt,
+      create_time: dateTimeText(created),
+      pay_time,
+      receive_time,
+      serve_time,
+      end_time,
+      finished_time: ended ? end_time : finished,
+      depart_time,
+      arrive_time,
+      is_add_order,
+      is_change_order,
+      secretNo,
+      realName: doer.realName,
     }
   })
 }
 
-/** One order as the customer's screens read it. */
-export function fullRecord(db: DB, row: OrderRow, now: number, unpaidTimeout: number) {
-  return fullRecords(db, [row], now, unpaidTimeout)[0]
+/**
+ * What the list's cards read of an order: the card itself, its label and actions, the pay pop-up,
+ * "再来一单", and the refund and review forms it hands the order to. The rest of the record (the
+ * address, the times, the technician's notes) is the detail's, which loads its own. The state is
+ * the one seen now (`asSeen`, in SQL: bind @now and @expired).
+ */
+const CARD_COLUMNS = `order_id, order_no, ${SEEN_STATUS} AS status, is_apply, project, order_cost_cents, distance, coupon, coupon_cost_cents, cost_all_cents + extra_cents, doer_id, book_time, user_txt`
+type CardCells = [
+  order_id: number,
+  order_no: string,
+  status: number,
+  is_apply: number,
+  project: string,
+  order_cost_cents: number,
+  distance: string,
+  coupon: string,
+  coupon_cost_cents: number,
+  paid_cents: number,
+  doer_id: number,
+  book_time: string,
+  user_txt: string,
+]
+
+type CardRefund = { id: number; order_id: number; status: number }
+/** An application the customer withdrew (the refunds module's last state): no longer on the order. */
+const REFUND_WITHDRAWN = 4
+
+/**
+ * The refund application a card names (the latest one not withdrawn): what its label and actions
+ * read; "查看退款" loads the whole record.
+ */
+function cardRefunds(db: DB, orderIds: number[]): Map<number, CardRefund> {
+  const out = new Map<number, CardRefund>()
+  if (orderIds.length === 0) return out
+  // The status is the one of the row MAX() picks.
+  const rows = stmt(db, `SELECT order_id, MAX(id), status FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) AND status < ${REFUND_WITHDRAWN} GROUP BY order_id`)
+    .raw(true)
+    .all(JSON.stringify(orderIds)) as Array<[number, number, number]>
+  for (const [order_id, id, status] of rows) out.set(order_id, { id, order_id, status })
+  return out
+}
+
+/** The list's cards of a page of orders: one query for each kind of related row. */
+function cardsOf(db: DB, rows: CardCells[]) {
+  const ids = rows.map((r) => r[0])
+  const doers = orderDoers(db, rows.map((r) => r[10]))
+  const refunds = cardRefunds(db, ids)
+  const extras = paidExtras(db, ids)
+  return rows.map(([order_id, order_no, status, is_apply, project, orderCents, distance, coupon, couponCents, paidCents, doer_id, book_time, user_txt]) => {
+    const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
+    const more = extras.get(order_id)
+    return {
+      order_id,
+      order_no,
+      status,
+      is_apply,
+      refunds: refunds.get(order_id) ?? null,
+      project,
+      addList: more ? more.add : [],
+      changeList: more ? more.change : [],
+      orderCost: yuan(orderCents),
+      distance,
+      coupon,
+      coupon_cost: yuan(couponCents),
+      costAll: yuan(paidCents),
+      doer_id,
+      doer,
+      book_time,
+      user_txt,
+      realName: doer.realName,
+    }
+  })
+}
+
+/** One order as the customer's screens read it: the detail's record, which also has the address. */
+export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number) {
+  const cells = stmt(db, `SELECT ${RECORD_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
+  return { ...recordsOf(db, [cells.slice(0, -1) as RecordCells], now, unpaidTimeout)[0], address: cells[cells.length - 1] }
+}
+
+const str = { type: 'string' }
+const whole = { type: 'integer' }
+const object = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({ type: 'object', properties, required })
+const extraLine = object({ id: whole, project: str, cost: str, pay_type: whole, create_time: str })
+const doerSchema = object({ uid: whole, realName: str, file_path: str })
+
+/**
+ * The list reply's schema, which Fastify's serialiser writes it by. Every field of a card is named
+ * with its exact type (a value of another type would be turned, not kept), so a field added to the
+ * cards must be added here: the list's tests compare the written cards with the detail's record.
+ */
+export const orderListSchema = {
+  type: 'object',
+  properties: {
+    list: object({
+      total: whole,
+      per_page: whole,
+      current_page: whole,
+      last_page: whole,
+      data: {
+        type: 'array',
+        items: object({
+          order_id: whole,
+          order_no: str,
+          status: whole,
+          is_apply: whole,
+          refunds: { anyOf: [{ type: 'null' }, object({ id: whole, order_id: whole, status: whole })] },
+          project: str,
+          addList: { type: 'array', items: extraLine },
+          changeList: { type: 'array', items: extraLine },
+          orderCost: str,
+          distance: str,
+          coupon: str,
+          coupon_cost: str,
+          costAll: str,
+          doer_id: whole,
+          doer: doerSchema,
+          book_time: str,
+          user_txt: str,
+          realName: str,
+        }),
+      },
+    }),
+  },
 }
 
 function payTypeOffered(db: DB, payType: number): boolean {
@@ -346,22 +554,54 @@ export function confirmStep(db: DB, user: UserRow, orderId: number, now: number,
   return run()
 }
 
-/** Fills the tallies of a database whose orders were there before them. */
+/** Fills the tallies of a database whose orders were there before them (the stretches fill themselves, in the schema). */
 function fillTallies(db: DB) {
-  if (stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) return
-  db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+  if (!stmt(db, 'SELECT 1 FROM order_tallies LIMIT 1').get()) {
+    db.exec('INSERT INTO order_tallies (user_id, status, n) SELECT user_id, status, COUNT(*) FROM orders WHERE is_del = 0 GROUP BY user_id, status')
+  }
 }
 
-/** How many of the customer's listed orders are seen (`asSeen`) in one of `states` at `now`. */
-function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): number {
+/** Orders a stretch of `order_blocks` holds: the order numbers with the same `order_id >> BLOCK_SHIFT` (the stored blocks are made with it). */
+export const BLOCK_SHIFT = 10
+/** From this far down a list the page is found through the blocks; above it stepping is cheaper. */
+const BLOCKS_FROM = 200
+
+/**
+ * Where a page far down the customer's list starts: the first order number past its block
+ * (`below`) and how many of the tab's orders to step over from there (`skip`); null when the list
+ * ends before `offset`. The blocks count stored states, so this holds only while no order of the
+ * customer waits for the timers (`asSeen` would show it in another tab).
+ */
+function pageStart(db: DB, userId: number, filter: number[] | null, offset: number): { below: number; skip: number } | null {
+  const counts = stmt(
+    db,
+    `SELECT block, SUM(n) FROM order_blocks WHERE user_id = ?${filter ? ` AND status IN (${filter.join(',')})` : ''} GROUP BY block ORDER BY block DESC`,
+  ).raw(true)
+  // Added up from the newest stretch until the one the page starts in: the walk stops there.
+  let before = 0
+  for (const [block, n] of counts.iterate(userId) as IterableIterator<[number, number]>) {
+    if (before + n > offset) return { below: (block + 1) * 2 ** BLOCK_SHIFT, skip: offset - before }
+    before += n
+  }
+  return null
+}
+
+/**
+ * How many of the customer's listed orders are seen (`asSeen`) in one of `states` (null: any) at
+ * `now`, and, for a tab, whether any order waits for the timers (is seen in another state than the
+ * stored one).
+ */
+function seenCount(db: DB, userId: number, states: number[] | null, now: number, unpaidTimeout: number): { total: number; waiting: boolean } {
   const stored = stmt(db, 'SELECT status, n FROM order_tallies WHERE user_id = ?').all(userId) as Array<{ status: number; n: number }>
   const count = new Map(stored.map((r) => [r.status, r.n]))
+  let waiting = false
   if (states && (count.get(S_UNPAID) || count.get(S_SERVING))) {
-    // The few orders whose time is up but whose state the timers have not written yet.
+    // The few orders whose time is up but whose state the timers have not written yet: looked
+    // for among every customer's orders whose time is up, which the timers keep to a handful.
     const due = stmt(
       db,
-      `SELECT SUM(status = ${S_UNPAID} AND create_time <= @expired) AS unpaid, SUM(status = ${S_SERVING} AND end_time > 0 AND end_time <= @now) AS serving
-       FROM orders WHERE user_id = @user AND status IN (${S_UNPAID}, ${S_SERVING}) AND is_del = 0`,
+      `SELECT (SELECT COUNT(*) FROM orders INDEXED BY orders_unpaid WHERE status = ${S_UNPAID} AND create_time <= @expired AND user_id = @user AND is_del = 0) AS unpaid,
+         (SELECT COUNT(*) FROM orders INDEXED BY orders_serving WHERE status = ${S_SERVING} AND end_time > 0 AND end_time <= @now AND user_id = @user AND is_del = 0) AS serving`,
     ).get({ user: userId, now, expired: now - unpaidTimeout }) as { unpaid: number | null; serving: number | null }
     const shift = (from: number, to: number, n: number) => {
       count.set(from, (count.get(from) ?? 0) - n)
@@ -369,16 +609,18 @@ function seenCount(db: DB, userId: number, states: number[] | null, now: number,
     }
     shift(S_UNPAID, S_TIMED_OUT, due.unpaid ?? 0)
     shift(S_SERVING, S_FINISHED, due.serving ?? 0)
+    waiting = (due.unpaid ?? 0) + (due.serving ?? 0) > 0
   }
-  let n = 0
-  for (const [status, k] of count) if (!states || states.includes(status)) n += k
-  return n
+  let total = 0
+  for (const [status, k] of count) if (!states || states.includes(status)) total += k
+  return { total, waiting }
 }
 
 function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const { page, rows, offset } = paging(c.params, 20)
-  const filter = FILTERS[String(c.params.dataType ?? 'all')]
-  if (filter === undefined) throw new ApiError('订单类型无效')
+  const tab = String(c.params.dataType ?? 'all')
+  if (!Object.hasOwn(FILTERS, tab)) throw new ApiError('订单类型无效')
+  const filter = FILTERS[tab]
   const search = String(c.params.order_no ?? '').trim().slice(0, 32)
   const now = c.now()
   let where = 'user_id = @user AND is_del = 0'
@@ -386,20 +628,27 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   if (filter) where += ` AND ${SEEN_STATUS} IN (${filter.join(',')})`
   // instr() takes the text as it is: no pattern characters to escape.
   if (search) where += ' AND instr(order_no, @search) > 0'
-  const bind: Record<string, unknown> = { user: user.id }
+  // The cards show the state seen now, filtered by or not.
+  const bind: Record<string, unknown> = { user: user.id, now, expired: now - unpaidTimeout }
   if (search) bind.search = search
-  if (filter) Object.assign(bind, { now, expired: now - unpaidTimeout })
-  const total = search ? (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number) : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  const seen = search ? null : seenCount(c.db, user.id, filter, now, unpaidTimeout)
+  const total = seen ? seen.total : (stmt(c.db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number)
+  // Far down the list the page's start is found through the blocks (while every order of the
+  // customer shows its stored state, or for the whole list, which every state is in), then
+  // stepped to within its block; otherwise, and near the top, by stepping through the index.
+  const start = seen && offset >= BLOCKS_FROM && (!filter || !seen.waiting) ? pageStart(c.db, user.id, filter, offset) : undefined
+  const pageIds =
+    start === undefined
+      ? `SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset`
+      : `SELECT order_id FROM orders WHERE ${where} AND order_id < @below ORDER BY order_id DESC LIMIT @rows OFFSET @skip`
   // The page is found in the index, and only its own rows are read.
   const found =
-    offset >= total
+    offset >= total || start === null
       ? []
-      : (stmt(c.db, `SELECT * FROM orders WHERE order_id IN (SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset) ORDER BY order_id DESC`).all({
-          ...bind,
-          rows,
-          offset,
-        }) as OrderRow[])
-  return pagedList(fullRecords(c.db, found, now, unpaidTimeout), total, page, rows)
+      : (stmt(c.db, `SELECT ${CARD_COLUMNS} FROM orders WHERE order_id IN (${pageIds}) ORDER BY order_id DESC`)
+          .raw(true)
+          .all(start ? { ...bind, rows, below: start.below, skip: start.skip } : { ...bind, rows, offset }) as CardCells[])
+  return pagedList(cardsOf(c.db, found), total, page, rows)
 }
 
 /**
@@ -523,6 +772,32 @@ WHEN OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_de
   INSERT INTO order_tallies (user_id, status, n) SELECT NEW.user_id, NEW.status, 1 WHERE NEW.is_del = 0
     ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
 END;
+-- The same counts by stretch of order numbers (block = order_id >> ${BLOCK_SHIFT}), so that a page far down a
+-- long list is found by adding up a few hundred counts instead of stepping over every order before it.
+CREATE TABLE IF NOT EXISTS order_blocks (
+  user_id INTEGER NOT NULL,
+  block INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (user_id, block, status)
+) WITHOUT ROWID;
+-- Filled from the orders already there when the table is new, before its triggers count anything
+-- (the operator command opens the database too, and may write first).
+INSERT INTO order_blocks (user_id, block, status, n)
+  SELECT user_id, order_id >> ${BLOCK_SHIFT}, status, COUNT(*) FROM orders WHERE is_del = 0 AND NOT EXISTS (SELECT 1 FROM order_blocks) GROUP BY 1, 2, 3;
+CREATE TRIGGER IF NOT EXISTS order_blocks_insert AFTER INSERT ON orders WHEN NEW.is_del = 0 BEGIN
+  INSERT INTO order_blocks (user_id, block, status, n) VALUES (NEW.user_id, NEW.order_id >> ${BLOCK_SHIFT}, NEW.status, 1)
+    ON CONFLICT (user_id, block, status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS order_blocks_delete AFTER DELETE ON orders WHEN OLD.is_del = 0 BEGIN
+  UPDATE order_blocks SET n = n - 1 WHERE user_id = OLD.user_id AND block = OLD.order_id >> ${BLOCK_SHIFT} AND status = OLD.status;
+END;
+CREATE TRIGGER IF NOT EXISTS order_blocks_update AFTER UPDATE OF order_id, user_id, status, is_del ON orders
+WHEN OLD.order_id IS NOT NEW.order_id OR OLD.user_id IS NOT NEW.user_id OR OLD.status IS NOT NEW.status OR OLD.is_del IS NOT NEW.is_del BEGIN
+  UPDATE order_blocks SET n = n - 1 WHERE OLD.is_del = 0 AND user_id = OLD.user_id AND block = OLD.order_id >> ${BLOCK_SHIFT} AND status = OLD.status;
+  INSERT INTO order_blocks (user_id, block, status, n) SELECT NEW.user_id, NEW.order_id >> ${BLOCK_SHIFT}, NEW.status, 1 WHERE NEW.is_del = 0
+    ON CONFLICT (user_id, block, status) DO UPDATE SET n = n + 1;
+END;
 `,
   // After the technicians, their projects, the travel ways, the addresses and the review tags.
   seedOrder: 60,
@@ -550,10 +825,14 @@ END;
 
     // The reads show the orders as seen now (`asSeen`) and never write: the timers and the moves
     // bring the stored states up to the clock.
-    reg.action('spa.order/index', (c) => {
-      const user = c.requireUser()
-      return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
-    })
+    reg.action(
+      'spa.order/index',
+      (c) => {
+        const user = c.requireUser()
+        return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
+      },
+      { replySchema: orderListSchema },
+    )
 
     reg.action('spa.order/orderDesc', (c) => {
       const user = c.requireUser()

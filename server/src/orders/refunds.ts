@@ -84,7 +84,7 @@ function record(db: DB, r: RefundRow) {
   return recordOf(r, order, doer)
 }
 
-function recordOf(r: RefundRow, order: { order_no: string; project: string } | undefined, doer: Record<string, unknown>) {
+function recordOf(r: Omit<RefundRow, 'user_id' | 'prev_status' | 'look_status' | 'decide_time'>, order: { order_no: string; project: string } | undefined, doer: Record<string, unknown>) {
   return {
     id: r.id,
     order_id: r.order_id,
@@ -103,7 +103,7 @@ function recordOf(r: RefundRow, order: { order_no: string; project: string } | u
   }
 }
 
-type RefundWithOrder = RefundRow & { o_no: string | null; o_project: string | null; d_uid: number | null; d_name: string; d_path: string }
+type RefundWithOrder = Omit<RefundRow, 'user_id' | 'prev_status' | 'look_status' | 'decide_time'> & { o_no: string | null; o_project: string | null; d_uid: number | null; d_name: string; d_path: string }
 
 /**
  * The latest application (a cancelled one no longer counts) of each of a page of orders, with the
@@ -114,9 +114,11 @@ function attachedRefunds(db: DB, orderIds: number[]): Map<number, ReturnType<typ
   if (orderIds.length === 0) return out
   const rows = stmt(
     db,
-    `SELECT r.*, o.order_no AS o_no, o.project AS o_project, d.uid AS d_uid, d.realName AS d_name, d.file_path AS d_path
+    // Only what the record shows; the states below R_CANCELLED are one range of the index.
+    `SELECT r.id, r.order_id, r.doer_id, r.status, r.tag, r.refuse_txt, r.remarks, r.cost_cents, r.refund_cents, r.refund_money_cents, r.pay_type, r.create_time,
+       o.order_no AS o_no, o.project AS o_project, d.uid AS d_uid, d.realName AS d_name, d.file_path AS d_path
      FROM refunds r LEFT JOIN orders o ON o.order_id = r.order_id LEFT JOIN doers d ON d.uid = r.doer_id
-     WHERE r.id IN (SELECT MAX(id) FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) AND status IN (${R_OPEN}, ${R_REFUNDED}, ${R_REJECTED}) GROUP BY order_id)`,
+     WHERE r.id IN (SELECT MAX(id) FROM refunds WHERE order_id IN (SELECT value FROM json_each(?)) AND status < ${R_CANCELLED} GROUP BY order_id)`,
   ).all(JSON.stringify(orderIds)) as RefundWithOrder[]
   for (const r of rows) {
     const order = r.o_no === null ? undefined : { order_no: r.o_no, project: r.o_project ?? '[]' }

@@ -12,7 +12,9 @@ import { dateTimeText } from '../core/zone.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { seedWorkspace } from './seed.js'
 import { containsPattern, type DoerRow } from '../technicians/doers.js'
-import { expireUnpaid, orderRecord, type OrderRow, unpaidTimeoutSeconds } from '../orders/orders.js'
+import { orderDoers, orderRecord, type OrderRow, unpaidTimeoutSeconds } from '../orders/orders.js'
+import { SEEN_STATUS, asSeen } from '../orders/orderstate.js'
+import { stmt } from '../core/stmt.js'
 import { bindOrderNumber } from '../outside/numberMask/numberMask.js'
 
 /** The list tabs and the order states each one holds. */
@@ -31,6 +33,23 @@ function reasonOf(text: unknown, empty: string): string {
   const t = String(text ?? '').trim()
   if (!t) throw new ApiError(empty)
   return t.slice(0, REASON_MAX)
+}
+
+/** The seen states of the three counted tabs. */
+const COUNTED = { paid: TAB_STATES.paid, received: TAB_STATES.received, working: TAB_STATES.working }
+
+/**
+ * How many of the technician's orders each counted tab holds, as seen at `now` (`asSeen`): a
+ * service past its end no longer counts as working although the timer may not have written it yet.
+ */
+function tabCounts(db: DB, doerUid: number, now: number, unpaidTimeout: number): Record<keyof typeof COUNTED, number> {
+  const seen = stmt(db, `SELECT ${SEEN_STATUS} AS seen, COUNT(*) AS n FROM orders WHERE doer_id = @doer GROUP BY seen`).all({
+    doer: doerUid,
+    now,
+    expired: now - unpaidTimeout,
+  }) as Array<{ seen: number; n: number }>
+  const count = (states: number[]) => seen.reduce((n, r) => (states.includes(r.seen) ? n + r.n : n), 0)
+  return { paid: count(COUNTED.paid), received: count(COUNTED.received), working: count(COUNTED.working) }
 }
 
 function ownOrder(db: DB, doer: DoerRow, id: unknown): OrderRow {
@@ -109,16 +128,11 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
     const db = ctx.db
     const timeout = unpaidTimeoutSeconds(ctx)
 
+    // The home and the list show the orders as seen now (`asSeen`) and never write: the timers and
+    // the moves bring the stored states up to the clock.
     doerAction(reg, 'jishi.home/index', (c, doer) => {
-      expireUnpaid(db, c.now(), timeout)
-      const count = (states: number[]) =>
-        (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (${states.join(',')})`).get(doer.uid) as { n: number }).n
-      const notice = db.prepare('SELECT title FROM workspace_notices ORDER BY id DESC LIMIT 5').all()
-      return ok({
-        doer: doerInfo(db, doer),
-        tol: { paid: count(TAB_STATES.paid), received: count(TAB_STATES.received), working: count(TAB_STATES.working) },
-        notice,
-      })
+      const notice = stmt(db, 'SELECT title FROM workspace_notices ORDER BY id DESC LIMIT 5').all()
+      return ok({ doer: doerInfo(db, doer), tol: tabCounts(db, doer.uid, c.now(), timeout), notice })
     })
 
     doerAction(reg, 'jishi.home/working', (c, doer) => {
@@ -156,19 +170,27 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
     })
 
     doerAction(reg, 'jishi.order/index', (c, doer) => {
-      expireUnpaid(db, c.now(), timeout)
-      const states = TAB_STATES[String(c.params.dataType ?? 'paid')] ?? TAB_STATES.paid
+      const now = c.now()
+      const tab = String(c.params.dataType ?? 'paid')
+      const states = Object.hasOwn(TAB_STATES, tab) ? TAB_STATES[tab] : TAB_STATES.paid
       const { page, rows, offset } = paging(c.params, 20)
       const no = String(c.params.order_no ?? '').trim().slice(0, 40)
-      const where = `doer_id = @doer AND status IN (${states.join(',')})` + (no ? " AND order_no LIKE @no ESCAPE '\\'" : '')
-      const bind = { doer: doer.uid, no: containsPattern(no) }
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(bind) as { n: number }).n
-      const found = db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY book_start DESC, order_id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as OrderRow[]
-      const count = (s: number[]) => (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (${s.join(',')})`).get(doer.uid) as { n: number }).n
+      // The tabs go by the state the technician sees, which the timers may not have written yet.
+      const where = `doer_id = @doer AND ${SEEN_STATUS} IN (${states.join(',')})` + (no ? " AND order_no LIKE @no ESCAPE '\\'" : '')
+      const bind = { doer: doer.uid, no: containsPattern(no), now, expired: now - timeout }
+      const total = stmt(db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number
+      const found = (
+        offset >= total ? [] : (stmt(db, `SELECT * FROM orders WHERE ${where} ORDER BY book_start DESC, order_id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as OrderRow[])
+      ).map((r) => asSeen(r, now, timeout))
+      // The page's technicians and customers, one query each.
+      const doers = orderDoers(db, found.map((r) => r.doer_id), true)
+      const userIds = JSON.stringify([...new Set(found.map((r) => r.user_id))])
+      const mobiles = new Map(
+        found.length === 0 ? [] : (stmt(db, 'SELECT id, mobile FROM users WHERE id IN (SELECT value FROM json_each(?))').raw(true).all(userIds) as Array<[number, string]>),
+      )
       const list = found.map((r) => {
-        const rec = orderRecord(db, r)
-        const user = db.prepare('SELECT mobile FROM users WHERE id = ?').get(r.user_id) as { mobile: string } | undefined
-        let mobile = user?.mobile ?? ''
+        const rec = orderRecord(db, r, doers)
+        let mobile = mobiles.get(r.user_id) ?? ''
         try {
           const a = JSON.parse(r.address) as { phone?: unknown }
           if (typeof a.phone === 'string' && a.phone) mobile = a.phone
@@ -177,10 +199,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
         }
         return { ...rec, mobile }
       })
-      return ok({
-        list: pagedList(list, total, page, rows),
-        tols: { paid: count(TAB_STATES.paid), received: count(TAB_STATES.received), working: count(TAB_STATES.working) },
-      })
+      return ok({ list: pagedList(list, total, page, rows), tols: tabCounts(db, doer.uid, now, timeout) })
     })
 
     doerAction(reg, 'jishi.order/taking', (c, doer) => {
