@@ -12,35 +12,18 @@ import '@/web/shell/base.css'
 import '@/components/theme.css'
 import '@/components/inlineIcon.css'
 import '@/pages/index/home.css'
-import { type AppConfig, REQUEST_TIMEOUT, readConfig } from '@/core/config'
+import { type AppConfig, readConfig } from '@/core/config'
 import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID } from '@/pages/index/homeRows'
-import { keepEarly } from '@/web/platform/early'
-import { formBody, send } from '@/web/platform/http'
+import { apiRequest, type EarlyRequest, routeUnder, sendEarly, storedToken, storedValue } from '@/web/platform/earlyRequests'
 
 /** The home tab's first requests for a page at `path` (under `base`), as form bodies; none elsewhere. */
-export function homeRequests(config: AppConfig, stored: (key: string) => unknown, path: string, base: string): Array<{ url: string; body: string }> {
-  const root = base.replace(/\/+$/, '')
-  const rest = path.startsWith(root) ? path.slice(root.length).replace(/^\/+|\/+$/g, '') : null
+export function homeRequests(config: AppConfig, stored: (key: string) => unknown, path: string, base: string): EarlyRequest[] {
+  const rest = routeUnder(path, base)
   // The entry opens the home tab only once the guide has been seen.
   const home = rest === 'pages/index/index' || (rest === '' && !!stored('launchFlag'))
   if (!home) return []
-  const info = stored('MyInfo')
-  const token = info && typeof info === 'object' ? ((info as { token?: unknown }).token ?? '') : ''
-  const appId = config.app_id ? config.app_id : 10001
-  const post = (endpoint: string, params: Record<string, unknown>) => ({
-    url: config.app_url + '/index.php/api/' + endpoint,
-    body: formBody({ ...params, token, app_id: appId }).toString(),
-  })
-  return [post('spa.banner/index', {}), post('spa.Project/index', FIRST_PROJECTS_QUERY)]
-}
-
-function stored(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key)
-    return raw === null ? undefined : JSON.parse(raw)
-  } catch {
-    return undefined
-  }
+  const token = storedToken(stored)
+  return [apiRequest(config, token, 'spa.banner/index', {}), apiRequest(config, token, 'spa.Project/index', FIRST_PROJECTS_QUERY)]
 }
 
 /** How long the app waits for the rows to be painted before it loads all the same. */
@@ -90,10 +73,8 @@ export async function sendHomeRequests(): Promise<void> {
   let home = false
   try {
     const config = readConfig(import.meta.env, window.location.origin)
-    const requests = homeRequests(config, stored, location.pathname, import.meta.env.BASE_URL)
-    for (const { url, body } of requests) {
-      keepEarly(url, body, send(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }, REQUEST_TIMEOUT))
-    }
+    const requests = homeRequests(config, storedValue, location.pathname, import.meta.env.BASE_URL)
+    sendEarly(requests)
     home = requests.length > 0
   } catch {
     // The screen asks for itself.
