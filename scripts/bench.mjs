@@ -27,6 +27,11 @@ import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
+// BENCH_ONLY=4,5 takes only the figures of those goals (numbers as printed, 0 the parallel
+// orders; the order tab's own figures only without it); the browser starts only when a figure it
+// takes is asked for.
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((g) => Number(g.trim()))) : null
+const wanted = (...goals) => !ONLY || goals.some((g) => ONLY.has(g))
 /** The value a share `q` of the way through the sorted values, between neighbours where it falls between. */
 const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -53,7 +58,7 @@ const dataDir = path.join(tmp, path.basename(started.logFile).replace(/^server-(
 // The browser runs only for the figures it takes: it is closed while the server is put under load,
 // so that nothing of it runs beside the throughput figures.
 const launchBrowser = () => chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? [...chromiumArgs, '--no-sandbox'] : chromiumArgs })
-let browser = await launchBrowser()
+let browser = wanted(1, 2, 3, 6, 9) ? await launchBrowser() : null
 
 async function api(endpoint, body) {
   const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
@@ -114,7 +119,7 @@ async function newPage({ slow = true } = {}) {
 // ---- 1, 2, 6: what the home screen loads ----------------------------------------------------
 
 const HOME = base + '/h5/pages/index/index'
-{
+if (wanted(1, 2, 6)) {
   const { context, page } = await newPage({ slow: false })
   const seen = []
   page.on('requestfinished', async (req) => {
@@ -173,7 +178,7 @@ const HOME = base + '/h5/pages/index/index'
 // ---- 3: the first project row, painted -------------------------------------------------------
 
 // A static page with the same rows, the same pictures loaded the same way, from the same server.
-{
+if (wanted(3)) {
   const list = await api('spa.Project/index', 'app_id=10001&page=1&list_rows=10&sortType=all&sortPrice=1&city=&lat=&lng=')
   const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')
   const rows = (list?.data?.list?.data ?? [])
@@ -202,7 +207,7 @@ async function firstRow(url) {
   return t
 }
 
-{
+if (wanted(3)) {
   const app = []
   const plain = []
   for (let i = 0; i < RUNS; i++) {
@@ -234,7 +239,7 @@ async function firstRow(url) {
 
 // ---- 9: requests of each tab's first view, and Slow 3G ----------------------------------------
 
-try {
+if (wanted(9)) try {
   const call = async (endpoint, params) => (await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ app_id: '10001', ...params }) })).json()
   await call('spa.login/sendSms', { phone: '13800000001', type: 'login' })
   const session = (await call('spa.login/smslogin', { phone: '13800000001', code: '123456', city: '广州市', referee_id: 0, userMark: 0 })).data.userInfo
@@ -288,7 +293,7 @@ try {
 
 // ---- 5 and 4: throughput and the technician list at scale ------------------------------------
 
-await browser.close()
+await browser?.close()
 
 async function measured(opts) {
   // A second of warming first, so the figures are not the JIT's. Then three runs, each
@@ -326,46 +331,47 @@ for (const sortType of ['all', 'sales', 'price']) for (const sortPrice of [1, 2]
 const PROJECTS_VARIED = { url: base, requests: PROJECT_BODIES.map((body) => ({ ...form, path: '/index.php/api/spa.Project/index', body })) }
 const DOERS_VARIED = { url: base, requests: Array.from({ length: 200 }, () => ({ ...form, path: '/index.php/api/spa.doer/indexnew', body: somewhere() })) }
 
-const helloPort = await freePort()
-const httpPort = await freePort()
-const replyFile = path.join(tmp, 'projects-reply.json')
-fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
-const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), HTTP_PORT: String(httpPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
-await new Promise((resolve, reject) => {
-  hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
-  hello.on('exit', () => reject(new Error('the hello-world server did not start')))
-})
-// The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
-// speed drifts over a run (other work, clock changes), and a ratio of two figures measured
-// seconds apart follows that drift less than one of figures measured a minute apart. Each
-// figure is the median of its rounds; each share, the median of the rounds' shares. The load
-// comes from a process of its own (scripts/lib/rounds.mjs).
-const BARE = { url: `http://127.0.0.1:${helloPort}/` }
-const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
-const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
-const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
-const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
-const rounds = await new Promise((resolve, reject) => {
-  const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
-  const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-  let text = ''
-  child.stdout.on('data', (d) => (text += d))
-  child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error('the load rounds failed'))))
-})
-await stop(hello)
-const around1 = await measured(DOERS_AROUND)
-const summary = (name) => {
-  const rs = rounds[name]
-  const shares = rs.map((r, i) => r.rps / rounds.bare[i].rps)
-  return {
-    rps: median(rs.map((r) => r.rps)),
-    p99: median(rs.map((r) => r.p99)),
-    bad: rs.reduce((n, r) => n + r.bad, 0),
-    share: median(shares),
-    // where the middle half of the rounds' shares lies
-    spread: [quantile(shares, 0.25), quantile(shares, 0.75)],
-  }
+if (wanted(4, 5)) {
+  const helloPort = await freePort()
+  const httpPort = await freePort()
+  const replyFile = path.join(tmp, 'projects-reply.json')
+  fs.writeFileSync(replyFile, Buffer.from(await (await fetch(PROJECTS.url, { method: 'POST', headers: form.headers, body: PROJECTS.body })).arrayBuffer()))
+  const hello = spawn(process.execPath, [path.join(root, 'scripts/lib/hello.mjs')], { env: { ...process.env, PORT: String(helloPort), HTTP_PORT: String(httpPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    hello.stdout.on('data', (d) => String(d).includes('ready') && resolve())
+    hello.on('exit', () => reject(new Error('the hello-world server did not start')))
+  })
+  // The yardstick and the lists take turns, a few seconds each, over several rounds: the machine's
+  // speed drifts over a run (other work, clock changes), and a ratio of two figures measured
+  // seconds apart follows that drift less than one of figures measured a minute apart. Each
+  // figure is the median of its rounds; each share, the median of the rounds' shares. The load
+  // comes from a process of its own (scripts/lib/rounds.mjs).
+  const BARE = { url: `http://127.0.0.1:${helloPort}/` }
+  const BARE_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form`, body: PROJECTS.body }
+  const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
+  const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
+  const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
+  const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
+  const rounds = await new Promise((resolve, reject) => {
+    const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
+    const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    child.stdout.on('data', (d) => (text += d))
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error('the load rounds failed'))))
+  })
+  await stop(hello)
+  const around1 = await measured(DOERS_AROUND)
+  const summary = (name) => {
+    const rs = rounds[name]
+    const shares = rs.map((r, i) => r.rps / rounds.bare[i].rps)
+    return {
+      rps: median(rs.map((r) => r.rps)),
+      p99: median(rs.map((r) => r.p99)),
+      bad: rs.reduce((n, r) => n + r.bad, 0),
+      share: median(shares),
+      // where the middle half of the rounds' shares lies
+      spread: [quantile(shares, 0.25), quantile(shares, 0.75)],
+    }
 }
 const bare = summary('bare')
 const bareForm = summary('bareForm')
@@ -424,11 +430,12 @@ figure(4, `technician list p99 (median of 3 runs, ${CONNECTIONS} connections), e
 figure(4, `  ${demoCount * 10} technicians: p99 ${doers10.p99} ms (${Math.round(doers10.rps)} req/s), ${grow(doers10).toFixed(2)}× (target ≤ 2×)`, grow(doers10) <= 2 && !doers10.bad)
 figure(4, `  ${demoCount * 100} technicians: p99 ${doers100.p99} ms (${Math.round(doers100.rps)} req/s), ${grow(doers100).toFixed(2)}× (target ≤ 2×)`, grow(doers100) <= 2 && !doers100.bad)
 figure(4, `  ${demoCount * 1000} technicians: p99 ${doers1000.p99} ms (${Math.round(doers1000.rps)} req/s), ${grow(doers1000).toFixed(2)}× (target ≤ 5×); first page ${page1000?.data?.list?.data?.length ?? 0} rows of ${page1000?.data?.list?.total ?? '?'}`, grow(doers1000) <= 5 && !doers1000.bad)
+}
 
 // ---- 8: memory over many navigations ---------------------------------------------------------
 
-browser = await launchBrowser()
-{
+if (wanted(8)) {
+  browser = await launchBrowser()
   const { context, page, cdp } = await newPage({ slow: false })
   await page.goto(HOME)
   await page.waitForFunction(() => window.__rowInPage !== undefined, null, { timeout: 60000 })
@@ -491,15 +498,14 @@ browser = await launchBrowser()
     figure(8, `the navigation round failed after ${navigations} navigations: ${String(e.message).split('\n')[0]}`, false)
   }
   await context.close()
+  await browser.close()
 }
-
-await browser.close()
 
 // ---- 7: the booking screen, and orders in parallel -------------------------------------------
 
 const booking = path.join(root, 'scripts/bench-booking.mjs')
 let bookingFigures = []
-if (fs.existsSync(booking)) {
+if (wanted(0, 7) && fs.existsSync(booking)) {
   process.env.BENCH_DIST = dist
   bookingFigures = (await import(booking)).figures ?? []
 }
@@ -508,7 +514,8 @@ fs.rmSync(tmp, { recursive: true, force: true })
 
 // The order list under load and the mixed workload, each on a server of its own.
 let loadFigures = []
-for (const script of ['bench-orderlist.mjs', 'bench-mixed.mjs']) {
+for (const [script, goal] of [['bench-orderlist.mjs', 10], ['bench-mixed.mjs', 11]]) {
+  if (!wanted(goal)) continue
   try {
     loadFigures = [...loadFigures, ...((await import(path.join(root, 'scripts', script))).figures ?? [])]
   } catch (e) {
@@ -529,8 +536,8 @@ const failing = all.filter((f) => f.holds === false)
 console.log(failing.length ? `\n${failing.length} figure(s) miss their goal.` : '\nEvery figure meets its goal.')
 
 // The order tab with many orders: printed by its own script, beside the goals.
-console.log('\nOrder tab')
-try {
+if (!ONLY) console.log('\nOrder tab')
+if (!ONLY) try {
   await import(path.join(root, 'scripts/bench-orders.mjs'))
 } catch (e) {
   console.log(`  the order tab figures could not be taken: ${String(e?.message ?? e).split('\n')[0]}`)
