@@ -4,7 +4,7 @@ import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '..
 import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
-import { earliestFree, earliestText } from '../booking/booking.js'
+import { earliestFree, earliestFreeOf, earliestText } from '../booking/booking.js'
 import { seedDoers } from './seed.js'
 import { LISTED_WHERE } from './technician.js'
 
@@ -323,7 +323,7 @@ function listDoers(c: CallContext, doerType: number | null) {
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  const earliest = new Map(found.map((r) => [r.uid, earliestFree(c.db, r, now, timeout)]))
+  const earliest = earliestFreeOf(c.db, found, now, timeout)
   return { total, page, rows, list: found.map((r) => doerRecord(r, !!pos, earliest.get(r.uid) ?? null)) }
 }
 
@@ -589,8 +589,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
       const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+      const earliest = earliestFreeOf(c.db, found, now, timeout)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, !!pos, earliestFree(c.db, r, now, timeout))
+        const { doerConf, ...doer } = doerRecord(r, !!pos, earliest.get(r.uid) ?? null)
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })
