@@ -6,7 +6,7 @@ import { ApiError, fail, int, ok, yuan } from '../core/envelope.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule, UserRow } from '../core/types.js'
 import { wechatPayOffered } from '../outside/wechatPay/wechatPay.js'
-import { dayStart, zoneParts, zoneTime } from '../core/zone.js'
+import { dayStart, serviceZone, zoneParts, zoneTime } from '../core/zone.js'
 import { couponRecord, usableCoupons } from '../wallet/coupons.js'
 import { HALF_HOURS, servedHalfHours, servesAt } from '../technicians/technician.js'
 
@@ -190,6 +190,30 @@ const DAY_WORDS = ['今天', '明天', '后天']
 
 export type EarliestFree = { day: number; time: string } | null
 
+interface BookableDay {
+  /** Midnight, service zone. */
+  day: number
+  /** The start of its first slot. */
+  first: number
+  /** No change of the zone's offset in it: its half hours are plain minutes on from midnight. */
+  plain: boolean
+}
+
+// The bookable days change only at midnight: worked out once for the day they start on.
+let daysOf: { zone: string; from: number; until: number; days: BookableDay[] } | null = null
+
+/** Today and the next bookable days of the moment `now`, service zone. */
+function bookableDays(now: number): BookableDay[] {
+  if (daysOf && daysOf.zone === serviceZone() && now >= daysOf.from && now < daysOf.until) return daysOf.days
+  const days = Array.from({ length: BOOKABLE_DAYS }, (_, n) => {
+    const day = dayStart(now, n)
+    const first = slotStart(day, 0)
+    return { day, first, plain: slotStart(day, 24 * 60) - first === 86400 }
+  })
+  daysOf = { zone: serviceZone(), from: days[0].day, until: dayStart(now, 1), days }
+  return days
+}
+
 /**
  * The first free slot of the bookable days, by the very rule the slot list follows (past slots,
  * slots outside the hours and slots an order holds are skipped); null when every one is taken.
@@ -211,13 +235,7 @@ export function earliestFreeOf(
 ): Map<number, EarliestFree> {
   const out = new Map<number, EarliestFree>()
   if (doers.length === 0) return out
-  // The bookable days: each one's midnight, and whether its half hours are plain minutes on from it
-  // (a day without a change of the zone's offset).
-  const days = Array.from({ length: BOOKABLE_DAYS }, (_, n) => {
-    const day = dayStart(now, n)
-    const first = slotStart(day, 0)
-    return { day, first, plain: slotStart(day, 24 * 60) - first === 86400 }
-  })
+  const days = bookableDays(now)
   const from = days[0].first
   const to = days[BOOKABLE_DAYS - 1].first + 86400
   const held = new Map<number, Array<{ book_start: number; book_end: number }>>()

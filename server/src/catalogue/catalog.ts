@@ -117,13 +117,22 @@ function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   }
 }
 
-/** One page of the project list, cheapest statements first: the page, then its count. */
+/**
+ * One page of the project list. The count rides along with the page's rows (SQLite works the
+ * subquery out once), so a page with rows takes one statement; only a page past the end asks
+ * for the count on its own.
+ */
 function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
   // A project without a city is offered everywhere.
   const where = "WHERE city = '' OR city = ?"
   const order = orderFor(sortType, sortPrice)
-  const found = stmt(db, `SELECT ${LIST_COLUMNS} FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
+  const found = stmt(db, `SELECT ${LIST_COLUMNS}, (SELECT COUNT(*) FROM projects ${where}) AS total FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+    city,
+    city,
+    rows,
+    offset,
+  ) as Array<ProjectRow & { total: number }>
+  const total = found.length ? found[0].total : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
   return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
 }
 

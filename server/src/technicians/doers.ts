@@ -155,6 +155,9 @@ const HALF_EARTH_M = Math.PI * EARTH_RADIUS_M
 // The first search reaches this far; each round that finds too few looks twice as far (so the
 // last round reads at most about four times the area the page needs).
 const FIRST_RADIUS_M = 1000
+// A group this small is read whole in one statement: cheaper than the rounds of growing boxes it
+// would take to find the nearest of it.
+const READ_WHOLE_GROUP = 48
 
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
 
@@ -196,7 +199,7 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
     for (const r of rows) r.distance = distanceMetres(pos.lat, pos.lng, r.lat, r.lng)
     return rows
   }
-  let radius = want >= groupSize ? HALF_EARTH_M : FIRST_RADIUS_M
+  let radius = want >= groupSize || groupSize <= READ_WHOLE_GROUP ? HALF_EARTH_M : FIRST_RADIUS_M
   for (;;) {
     const box = boxAround(pos.lat, pos.lng, radius)
     let found: Candidate[]
@@ -303,23 +306,27 @@ function listDoers(c: CallContext, doerType: number | null) {
 
   let found: ListedRow[] = []
   if (picked.length) {
-    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(picked.map((p) => p.uid))) as ListedRow[]
-    const byUid = new Map(read.map((r) => [r.uid, r]))
+    const uids = JSON.stringify(picked.map((p) => p.uid))
+    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(uids) as ListedRow[]
+    const byUid = new Map<number, ListedRow>()
+    for (const r of read) byUid.set(r.uid, r)
     const loved =
       me > 0
         ? new Set(
             (
-              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))').all(
-                me,
-                JSON.stringify(picked.map((p) => p.uid)),
-              ) as Array<{ doer_uid: number }>
-            ).map((f) => f.doer_uid),
+              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))')
+                .pluck()
+                .all(me, uids) as number[]
+            ),
           )
-        : new Set<number>()
-    found = picked.flatMap((p) => {
+        : null
+    for (const p of picked) {
       const r = byUid.get(p.uid)
-      return r ? [{ ...r, is_love: loved.has(p.uid) ? 1 : 0, distance: p.distance }] : []
-    })
+      if (!r) continue
+      r.is_love = loved?.has(p.uid) ? 1 : 0
+      r.distance = p.distance
+      found.push(r)
+    }
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
@@ -464,15 +471,19 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
+    // A list reads in one transaction: its count and its page see the same technicians, and its
+    // statements share one read lock instead of taking one each.
+    const listed = ctx.db.transaction((c: CallContext, doerType: number | null) => listDoers(c, doerType))
+
     reg.action('spa.doer/indexnew', (c) => {
-      const r = listDoers(c, null)
+      const r = listed(c, null)
       return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
     }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
     reg.action('spa.doer/index', (c) => {
       const type = int(c.params.doer_type, 0)
-      const r = listDoers(c, type > 0 ? type : null)
+      const r = listed(c, type > 0 ? type : null)
       const paged = pagedList(r.list, r.total, r.page, r.rows)
       return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
     }, { get: true })
