@@ -94,6 +94,47 @@ describe('project list', () => {
     expect((await list({ city: '深圳市' })).total).toBe(everywhere + 1)
     expect((await list({ city: '广州市' })).total).toBe(everywhere)
   })
+
+  it('gives every page in every order exactly as a plain sort of the whole table would', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    // Ties on price, sales and rating, odd cents, a city of its own: the order's last key decides.
+    db.prepare("INSERT INTO projects (name, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, city, sort) VALUES ('深圳专属', 60, 9800, 10001, 1, 511, 97, '深圳市', 0)").run()
+    db.prepare("INSERT INTO projects (name, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, city, sort) VALUES ('同价', 45, 9800, 5, 2000, 12, 97, '', 3)").run()
+    const all = db.prepare('SELECT * FROM projects').all() as Array<Record<string, any>>
+    const money = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    const keys: Record<string, (a: any, b: any) => number> = {
+      all: (a, b) => a.sort - b.sort,
+      priceUp: (a, b) => a.cost_cents - b.cost_cents,
+      priceDown: (a, b) => b.cost_cents - a.cost_cents,
+      sales: (a, b) => b.sales + b.virtual - (a.sales + a.virtual),
+      goodRate: (a, b) => b.good_rate - a.good_rate,
+    }
+    for (const [sortType, sortPrice, key] of [['all', 1, 'all'], ['price', 1, 'priceUp'], ['price', 2, 'priceDown'], ['sales', 1, 'sales'], ['goodRate', 1, 'goodRate']] as const) {
+      for (const city of ['', '深圳市']) {
+        const rows = all.filter((p) => p.city === '' || p.city === city).sort((a, b) => keys[key](a, b) || a.project_id - b.project_id)
+        for (const [page, per] of [[1, 5], [2, 5], [3, 5], [2, 7], [1, 100]]) {
+          const got = await list({ sortType, sortPrice, city, page, list_rows: per })
+          expect(got.total).toBe(rows.length)
+          expect(got.data).toEqual(
+            rows.slice((page - 1) * per, page * per).map((p) => ({
+              project_id: p.project_id,
+              name: p.name,
+              file_path: p.file_path,
+              serveTime: p.serveTime,
+              sales: p.sales,
+              virtual: p.virtual,
+              title: p.title,
+              cost: money(p.cost_cents),
+              cost_ago: money(p.cost_ago_cents),
+              good_rate: p.good_rate,
+              people: p.people,
+            })),
+          )
+        }
+      }
+    }
+  })
 })
 
 describe('project detail', () => {

@@ -117,6 +117,10 @@ function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   }
 }
 
+// SQLite plans a statement around the value of a bound LIMIT or OFFSET, so binding another one
+// compiles the statement again on every call; a computed one is read at run time instead.
+export const PAGE_LIMIT = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
+
 /**
  * One page of the project list. The count rides along with the page's rows (SQLite works the
  * subquery out once), so a page with rows takes one statement; only a page past the end asks
@@ -126,14 +130,27 @@ function projectPage(db: DB, page: number, rows: number, offset: number, city: s
   // A project without a city is offered everywhere.
   const where = "WHERE city = '' OR city = ?"
   const order = orderFor(sortType, sortPrice)
-  const found = stmt(db, `SELECT ${LIST_COLUMNS}, (SELECT COUNT(*) FROM projects ${where}) AS total FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-    city,
-    city,
-    rows,
-    offset,
-  ) as Array<ProjectRow & { total: number }>
-  const total = found.length ? found[0].total : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
-  return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
+  // Rows as arrays (in LIST_COLUMNS' order, then the count): the list needs no objects of its own per row.
+  const found = stmt(db, `SELECT ${LIST_COLUMNS}, (SELECT COUNT(*) FROM projects ${where}) FROM projects ${where} ORDER BY ${order} ${PAGE_LIMIT}`)
+    .raw()
+    .all(city, city, rows, offset) as unknown[][]
+  const total = found.length ? (found[0][11] as number) : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
+  const list = found.map((v) =>
+    listRecord({
+      project_id: v[0] as number,
+      name: v[1] as string,
+      file_path: v[2] as string,
+      serveTime: v[3] as number,
+      sales: v[4] as number,
+      virtual: v[5] as number,
+      title: v[6] as string,
+      cost_cents: v[7] as number,
+      cost_ago_cents: v[8] as number,
+      good_rate: v[9] as number,
+      people: v[10] as string,
+    }),
+  )
+  return ok({ list: pagedList(list, total, page, rows) })
 }
 
 /** Compares dotted version names ("1.0.10" > "1.0.9"); null when either is not one. */

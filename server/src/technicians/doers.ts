@@ -189,7 +189,8 @@ export function boxAround(lat: number, lng: number, radius: number) {
 function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null, want: number, groupSize: number): Candidate[] {
   if (want <= 0) return []
   if (!pos) {
-    const rows = stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen, 0 AS distance FROM doers d WHERE 1 = 1 ${where} ORDER BY d.pingfen DESC, d.uid ASC LIMIT @want`).all({
+    // A computed LIMIT: a bound one would compile the statement again on every call.
+    const rows = stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen, 0 AS distance FROM doers d WHERE 1 = 1 ${where} ORDER BY d.pingfen DESC, d.uid ASC LIMIT CAST(@want AS INTEGER)`).all({
       ...bind,
       want,
     }) as Candidate[]
