@@ -142,6 +142,33 @@ function selectListed(where: string): string {
 const LISTED_COLUMNS = `d.uid, d.realName, d.file_path, d.title_file_path, d.city, d.lat, d.lng, d.service_status, d.pingfen,
   d.order_count, d.stars_people, d.intro, d.is_sever, d.doer_type, d.hours_start, d.hours_end, d.serve_time, d.life_photos, d.fans`
 
+/** A technician read as an array of LISTED_COLUMNS (cheaper to read than an object), as a row. */
+function listedRow(v: unknown[]): ListedRow {
+  return {
+    uid: v[0] as number,
+    realName: v[1] as string,
+    file_path: v[2] as string,
+    title_file_path: v[3] as string,
+    city: v[4] as string,
+    lat: v[5] as number,
+    lng: v[6] as number,
+    service_status: v[7] as number,
+    pingfen: v[8] as number,
+    order_count: v[9] as number,
+    stars_people: v[10] as number,
+    intro: v[11] as string,
+    is_sever: v[12] as number,
+    doer_type: v[13] as number,
+    hours_start: v[14] as string,
+    hours_end: v[15] as string,
+    serve_time: v[16] as string | null,
+    life_photos: v[17] as string,
+    fans: v[18] as number,
+    is_love: 0,
+    distance: 0,
+  }
+}
+
 interface Candidate {
   uid: number
   lat: number
@@ -308,9 +335,9 @@ function listDoers(c: CallContext, doerType: number | null) {
   let found: ListedRow[] = []
   if (picked.length) {
     const uids = JSON.stringify(picked.map((p) => p.uid))
-    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(uids) as ListedRow[]
+    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).raw().all(uids) as unknown[][]
     const byUid = new Map<number, ListedRow>()
-    for (const r of read) byUid.set(r.uid, r)
+    for (const v of read) byUid.set(v[0] as number, listedRow(v))
     const loved =
       me > 0
         ? new Set(
