@@ -332,7 +332,7 @@ function listDoers(c: CallContext, doerType: number | null) {
     skip = 0
   }
 
-  let found: ListedRow[] = []
+  const found: ListedRow[] = []
   if (picked.length) {
     const uids = JSON.stringify(picked.map((p) => p.uid))
     const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).raw().all(uids) as unknown[][]
