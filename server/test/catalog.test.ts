@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { compareVersions } from '../src/catalogue/catalog.js'
 import { makeServer, type TestServer } from './helpers.js'
@@ -93,6 +96,57 @@ describe('project list', () => {
     server.ctx.db.prepare("INSERT INTO projects (name, serveTime, cost_cents, city) VALUES ('深圳专属', 60, 9900, '深圳市')").run()
     expect((await list({ city: '深圳市' })).total).toBe(everywhere + 1)
     expect((await list({ city: '广州市' })).total).toBe(everywhere)
+  })
+
+  it('sends the very bytes JSON.stringify writes of the envelope, whatever the texts and amounts hold', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    let odd = ''
+    for (let c = 0; c < 32; c++) odd += String.fromCharCode(c)
+    odd += '"\\/\u2028\u2029😀按摩\x7fé<>&\''
+    db.prepare("INSERT INTO projects (name, title, people, file_path, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, sort) VALUES (?, ?, ?, ?, 45, -5, 100001, 0, 7, 0, -1)").run(odd, `${odd}标题`, '', '/a "b".svg')
+    db.prepare('UPDATE projects SET cost_cents = 1, cost_ago_cents = 99999999 WHERE project_id = 2').run()
+    const body = new URLSearchParams({ app_id: String(server.ctx.settings.appId), page: '1', list_rows: '4', sortType: 'all', sortPrice: '1', city: '' })
+    const res = await server.app.inject({ method: 'POST', url: '/index.php/api/spa.Project/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() })
+    const rows = (db.prepare('SELECT * FROM projects ORDER BY sort, project_id LIMIT 4').all() as Array<Record<string, any>>).map((p) => ({
+      project_id: p.project_id,
+      name: p.name,
+      file_path: p.file_path,
+      serveTime: p.serveTime,
+      sales: p.sales,
+      virtual: p.virtual,
+      title: p.title,
+      cost: (p.cost_cents / 100).toFixed(2),
+      cost_ago: (p.cost_ago_cents / 100).toFixed(2),
+      good_rate: p.good_rate,
+      people: p.people,
+    }))
+    expect(rows[0]).toMatchObject({ name: odd, cost: '-0.05', cost_ago: '1000.01' })
+    expect(rows.some((r) => r.cost === '0.01' && r.cost_ago === '999999.99')).toBe(true)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.body).toBe(JSON.stringify({ code: 1, msg: 'success', data: { list: { total: 13, per_page: 4, current_page: 1, last_page: 4, data: rows } } }))
+  })
+
+  it('keeps each row as the list sends it through changes, removals, and a database written before', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-project-rows-'))
+    try {
+      server = await makeServer({ dataDir: dir })
+      const db = server.ctx.db
+      db.prepare("UPDATE projects SET name = '改名', cost_cents = 12345, sort = 99 WHERE project_id = 1").run()
+      db.exec('DELETE FROM doer_projects WHERE project_id = 3; DELETE FROM projects WHERE project_id = 3')
+      const after = (await list()).data
+      expect(after.map((p) => p.project_id)).not.toContain(3)
+      expect(after.at(-1)).toMatchObject({ project_id: 1, name: '改名', cost: '123.45' })
+      // Rows lost (a database from before they were kept) are written again when the server starts.
+      db.exec('DELETE FROM project_rows')
+      await server.close()
+      server = await makeServer({ dataDir: dir })
+      expect((await list()).data).toEqual(after)
+    } finally {
+      await server.close()
+      server = undefined as unknown as TestServer
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('gives every page in every order exactly as a plain sort of the whole table would', async () => {

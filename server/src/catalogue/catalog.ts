@@ -1,7 +1,7 @@
 // The service catalogue: banners, projects, the city pop-up, the WeChat page signature and the
 // app update check.
 import crypto from 'node:crypto'
-import { fail, int, ok, pagedList, paging, searchText, yuan } from '../core/envelope.js'
+import { fail, int, ok, pagedList, paging, searchText, WrittenEnvelope, yuan } from '../core/envelope.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule } from '../core/types.js'
 
@@ -98,9 +98,8 @@ interface ProjectRow {
   notice: string
 }
 
-// What a list row needs; the descriptions (HTML) are read only by the project page.
-const LIST_COLUMNS = 'project_id, name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people'
-
+// A list row: what the list shows of a project (the descriptions, HTML, only the project page
+// reads). The list itself sends the same record as kept in project_rows (rowJsonSql).
 function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   return {
     project_id: r.project_id,
@@ -122,36 +121,44 @@ function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
 export const PAGE_LIMIT = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
 
 /**
- * One page of the project list. The count rides along with the page's rows (SQLite works the
- * subquery out once), so a page with rows takes one statement; only a page past the end asks
- * for the count on its own.
+ * One page of the project list, written from the rows' JSON the database keeps (project_rows):
+ * the page is one statement, its count riding along (SQLite works the subquery out once), and
+ * the rows go out as the bytes they are kept as. Only a page past the end asks for the count on
+ * its own.
  */
 function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
   // A project without a city is offered everywhere.
   const where = "WHERE city = '' OR city = ?"
   const order = orderFor(sortType, sortPrice)
-  // Rows as arrays (in LIST_COLUMNS' order, then the count): the list needs no objects of its own per row.
-  const found = stmt(db, `SELECT ${LIST_COLUMNS}, (SELECT COUNT(*) FROM projects ${where}) FROM projects ${where} ORDER BY ${order} ${PAGE_LIMIT}`)
-    .raw()
-    .all(city, city, rows, offset) as unknown[][]
-  const total = found.length ? (found[0][11] as number) : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
-  const list = found.map((v) =>
-    listRecord({
-      project_id: v[0] as number,
-      name: v[1] as string,
-      file_path: v[2] as string,
-      serveTime: v[3] as number,
-      sales: v[4] as number,
-      virtual: v[5] as number,
-      title: v[6] as string,
-      cost_cents: v[7] as number,
-      cost_ago_cents: v[8] as number,
-      good_rate: v[9] as number,
-      people: v[10] as string,
-    }),
+  const found = stmt(
+    db,
+    `SELECT r.row, (SELECT COUNT(*) FROM projects ${where}) FROM projects p JOIN project_rows r USING (project_id) ${where} ORDER BY ${order} ${PAGE_LIMIT}`,
   )
-  return ok({ list: pagedList(list, total, page, rows) })
+    .raw()
+    .all(city, city, rows, offset) as Array<[Buffer, number]>
+  const total = found.length ? found[0][1] : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
+  // The envelope as ok() and pagedList() write it, the rows' JSON put in for the empty list.
+  const head = JSON.stringify(ok({ list: pagedList([], total, page, rows) }))
+  const parts: Buffer[] = [Buffer.from(head.slice(0, -EMPTY_TAIL.length) + '[')]
+  found.forEach(([row], i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(row)
+  })
+  parts.push(TAIL)
+  return new WrittenEnvelope(Buffer.concat(parts))
 }
+const EMPTY_TAIL = '[]}}}'
+const TAIL = Buffer.from(EMPTY_TAIL.slice(1))
+const COMMA = Buffer.from(',')
+
+/** Money in whole cents as listRecord's yuan() writes it ("-0.05", "168.00"), in SQL. */
+const yuanSql = (cents: string) => `printf('%s%d.%02d', CASE WHEN ${cents} < 0 THEN '-' ELSE '' END, abs(${cents}) / 100, abs(${cents}) % 100)`
+
+/** A project's list row (listRecord) as JSON, in SQL, from the row `p`. */
+const rowJsonSql = (p: string) =>
+  `CAST(json_object('project_id', ${p}.project_id, 'name', ${p}.name, 'file_path', ${p}.file_path, 'serveTime', ${p}.serveTime,
+    'sales', ${p}.sales, 'virtual', ${p}.virtual, 'title', ${p}.title, 'cost', ${yuanSql(`${p}.cost_cents`)},
+    'cost_ago', ${yuanSql(`${p}.cost_ago_cents`)}, 'good_rate', ${p}.good_rate, 'people', ${p}.people) AS BLOB)`
 
 /** Compares dotted version names ("1.0.10" > "1.0.9"); null when either is not one. */
 export function compareVersions(a: string, b: string): number | null {
@@ -202,11 +209,35 @@ CREATE TABLE IF NOT EXISTS city_popups (
   interval_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
+
+-- Each project's list row as the list sends it (JSON), kept by the triggers below on every write
+-- from any connection: the list reads one value per row instead of a dozen.
+CREATE TABLE IF NOT EXISTS project_rows (
+  project_id INTEGER PRIMARY KEY,
+  row BLOB NOT NULL
+);
+DROP TRIGGER IF EXISTS projects_row_added;
+CREATE TRIGGER projects_row_added AFTER INSERT ON projects BEGIN
+  INSERT OR REPLACE INTO project_rows (project_id, row) VALUES (NEW.project_id, ${rowJsonSql('NEW')});
+END;
+DROP TRIGGER IF EXISTS projects_row_changed;
+CREATE TRIGGER projects_row_changed AFTER UPDATE ON projects BEGIN
+  DELETE FROM project_rows WHERE project_id = OLD.project_id;
+  INSERT OR REPLACE INTO project_rows (project_id, row) VALUES (NEW.project_id, ${rowJsonSql('NEW')});
+END;
+DROP TRIGGER IF EXISTS projects_row_removed;
+CREATE TRIGGER projects_row_removed AFTER DELETE ON projects BEGIN
+  DELETE FROM project_rows WHERE project_id = OLD.project_id;
+END;
 `,
   // Before technicians, which offer these projects.
   seedOrder: 10,
   seed: (db) => seedCatalog(db),
   api(reg, ctx) {
+    // Rows written before the table or its triggers (or by an older way of writing them) are
+    // written again, so every row reads as this version writes it.
+    ctx.db.exec(`DELETE FROM project_rows; INSERT INTO project_rows (project_id, row) SELECT p.project_id, ${rowJsonSql('p')} FROM projects p`)
+
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { earlyHomeFrom, FIRST_PROJECTS_QUERY } from '../../../src/pages/index/homeRows.js'
-import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
+import { ApiError, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
@@ -68,7 +68,7 @@ function fieldsOf(body: unknown): Record<string, string> {
 }
 
 function sendEnvelope(reply: FastifyReply, result: Envelope): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
+  return reply.type('application/json; charset=utf-8').send(result instanceof WrittenEnvelope ? result.json : JSON.stringify(result))
 }
 
 function openDatabase(settings: Settings): Database.Database {
