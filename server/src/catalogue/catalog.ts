@@ -122,34 +122,29 @@ export const PAGE_LIMIT = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
 
 /**
  * One page of the project list, written from the rows' JSON the database keeps (project_rows):
- * the page is one statement, its count riding along (SQLite works the subquery out once), and
- * the rows go out as the bytes they are kept as. Only a page past the end asks for the count on
- * its own.
+ * one statement joins the page's rows, in its order, into one text beside the count (SQLite
+ * works the count's subquery out once), and that text goes out as it is.
  */
 function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
   // A project without a city is offered everywhere.
   const where = "WHERE city = '' OR city = ?"
   const order = orderFor(sortType, sortPrice)
-  const found = stmt(
+  // Every ordering names only these columns, so the page's order is kept through the join.
+  const [joined, total] = stmt(
     db,
-    `SELECT r.row, (SELECT COUNT(*) FROM projects ${where}) FROM projects p JOIN project_rows r USING (project_id) ${where} ORDER BY ${order} ${PAGE_LIMIT}`,
+    `SELECT CAST(group_concat(row, ',' ORDER BY ${order}) AS BLOB), (SELECT COUNT(*) FROM projects ${where})
+     FROM (SELECT r.row, p.project_id, p.sort, p.cost_cents, p.sales, p.virtual, p.good_rate
+       FROM projects p JOIN project_rows r USING (project_id) ${where} ORDER BY ${order} ${PAGE_LIMIT})`,
   )
     .raw()
-    .all(city, city, rows, offset) as Array<[Buffer, number]>
-  const total = found.length ? found[0][1] : (stmt(db, `SELECT COUNT(*) FROM projects ${where}`).pluck().get(city) as number)
+    .get(city, city, rows, offset) as [Buffer | null, number]
   // The envelope as ok() and pagedList() write it, the rows' JSON put in for the empty list.
   const head = JSON.stringify(ok({ list: pagedList([], total, page, rows) }))
-  const parts: Buffer[] = [Buffer.from(head.slice(0, -EMPTY_TAIL.length) + '[')]
-  found.forEach(([row], i) => {
-    if (i > 0) parts.push(COMMA)
-    parts.push(row)
-  })
-  parts.push(TAIL)
-  return new WrittenEnvelope(Buffer.concat(parts))
+  return new WrittenEnvelope(Buffer.concat([Buffer.from(head.slice(0, -EMPTY_TAIL.length) + '['), joined ?? EMPTY, TAIL]))
 }
 const EMPTY_TAIL = '[]}}}'
 const TAIL = Buffer.from(EMPTY_TAIL.slice(1))
-const COMMA = Buffer.from(',')
+const EMPTY = Buffer.alloc(0)
 
 /** Money in whole cents as listRecord's yuan() writes it ("-0.05", "168.00"), in SQL. */
 const yuanSql = (cents: string) => `printf('%s%d.%02d', CASE WHEN ${cents} < 0 THEN '-' ELSE '' END, abs(${cents}) / 100, abs(${cents}) % 100)`
