@@ -185,6 +185,14 @@ const FIRST_RADIUS_M = 1000
 // A group this small is read whole in one statement: cheaper than the rounds of growing boxes it
 // would take to find the nearest of it.
 const READ_WHOLE_GROUP = 48
+// The first box is a guess at how far the page reaches: the group spread evenly over about a
+// city's area. A wrong guess costs another round or a few more rows read, never another result.
+const CITY_AREA_M2 = 40_000 * 40_000
+
+/** The radius of the first search: where `want` of a group of `groupSize` would be, at least FIRST_RADIUS_M. */
+function firstRadius(want: number, groupSize: number): number {
+  return Math.max(FIRST_RADIUS_M, Math.sqrt((want * CITY_AREA_M2) / (Math.PI * groupSize)))
+}
 
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
 
@@ -227,7 +235,7 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
     for (const r of rows) r.distance = distanceMetres(pos.lat, pos.lng, r.lat, r.lng)
     return rows
   }
-  let radius = want >= groupSize || groupSize <= READ_WHOLE_GROUP ? HALF_EARTH_M : FIRST_RADIUS_M
+  let radius = want >= groupSize || groupSize <= READ_WHOLE_GROUP ? HALF_EARTH_M : firstRadius(want, groupSize)
   for (;;) {
     const box = boxAround(pos.lat, pos.lng, radius)
     let found: Candidate[]
