@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { compareVersions } from '../src/catalogue/catalog.js'
 import { makeServer, type TestServer } from './helpers.js'
@@ -93,6 +96,98 @@ describe('project list', () => {
     server.ctx.db.prepare("INSERT INTO projects (name, serveTime, cost_cents, city) VALUES ('深圳专属', 60, 9900, '深圳市')").run()
     expect((await list({ city: '深圳市' })).total).toBe(everywhere + 1)
     expect((await list({ city: '广州市' })).total).toBe(everywhere)
+  })
+
+  it('sends the very bytes JSON.stringify writes of the envelope, whatever the texts and amounts hold', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    let odd = ''
+    for (let c = 0; c < 32; c++) odd += String.fromCharCode(c)
+    odd += '"\\/\u2028\u2029😀按摩\x7fé<>&\''
+    db.prepare("INSERT INTO projects (name, title, people, file_path, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, sort) VALUES (?, ?, ?, ?, 45, -5, 100001, 0, 7, 0, -1)").run(odd, `${odd}标题`, '', '/a "b".svg')
+    db.prepare('UPDATE projects SET cost_cents = 1, cost_ago_cents = 99999999 WHERE project_id = 2').run()
+    const body = new URLSearchParams({ app_id: String(server.ctx.settings.appId), page: '1', list_rows: '4', sortType: 'all', sortPrice: '1', city: '' })
+    const res = await server.app.inject({ method: 'POST', url: '/index.php/api/spa.Project/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() })
+    const rows = (db.prepare('SELECT * FROM projects ORDER BY sort, project_id LIMIT 4').all() as Array<Record<string, any>>).map((p) => ({
+      project_id: p.project_id,
+      name: p.name,
+      file_path: p.file_path,
+      serveTime: p.serveTime,
+      sales: p.sales,
+      virtual: p.virtual,
+      title: p.title,
+      cost: (p.cost_cents / 100).toFixed(2),
+      cost_ago: (p.cost_ago_cents / 100).toFixed(2),
+      good_rate: p.good_rate,
+      people: p.people,
+    }))
+    expect(rows[0]).toMatchObject({ name: odd, cost: '-0.05', cost_ago: '1000.01' })
+    expect(rows.some((r) => r.cost === '0.01' && r.cost_ago === '999999.99')).toBe(true)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.body).toBe(JSON.stringify({ code: 1, msg: 'success', data: { list: { total: 13, per_page: 4, current_page: 1, last_page: 4, data: rows } } }))
+  })
+
+  it('keeps each row as the list sends it through changes, removals, and a database written before', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-project-rows-'))
+    try {
+      server = await makeServer({ dataDir: dir })
+      const db = server.ctx.db
+      db.prepare("UPDATE projects SET name = '改名', cost_cents = 12345, sort = 99 WHERE project_id = 1").run()
+      db.exec('DELETE FROM doer_projects WHERE project_id = 3; DELETE FROM projects WHERE project_id = 3')
+      const after = (await list()).data
+      expect(after.map((p) => p.project_id)).not.toContain(3)
+      expect(after.at(-1)).toMatchObject({ project_id: 1, name: '改名', cost: '123.45' })
+      // Rows lost (a database from before they were kept) are written again when the server starts.
+      db.exec('DELETE FROM project_rows')
+      await server.close()
+      server = await makeServer({ dataDir: dir })
+      expect((await list()).data).toEqual(after)
+    } finally {
+      await server.close()
+      server = undefined as unknown as TestServer
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gives every page in every order exactly as a plain sort of the whole table would', async () => {
+    server = await makeServer()
+    const db = server.ctx.db
+    // Ties on price, sales and rating, odd cents, a city of its own: the order's last key decides.
+    db.prepare("INSERT INTO projects (name, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, city, sort) VALUES ('深圳专属', 60, 9800, 10001, 1, 511, 97, '深圳市', 0)").run()
+    db.prepare("INSERT INTO projects (name, serveTime, cost_cents, cost_ago_cents, sales, virtual, good_rate, city, sort) VALUES ('同价', 45, 9800, 5, 2000, 12, 97, '', 3)").run()
+    const all = db.prepare('SELECT * FROM projects').all() as Array<Record<string, any>>
+    const money = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+    const keys: Record<string, (a: any, b: any) => number> = {
+      all: (a, b) => a.sort - b.sort,
+      priceUp: (a, b) => a.cost_cents - b.cost_cents,
+      priceDown: (a, b) => b.cost_cents - a.cost_cents,
+      sales: (a, b) => b.sales + b.virtual - (a.sales + a.virtual),
+      goodRate: (a, b) => b.good_rate - a.good_rate,
+    }
+    for (const [sortType, sortPrice, key] of [['all', 1, 'all'], ['price', 1, 'priceUp'], ['price', 2, 'priceDown'], ['sales', 1, 'sales'], ['goodRate', 1, 'goodRate']] as const) {
+      for (const city of ['', '深圳市']) {
+        const rows = all.filter((p) => p.city === '' || p.city === city).sort((a, b) => keys[key](a, b) || a.project_id - b.project_id)
+        for (const [page, per] of [[1, 5], [2, 5], [3, 5], [2, 7], [1, 100]]) {
+          const got = await list({ sortType, sortPrice, city, page, list_rows: per })
+          expect(got.total).toBe(rows.length)
+          expect(got.data).toEqual(
+            rows.slice((page - 1) * per, page * per).map((p) => ({
+              project_id: p.project_id,
+              name: p.name,
+              file_path: p.file_path,
+              serveTime: p.serveTime,
+              sales: p.sales,
+              virtual: p.virtual,
+              title: p.title,
+              cost: money(p.cost_cents),
+              cost_ago: money(p.cost_ago_cents),
+              good_rate: p.good_rate,
+              people: p.people,
+            })),
+          )
+        }
+      }
+    }
   })
 })
 

@@ -6,9 +6,9 @@ import { ApiError, fail, int, ok, yuan } from '../core/envelope.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule, UserRow } from '../core/types.js'
 import { wechatPayOffered } from '../outside/wechatPay/wechatPay.js'
-import { dayStart, zoneParts, zoneTime } from '../core/zone.js'
+import { dayStart, serviceZone, zoneParts, zoneTime } from '../core/zone.js'
 import { couponRecord, usableCoupons } from '../wallet/coupons.js'
-import { servesAt } from '../technicians/technician.js'
+import { HALF_HOURS, servedHalfHours, servesAt } from '../technicians/technician.js'
 
 export interface WayRow {
   id: number
@@ -188,16 +188,89 @@ export const BOOKABLE_DAYS = 3
 
 const DAY_WORDS = ['今天', '明天', '后天']
 
+export type EarliestFree = { day: number; time: string } | null
+
+interface BookableDay {
+  /** Midnight, service zone. */
+  day: number
+  /** The start of its first slot. */
+  first: number
+  /** No change of the zone's offset in it: its half hours are plain minutes on from midnight. */
+  plain: boolean
+}
+
+// The bookable days change only at midnight: worked out once for the day they start on.
+let daysOf: { zone: string; from: number; until: number; days: BookableDay[] } | null = null
+
+/** Today and the next bookable days of the moment `now`, service zone. */
+function bookableDays(now: number): BookableDay[] {
+  if (daysOf && daysOf.zone === serviceZone() && now >= daysOf.from && now < daysOf.until) return daysOf.days
+  const days = Array.from({ length: BOOKABLE_DAYS }, (_, n) => {
+    const day = dayStart(now, n)
+    const first = slotStart(day, 0)
+    return { day, first, plain: slotStart(day, 24 * 60) - first === 86400 }
+  })
+  daysOf = { zone: serviceZone(), from: days[0].day, until: dayStart(now, 1), days }
+  return days
+}
+
 /**
  * The first free slot of the bookable days, by the very rule the slot list follows (past slots,
  * slots outside the hours and slots an order holds are skipped); null when every one is taken.
  */
-export function earliestFree(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end'>, now: number, unpaidTimeoutSeconds: number): { day: number; time: string } | null {
-  for (let n = 0; n < BOOKABLE_DAYS; n++) {
-    const free = slotsOfDay(db, doer as DoerRow, dayStart(now, n), now, unpaidTimeoutSeconds, true).find((s) => s.is_status === 1)
-    if (free) return { day: n, time: free.time }
+export function earliestFree(db: DB, doer: Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end' | 'serve_time'>, now: number, unpaidTimeoutSeconds: number): EarliestFree {
+  return earliestFreeOf(db, [doer], now, unpaidTimeoutSeconds).get(doer.uid) ?? null
+}
+
+/**
+ * `earliestFree` of several technicians at once (a page of a list): the orders holding their time
+ * over the bookable days come in one query, and each technician's served half hours are walked
+ * from the first one still ahead until one no order holds.
+ */
+export function earliestFreeOf(
+  db: DB,
+  doers: ReadonlyArray<Pick<DoerRow, 'uid' | 'hours_start' | 'hours_end' | 'serve_time'>>,
+  now: number,
+  unpaidTimeoutSeconds: number,
+): Map<number, EarliestFree> {
+  const out = new Map<number, EarliestFree>()
+  if (doers.length === 0) return out
+  const days = bookableDays(now)
+  const from = days[0].first
+  const to = days[BOOKABLE_DAYS - 1].first + 86400
+  const held = new Map<number, Array<{ book_start: number; book_end: number }>>()
+  const rows = stmt(
+    db,
+    `SELECT doer_id, book_start, book_end FROM orders
+     WHERE doer_id IN (SELECT value FROM json_each(?)) AND book_start < ? AND book_end > ?
+       AND (status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`,
+  ).all(JSON.stringify(doers.map((d) => d.uid)), to, from, now - unpaidTimeoutSeconds) as Array<{ doer_id: number; book_start: number; book_end: number }>
+  for (const r of rows) {
+    const list = held.get(r.doer_id)
+    if (list) list.push(r)
+    else held.set(r.doer_id, [r])
   }
-  return null
+  for (const doer of doers) {
+    const orders = held.get(doer.uid) ?? []
+    const served = servedHalfHours(doer as DoerRow)
+    let found: EarliestFree = null
+    for (let n = 0; n < BOOKABLE_DAYS && !found; n++) {
+      const { day, first, plain } = days[n]
+      // As the day's slot list: only the orders reaching into the day count against its slots.
+      const ofDay = orders.filter((h) => h.book_start < first + 86400 && h.book_end > first)
+      for (const k of served[n]) {
+        const minutes = k * SLOT_MINUTES
+        const start = plain ? first + minutes * 60 : slotStart(day, minutes)
+        if (start <= now) continue
+        const end = start + SLOT_MINUTES * 60
+        if (ofDay.some((h) => h.book_start < end && h.book_end > start)) continue
+        found = { day: n, time: HALF_HOURS[k] }
+        break
+      }
+    }
+    out.set(doer.uid, found)
+  }
+  return out
 }
 
 /** "最早可约" as the lists show it: "今天 21:30"; empty when nothing is left to book. */

@@ -1,7 +1,7 @@
 // The service catalogue: banners, projects, the city pop-up, the WeChat page signature and the
 // app update check.
 import crypto from 'node:crypto'
-import { fail, int, ok, pagedList, paging, searchText, yuan } from '../core/envelope.js'
+import { fail, int, ok, pagedList, paging, searchText, WrittenEnvelope, yuan } from '../core/envelope.js'
 import { stmt } from '../core/stmt.js'
 import type { DB, ServerModule } from '../core/types.js'
 
@@ -98,9 +98,8 @@ interface ProjectRow {
   notice: string
 }
 
-// What a list row needs; the descriptions (HTML) are read only by the project page.
-const LIST_COLUMNS = 'project_id, name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people'
-
+// A list row: what the list shows of a project (the descriptions, HTML, only the project page
+// reads). The list itself sends the same record as kept in project_rows (rowJsonSql).
 function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   return {
     project_id: r.project_id,
@@ -117,15 +116,44 @@ function listRecord(r: Omit<ProjectRow, 'content' | 'explain' | 'notice'>) {
   }
 }
 
-/** One page of the project list, cheapest statements first: the page, then its count. */
+// SQLite plans a statement around the value of a bound LIMIT or OFFSET, so binding another one
+// compiles the statement again on every call; a computed one is read at run time instead.
+export const PAGE_LIMIT = 'LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)'
+
+/**
+ * One page of the project list, written from the rows' JSON the database keeps (project_rows):
+ * one statement joins the page's rows, in its order, into one text beside the count (SQLite
+ * works the count's subquery out once), and that text goes out as it is.
+ */
 function projectPage(db: DB, page: number, rows: number, offset: number, city: string, sortType: string, sortPrice: string) {
   // A project without a city is offered everywhere.
   const where = "WHERE city = '' OR city = ?"
   const order = orderFor(sortType, sortPrice)
-  const found = stmt(db, `SELECT ${LIST_COLUMNS} FROM projects ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(city, rows, offset) as ProjectRow[]
-  const total = (stmt(db, `SELECT COUNT(*) AS n FROM projects ${where}`).get(city) as { n: number }).n
-  return ok({ list: pagedList(found.map(listRecord), total, page, rows) })
+  // Every ordering names only these columns, so the page's order is kept through the join.
+  const [joined, total] = stmt(
+    db,
+    `SELECT CAST(group_concat(row, ',' ORDER BY ${order}) AS BLOB), (SELECT COUNT(*) FROM projects ${where})
+     FROM (SELECT r.row, p.project_id, p.sort, p.cost_cents, p.sales, p.virtual, p.good_rate
+       FROM projects p JOIN project_rows r USING (project_id) ${where} ORDER BY ${order} ${PAGE_LIMIT})`,
+  )
+    .raw()
+    .get(city, city, rows, offset) as [Buffer | null, number]
+  // The envelope as ok() and pagedList() write it, the rows' JSON put in for the empty list.
+  const head = JSON.stringify(ok({ list: pagedList([], total, page, rows) }))
+  return new WrittenEnvelope(Buffer.concat([Buffer.from(head.slice(0, -EMPTY_TAIL.length) + '['), joined ?? EMPTY, TAIL]))
 }
+const EMPTY_TAIL = '[]}}}'
+const TAIL = Buffer.from(EMPTY_TAIL.slice(1))
+const EMPTY = Buffer.alloc(0)
+
+/** Money in whole cents as listRecord's yuan() writes it ("-0.05", "168.00"), in SQL. */
+const yuanSql = (cents: string) => `printf('%s%d.%02d', CASE WHEN ${cents} < 0 THEN '-' ELSE '' END, abs(${cents}) / 100, abs(${cents}) % 100)`
+
+/** A project's list row (listRecord) as JSON, in SQL, from the row `p`. */
+const rowJsonSql = (p: string) =>
+  `CAST(json_object('project_id', ${p}.project_id, 'name', ${p}.name, 'file_path', ${p}.file_path, 'serveTime', ${p}.serveTime,
+    'sales', ${p}.sales, 'virtual', ${p}.virtual, 'title', ${p}.title, 'cost', ${yuanSql(`${p}.cost_cents`)},
+    'cost_ago', ${yuanSql(`${p}.cost_ago_cents`)}, 'good_rate', ${p}.good_rate, 'people', ${p}.people) AS BLOB)`
 
 /** Compares dotted version names ("1.0.10" > "1.0.9"); null when either is not one. */
 export function compareVersions(a: string, b: string): number | null {
@@ -176,11 +204,35 @@ CREATE TABLE IF NOT EXISTS city_popups (
   interval_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS city_popups_city ON city_popups(city);
+
+-- Each project's list row as the list sends it (JSON), kept by the triggers below on every write
+-- from any connection: the list reads one value per row instead of a dozen.
+CREATE TABLE IF NOT EXISTS project_rows (
+  project_id INTEGER PRIMARY KEY,
+  row BLOB NOT NULL
+);
+DROP TRIGGER IF EXISTS projects_row_added;
+CREATE TRIGGER projects_row_added AFTER INSERT ON projects BEGIN
+  INSERT OR REPLACE INTO project_rows (project_id, row) VALUES (NEW.project_id, ${rowJsonSql('NEW')});
+END;
+DROP TRIGGER IF EXISTS projects_row_changed;
+CREATE TRIGGER projects_row_changed AFTER UPDATE ON projects BEGIN
+  DELETE FROM project_rows WHERE project_id = OLD.project_id;
+  INSERT OR REPLACE INTO project_rows (project_id, row) VALUES (NEW.project_id, ${rowJsonSql('NEW')});
+END;
+DROP TRIGGER IF EXISTS projects_row_removed;
+CREATE TRIGGER projects_row_removed AFTER DELETE ON projects BEGIN
+  DELETE FROM project_rows WHERE project_id = OLD.project_id;
+END;
 `,
   // Before technicians, which offer these projects.
   seedOrder: 10,
   seed: (db) => seedCatalog(db),
   api(reg, ctx) {
+    // Rows written before the table or its triggers (or by an older way of writing them) are
+    // written again, so every row reads as this version writes it.
+    ctx.db.exec(`DELETE FROM project_rows; INSERT INTO project_rows (project_id, row) SELECT p.project_id, ${rowJsonSql('p')} FROM projects p`)
+
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })

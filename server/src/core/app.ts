@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
-import { ApiError, fail, SESSION_LOST_MSG } from './envelope.js'
+import { ApiError, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
@@ -72,8 +72,9 @@ function fieldsOf(body: unknown): Record<string, string> {
 }
 
 function sendEnvelope(reply: FastifyReply, result: Envelope, bySchema: boolean): FastifyReply {
-  // With a reply schema the route's compiled serialiser writes the object.
-  return reply.type('application/json; charset=utf-8').send(bySchema ? result : JSON.stringify(result))
+  // With a reply schema the route's compiled serialiser writes the object; an envelope written
+  // already goes out as its bytes.
+  return reply.type('application/json; charset=utf-8').send(bySchema ? result : result instanceof WrittenEnvelope ? result.json : JSON.stringify(result))
 }
 
 /** The envelope around an endpoint's `data` schema. */

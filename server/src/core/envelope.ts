@@ -89,3 +89,28 @@ export function jsonField<T>(text: unknown, what: string): T {
     throw new ApiError(`${what}格式错误`)
   }
 }
+
+/**
+ * An envelope whose JSON text is written already, as the bytes that are sent: a list made of
+ * rows kept as JSON in the database goes out without being read into objects and written again.
+ * Its fields are read from the text when something asks for them.
+ */
+export class WrittenEnvelope implements Envelope {
+  private read?: Envelope
+  constructor(readonly json: Buffer) {}
+  private get value(): Envelope {
+    return (this.read ??= JSON.parse(this.json.toString('utf8')) as Envelope)
+  }
+  get code() {
+    return this.value.code
+  }
+  get msg() {
+    return this.value.msg
+  }
+  get data() {
+    return this.value.data
+  }
+  toJSON() {
+    return this.value
+  }
+}

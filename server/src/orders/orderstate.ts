@@ -639,8 +639,8 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
   const start = seen && offset >= BLOCKS_FROM && (!filter || !seen.waiting) ? pageStart(c.db, user.id, filter, offset) : undefined
   const pageIds =
     start === undefined
-      ? `SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT @rows OFFSET @offset`
-      : `SELECT order_id FROM orders WHERE ${where} AND order_id < @below ORDER BY order_id DESC LIMIT @rows OFFSET @skip`
+      ? `SELECT order_id FROM orders WHERE ${where} ORDER BY order_id DESC LIMIT CAST(@rows AS INTEGER) OFFSET CAST(@offset AS INTEGER)`
+      : `SELECT order_id FROM orders WHERE ${where} AND order_id < @below ORDER BY order_id DESC LIMIT CAST(@rows AS INTEGER) OFFSET CAST(@skip AS INTEGER)`
   // The page is found in the index, and only its own rows are read.
   const found =
     offset >= total || start === null

@@ -4,7 +4,7 @@ import { ApiError, fail, int, ok, pagedList, paging, searchText, yuan } from '..
 import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
-import { earliestFree, earliestText } from '../booking/booking.js'
+import { earliestFree, earliestFreeOf, earliestText } from '../booking/booking.js'
 import { seedDoers } from './seed.js'
 import { LISTED_WHERE } from './technician.js'
 
@@ -142,6 +142,33 @@ function selectListed(where: string): string {
 const LISTED_COLUMNS = `d.uid, d.realName, d.file_path, d.title_file_path, d.city, d.lat, d.lng, d.service_status, d.pingfen,
   d.order_count, d.stars_people, d.intro, d.is_sever, d.doer_type, d.hours_start, d.hours_end, d.serve_time, d.life_photos, d.fans`
 
+/** A technician read as an array of LISTED_COLUMNS (cheaper to read than an object), as a row. */
+function listedRow(v: unknown[]): ListedRow {
+  return {
+    uid: v[0] as number,
+    realName: v[1] as string,
+    file_path: v[2] as string,
+    title_file_path: v[3] as string,
+    city: v[4] as string,
+    lat: v[5] as number,
+    lng: v[6] as number,
+    service_status: v[7] as number,
+    pingfen: v[8] as number,
+    order_count: v[9] as number,
+    stars_people: v[10] as number,
+    intro: v[11] as string,
+    is_sever: v[12] as number,
+    doer_type: v[13] as number,
+    hours_start: v[14] as string,
+    hours_end: v[15] as string,
+    serve_time: v[16] as string | null,
+    life_photos: v[17] as string,
+    fans: v[18] as number,
+    is_love: 0,
+    distance: 0,
+  }
+}
+
 interface Candidate {
   uid: number
   lat: number
@@ -155,6 +182,17 @@ const HALF_EARTH_M = Math.PI * EARTH_RADIUS_M
 // The first search reaches this far; each round that finds too few looks twice as far (so the
 // last round reads at most about four times the area the page needs).
 const FIRST_RADIUS_M = 1000
+// A group this small is read whole in one statement: cheaper than the rounds of growing boxes it
+// would take to find the nearest of it.
+const READ_WHOLE_GROUP = 48
+// The first box is a guess at how far the page reaches: the group spread evenly over about a
+// city's area. A wrong guess costs another round or a few more rows read, never another result.
+const CITY_AREA_M2 = 40_000 * 40_000
+
+/** The radius of the first search: where `want` of a group of `groupSize` would be, at least FIRST_RADIUS_M. */
+function firstRadius(want: number, groupSize: number): number {
+  return Math.max(FIRST_RADIUS_M, Math.sqrt((want * CITY_AREA_M2) / (Math.PI * groupSize)))
+}
 
 const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || b.pingfen - a.pingfen || a.uid - b.uid
 
@@ -186,7 +224,8 @@ export function boxAround(lat: number, lng: number, radius: number) {
 function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { lat: number; lng: number } | null, want: number, groupSize: number): Candidate[] {
   if (want <= 0) return []
   if (!pos) {
-    const rows = stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen, 0 AS distance FROM doers d WHERE 1 = 1 ${where} ORDER BY d.pingfen DESC, d.uid ASC LIMIT @want`).all({
+    // A computed LIMIT: a bound one would compile the statement again on every call.
+    const rows = stmt(db, `SELECT d.uid, d.lat, d.lng, d.pingfen, 0 AS distance FROM doers d WHERE 1 = 1 ${where} ORDER BY d.pingfen DESC, d.uid ASC LIMIT CAST(@want AS INTEGER)`).all({
       ...bind,
       want,
     }) as Candidate[]
@@ -196,7 +235,7 @@ function nearest(db: DB, where: string, bind: Record<string, unknown>, pos: { la
     for (const r of rows) r.distance = distanceMetres(pos.lat, pos.lng, r.lat, r.lng)
     return rows
   }
-  let radius = want >= groupSize ? HALF_EARTH_M : FIRST_RADIUS_M
+  let radius = want >= groupSize || groupSize <= READ_WHOLE_GROUP ? HALF_EARTH_M : firstRadius(want, groupSize)
   for (;;) {
     const box = boxAround(pos.lat, pos.lng, radius)
     let found: Candidate[]
@@ -301,29 +340,33 @@ function listDoers(c: CallContext, doerType: number | null) {
     skip = 0
   }
 
-  let found: ListedRow[] = []
+  const found: ListedRow[] = []
   if (picked.length) {
-    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(picked.map((p) => p.uid))) as ListedRow[]
-    const byUid = new Map(read.map((r) => [r.uid, r]))
+    const uids = JSON.stringify(picked.map((p) => p.uid))
+    const read = stmt(c.db, `SELECT ${LISTED_COLUMNS} FROM doers d WHERE d.uid IN (SELECT value FROM json_each(?))`).raw().all(uids) as unknown[][]
+    const byUid = new Map<number, ListedRow>()
+    for (const v of read) byUid.set(v[0] as number, listedRow(v))
     const loved =
       me > 0
         ? new Set(
             (
-              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))').all(
-                me,
-                JSON.stringify(picked.map((p) => p.uid)),
-              ) as Array<{ doer_uid: number }>
-            ).map((f) => f.doer_uid),
+              stmt(c.db, 'SELECT doer_uid FROM doer_favourites WHERE user_id = ? AND doer_uid IN (SELECT value FROM json_each(?))')
+                .pluck()
+                .all(me, uids) as number[]
+            ),
           )
-        : new Set<number>()
-    found = picked.flatMap((p) => {
+        : null
+    for (const p of picked) {
       const r = byUid.get(p.uid)
-      return r ? [{ ...r, is_love: loved.has(p.uid) ? 1 : 0, distance: p.distance }] : []
-    })
+      if (!r) continue
+      r.is_love = loved?.has(p.uid) ? 1 : 0
+      r.distance = p.distance
+      found.push(r)
+    }
   }
   const now = c.now()
   const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
-  const earliest = new Map(found.map((r) => [r.uid, earliestFree(c.db, r, now, timeout)]))
+  const earliest = earliestFreeOf(c.db, found, now, timeout)
   return { total, page, rows, list: found.map((r) => doerRecord(r, !!pos, earliest.get(r.uid) ?? null)) }
 }
 
@@ -464,15 +507,19 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
 
+    // A list reads in one transaction: its count and its page see the same technicians, and its
+    // statements share one read lock instead of taking one each.
+    const listed = ctx.db.transaction((c: CallContext, doerType: number | null) => listDoers(c, doerType))
+
     reg.action('spa.doer/indexnew', (c) => {
-      const r = listDoers(c, null)
+      const r = listed(c, null)
       return ok({ list: pagedList(r.list, r.total, r.page, r.rows) })
     }, { get: true })
 
     // The VIP list reads `data.list` as the rows themselves; the paging numbers go beside them.
     reg.action('spa.doer/index', (c) => {
       const type = int(c.params.doer_type, 0)
-      const r = listDoers(c, type > 0 ? type : null)
+      const r = listed(c, type > 0 ? type : null)
       const paged = pagedList(r.list, r.total, r.page, r.rows)
       return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
     }, { get: true })
@@ -589,8 +636,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
       const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+      const earliest = earliestFreeOf(c.db, found, now, timeout)
       const list = found.map((r) => {
-        const { doerConf, ...doer } = doerRecord(r, !!pos, earliestFree(c.db, r, now, timeout))
+        const { doerConf, ...doer } = doerRecord(r, !!pos, earliest.get(r.uid) ?? null)
         // The favourites list carries the status record as JSON text.
         return { doer: { ...doer, doerconf: JSON.stringify(doerConf), stars: doer.pingfen }, distance_unit: doer.distance_unit }
       })

@@ -83,20 +83,35 @@ export function servesAt(row: HoursRow, dayOffset: number, minutes: number): boo
   return slot !== undefined && daySets(row)[dayOffset].has(slot)
 }
 
-// The day lists as sets, by the texts they are read from: a day's slots ask about each of its
-// half hours, and the lists ask about every technician on a page.
-const setsByText = new Map<string, Array<Set<string>>>()
+// The day lists as sets and as half-hour numbers, by the texts they are read from: a day's slots
+// ask about each of its half hours, and the lists ask about every technician on a page.
+interface ReadLists {
+  sets: Array<Set<string>>
+  halfHours: number[][]
+}
+const listsByText = new Map<string, ReadLists>()
 const MAX_SETS = 1000
 
-function daySets(row: HoursRow): Array<Set<string>> {
+function readLists(row: HoursRow): ReadLists {
   const key = `${row.serve_time ?? ''}\u0000${row.hours_start}\u0000${row.hours_end}`
-  let sets = setsByText.get(key)
-  if (!sets) {
-    if (setsByText.size >= MAX_SETS) setsByText.clear()
-    sets = dayLists(row).map((day) => new Set(day))
-    setsByText.set(key, sets)
+  let read = listsByText.get(key)
+  if (!read) {
+    if (listsByText.size >= MAX_SETS) listsByText.clear()
+    const lists = dayLists(row)
+    read = { sets: lists.map((day) => new Set(day)), halfHours: lists.map((day) => day.map((t) => HALF_HOUR_INDEX.get(t) as number)) }
+    listsByText.set(key, read)
   }
-  return sets
+  return read
+}
+
+const daySets = (row: HoursRow): Array<Set<string>> => readLists(row).sets
+
+/**
+ * The half hours (0 for 00:00 … 47 for 23:30) of each day list, in clock order: index 0 today,
+ * 1 tomorrow, 2 the day after. The same hours as `servesAt` answers yes to.
+ */
+export function servedHalfHours(row: HoursRow): readonly number[][] {
+  return readLists(row).halfHours
 }
 
 /**

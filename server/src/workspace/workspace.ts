@@ -180,7 +180,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
       const bind = { doer: doer.uid, no: containsPattern(no), now, expired: now - timeout }
       const total = stmt(db, `SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(bind) as number
       const found = (
-        offset >= total ? [] : (stmt(db, `SELECT * FROM orders WHERE ${where} ORDER BY book_start DESC, order_id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as OrderRow[])
+        offset >= total ? [] : (stmt(db, `SELECT * FROM orders WHERE ${where} ORDER BY book_start DESC, order_id DESC LIMIT CAST(@rows AS INTEGER) OFFSET CAST(@offset AS INTEGER)`).all({ ...bind, rows, offset }) as OrderRow[])
       ).map((r) => asSeen(r, now, timeout))
       // The page's technicians and customers, one query each.
       const doers = orderDoers(db, found.map((r) => r.doer_id), true)
