@@ -12,6 +12,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, startServer, stop } from './lib/server.mjs'
+import { balanceBookingForm, bookingCents } from './lib/booking.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const ORDERS = Number(process.env.BENCH_ORDERS || 600)
@@ -175,32 +176,10 @@ outer: for (const doer of doers) {
         feeCache.set(key, (await api('spa.doer/bookjuli', { city: doer.city, way_id: taxi.id, juli, distance: 'null', formto: '' })).data.distance)
       }
       const fee = feeCache.get(key)
-      const projectCents = Math.round(Number(project.cost) * 100)
-      const totalCents = projectCents + Math.round(Number(fee.cost) * 100)
       jobs.push({
         customer,
-        totalCents,
-        body: new URLSearchParams({
-          app_id: '10001',
-          token: customer.token,
-          way_id: taxi.id,
-          way_money_id: fee.way_money_id,
-          addrInfo: JSON.stringify(customer.address),
-          proJosn: JSON.stringify([{ ...project, num: 1 }]),
-          project_ids: String(project.project_id),
-          doer_id: doer.uid,
-          bookTime: JSON.stringify({ day: label, hm: slots[i].time }),
-          juli_cost: fee.cost,
-          distance: JSON.stringify(fee),
-          coupon: 'null',
-          coupon_cost: 0,
-          userTx: '',
-          pay_type: 10,
-          orderCost: String(projectCents / 100),
-          costAll: (totalCents / 100).toFixed(2),
-          channel_user_mark: 0,
-          pay_source: 'app',
-        }).toString(),
+        totalCents: bookingCents(project, fee).totalCents,
+        body: balanceBookingForm({ customer, way: taxi, fee, project, doer, label, hm: slots[i].time }),
       })
       i += span - 1
       if (jobs.length >= ORDERS) break outer

@@ -6,11 +6,11 @@
 // each kind. Runs on its own (`node scripts/bench-mixed.mjs`) or from the main benchmark, which
 // reads `figures` and `mixed`.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { startServer, stop } from './lib/server.mjs'
+import { balanceBookingForm } from './lib/booking.mjs'
+import { apiBenchServer, stop } from './lib/server.mjs'
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS || 10)
 const CONNECTIONS = 50
@@ -26,24 +26,11 @@ const quantile = (xs, q) => {
 export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-mixed-'))
-// It needs no web build (the main benchmark's is gone by the time it runs): a page for the server
-// to find is enough.
-const dist = path.join(tmp, 'dist')
-fs.mkdirSync(dist, { recursive: true })
-fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
-if (!started) throw new Error('the server did not start')
-const { base } = started
+// Its own server, without a web build (the main benchmark's is gone by the time it runs).
+const started = await apiBenchServer('bench-mixed', { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
+const { base, tmp, api } = started
 const db = new Database(path.join(started.dataDir, 'lumaro.sqlite'))
 db.pragma('busy_timeout = 5000')
-
-async function api(endpoint, params = {}, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-  return res.json()
-}
 
 // More technicians around Guangzhou, each offering four projects, a fifth with a service radius.
 {
@@ -105,36 +92,12 @@ for (const [n, doer] of allDoers.entries()) {
   const fee = (await api('spa.doer/bookjuli', { city: doer.city, way_id: taxi.id, juli, distance: 'null', formto: '' })).data?.distance
   if (!fee) continue
   const span = Math.ceil(Number(project.serveTime) / 30)
-  const projectCents = Math.round(Number(project.cost) * 100)
-  const totalCents = projectCents + Math.round(Number(fee.cost) * 100)
   for (let day = 0; day < 3; day++) {
     const [date, label] = dateKey(day)
     const slots = (await api('spa.order/getDoerServiceTime', { doer_id: doer.uid, date })).data ?? []
     for (let i = 0; i + span <= slots.length; i += span) {
       if (!slots.slice(i, i + span).every((s) => Number(s.is_status) === 1)) continue
-      bookings.push(
-        new URLSearchParams({
-          app_id: '10001',
-          token: customer.token,
-          way_id: taxi.id,
-          way_money_id: fee.way_money_id,
-          addrInfo: JSON.stringify(customer.address),
-          proJosn: JSON.stringify([{ ...project, num: 1 }]),
-          project_ids: String(project.project_id),
-          doer_id: doer.uid,
-          bookTime: JSON.stringify({ day: label, hm: slots[i].time }),
-          juli_cost: fee.cost,
-          distance: JSON.stringify(fee),
-          coupon: 'null',
-          coupon_cost: 0,
-          userTx: '',
-          pay_type: 10,
-          orderCost: String(projectCents / 100),
-          costAll: (totalCents / 100).toFixed(2),
-          channel_user_mark: 0,
-          pay_source: 'app',
-        }).toString(),
-      )
+      bookings.push(balanceBookingForm({ customer, way: taxi, fee, project, doer, label, hm: slots[i].time }))
     }
   }
 }

@@ -5,11 +5,10 @@
 // reads `figures`.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { freePort, root, startServer, stop } from './lib/server.mjs'
+import { apiBenchServer, freePort, root, stop } from './lib/server.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const ROUNDS = Number(process.env.BENCH_ORDER_ROUNDS || 3)
@@ -25,22 +24,9 @@ const median = (xs) => {
 export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-orderlist-'))
-// It needs no web build (the main benchmark's is gone by the time it runs): a page for the server
-// to find is enough.
-const dist = path.join(tmp, 'dist')
-fs.mkdirSync(dist, { recursive: true })
-fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-const started = await startServer(tmp, dist, { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
-if (!started) throw new Error('the server did not start')
-const { base } = started
-
-async function api(endpoint, params = {}, token = '') {
-  const body = new URLSearchParams({ app_id: '10001', token })
-  for (const [k, v] of Object.entries(params)) body.append(k, String(v))
-  const res = await fetch(`${base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-  return res.json()
-}
+// Its own server, without a web build (the main benchmark's is gone by the time it runs).
+const started = await apiBenchServer('bench-orderlist', { SMS_TEST_CODE: SMS_CODE, SLIDER_CHECK: '0' })
+const { base, tmp, api } = started
 await api('spa.login/sendSms', { phone: MOBILE, type: 'login' })
 const login = await api('spa.login/smslogin', { phone: MOBILE, code: SMS_CODE, city: '广州市', referee_id: 0, userMark: 0 })
 if (Number(login.code) !== 1) throw new Error('login failed: ' + JSON.stringify(login))

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -132,3 +133,24 @@ export function chromiumPath() {
 }
 
 export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+/**
+ * A server for a load benchmark of the API: its data in a fresh folder named after `name`, and
+ * no web build (a page for the server to find is enough). Resolves with what startServer gives,
+ * the folder (`tmp`) and `api(endpoint, params, token)`, a form POST to the API read as JSON.
+ */
+export async function apiBenchServer(name, extraEnv = {}) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `lumaro-${name}-`))
+  const dist = path.join(tmp, 'dist')
+  fs.mkdirSync(dist, { recursive: true })
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+  const started = await startServer(tmp, dist, extraEnv)
+  if (!started) throw new Error('the server did not start')
+  async function api(endpoint, params = {}, token = '') {
+    const body = new URLSearchParams({ app_id: '10001', token })
+    for (const [k, v] of Object.entries(params)) body.append(k, String(v))
+    const res = await fetch(`${started.base}/index.php/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    return res.json()
+  }
+  return { ...started, tmp, api }
+}
