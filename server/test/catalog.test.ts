@@ -17,6 +17,23 @@ const list = async (params: Record<string, unknown> = {}) => {
 
 const isSorted = (xs: number[], dir: 1 | -1) => xs.every((x, i) => i === 0 || (x - xs[i - 1]) * dir >= 0)
 
+/** A project's row as the list should send it, from its stored record, money written by `money`. */
+function listRowOf(p: Record<string, any>, money: (cents: number) => string) {
+  return {
+    project_id: p.project_id,
+    name: p.name,
+    file_path: p.file_path,
+    serveTime: p.serveTime,
+    sales: p.sales,
+    virtual: p.virtual,
+    title: p.title,
+    cost: money(p.cost_cents),
+    cost_ago: money(p.cost_ago_cents),
+    good_rate: p.good_rate,
+    people: p.people,
+  }
+}
+
 describe('banners', () => {
   it('lists the banners with a route target and a web target', async () => {
     server = await makeServer()
@@ -108,19 +125,7 @@ describe('project list', () => {
     db.prepare('UPDATE projects SET cost_cents = 1, cost_ago_cents = 99999999 WHERE project_id = 2').run()
     const body = new URLSearchParams({ app_id: String(server.ctx.settings.appId), page: '1', list_rows: '4', sortType: 'all', sortPrice: '1', city: '' })
     const res = await server.app.inject({ method: 'POST', url: '/index.php/api/spa.Project/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body.toString() })
-    const rows = (db.prepare('SELECT * FROM projects ORDER BY sort, project_id LIMIT 4').all() as Array<Record<string, any>>).map((p) => ({
-      project_id: p.project_id,
-      name: p.name,
-      file_path: p.file_path,
-      serveTime: p.serveTime,
-      sales: p.sales,
-      virtual: p.virtual,
-      title: p.title,
-      cost: (p.cost_cents / 100).toFixed(2),
-      cost_ago: (p.cost_ago_cents / 100).toFixed(2),
-      good_rate: p.good_rate,
-      people: p.people,
-    }))
+    const rows = (db.prepare('SELECT * FROM projects ORDER BY sort, project_id LIMIT 4').all() as Array<Record<string, any>>).map((p) => listRowOf(p, (cents) => (cents / 100).toFixed(2)))
     expect(rows[0]).toMatchObject({ name: odd, cost: '-0.05', cost_ago: '1000.01' })
     expect(rows.some((r) => r.cost === '0.01' && r.cost_ago === '999999.99')).toBe(true)
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
@@ -171,19 +176,7 @@ describe('project list', () => {
           const got = await list({ sortType, sortPrice, city, page, list_rows: per })
           expect(got.total).toBe(rows.length)
           expect(got.data).toEqual(
-            rows.slice((page - 1) * per, page * per).map((p) => ({
-              project_id: p.project_id,
-              name: p.name,
-              file_path: p.file_path,
-              serveTime: p.serveTime,
-              sales: p.sales,
-              virtual: p.virtual,
-              title: p.title,
-              cost: money(p.cost_cents),
-              cost_ago: money(p.cost_ago_cents),
-              good_rate: p.good_rate,
-              people: p.people,
-            })),
+            rows.slice((page - 1) * per, page * per).map((p) => listRowOf(p, money)),
           )
         }
       }
