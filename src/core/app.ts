@@ -116,10 +116,11 @@ export function createAppContext(opts: AppOptions): AppContext {
 
 /**
  * App launch at the entry: the guide on the first launch, the home tab afterwards; then the
- * update check, a little later (scheduleUpdateCheck). The web edition is reached through shared links and QR codes: an entry opened
- * with a link's query (a channel mark) goes straight to the home tab and leaves the guide for the
- * first plain visit, so the guide never swallows a link. (Links to other screens open their own
- * screen and never come here.) The flag write is not waited for (the web storage is synchronous).
+ * update check, a little later (scheduleUpdateCheck). The web edition is reached through shared
+ * links and QR codes: an entry opened with a link's query (a channel mark) goes straight to the
+ * home tab and leaves the guide for the first plain visit, so the guide never swallows a link.
+ * (Links to other screens open their own screen and never come here.) The flag write is not
+ * waited for (the web storage is synchronous).
  */
 export function launch(app: AppContext, linkQuery: Record<string, string> | null = null) {
   const fromLink = linkQuery !== null && Object.keys(linkQuery).length > 0
