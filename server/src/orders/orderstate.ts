@@ -13,7 +13,7 @@ import { dateTimeText } from '../core/zone.js'
 import { readPayConf } from '../booking/booking.js'
 import { restoreCouponOfOrder } from '../wallet/coupons.js'
 import { sessionRecord } from '../accounts/accounts.js'
-import { type OrderDoer, type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, unpaidTimeoutSeconds } from './orders.js'
+import { type OrderRow, type ProjectRow, doerProject, ensureOrderColumns, expireUnpaid, orderDoers, orderRecord, unpaidTimeoutSeconds } from './orders.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler, type PaymentRow } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { createSession } from '../core/sessions.js'
@@ -205,111 +205,6 @@ function paidExtras(db: DB, orderIds: number[]): Map<number, { add: ExtraLine[];
 }
 
 /**
- * The columns an order record is made of, but for the address. The rows come as arrays
- * (`RecordCells`, in this order): an array per row costs half of what an object per row does.
- */
-const RECORD_COLUMNS =
-  'order_id, order_no, user_id, status, cancel_type, is_apply, look_status, project, order_cost_cents, juli_cost_cents, distance, way_name, coupon, ' +
-  'coupon_cost_cents, cost_all_cents, extra_cents, pay_type, doer_id, book_time, user_txt, doer_txt, create_time, pay_time, receive_time, ' +
-  'serve_time, end_time, finished_time, depart_time, arrive_time, is_add_order, is_change_order, secretNo'
-type RecordCells = [
-  order_id: number,
-  order_no: string,
-  user_id: number,
-  status: number,
-  cancel_type: number,
-  is_apply: number,
-  look_status: number,
-  project: string,
-  order_cost_cents: number,
-  juli_cost_cents: number,
-  distance: string,
-  way_name: string,
-  coupon: string,
-  coupon_cost_cents: number,
-  cost_all_cents: number,
-  extra_cents: number,
-  pay_type: number,
-  doer_id: number,
-  book_time: string,
-  user_txt: string,
-  doer_txt: string,
-  create_time: number,
-  pay_time: number,
-  receive_time: number,
-  serve_time: number,
-  end_time: number,
-  finished_time: number,
-  depart_time: number,
-  arrive_time: number,
-  is_add_order: number,
-  is_change_order: number,
-  secretNo: string,
-]
-
-/**
- * The orders as the customer's screens read them (newest first), each with its technician, refund,
- * extensions and changes, as seen at `now` (`asSeen`): one query for the orders and one for each
- * kind of related row, whatever the number of orders.
- */
-function recordsOf(db: DB, rows: RecordCells[], now: number, unpaidTimeout: number) {
-  const ids = rows.map((r) => r[0])
-  const doers: Map<number, OrderDoer> = orderDoers(db, rows.map((r) => r[17]))
-  const refunds = refundsOf(db, ids)
-  const extras = paidExtras(db, ids)
-  const expired = now - unpaidTimeout
-  return rows.map((r) => {
-    const [order_id, order_no, user_id, stored, cancel_type, is_apply, look, project, orderCents, juliCents, distance, way_name, coupon, couponCents, costAllCents,
-      extraCents, pay_type, doer_id, book_time, user_txt, doer_txt, created, pay_time, receive_time, serve_time, end_time, finished, depart_time,
-      arrive_time, is_add_order, is_change_order, secretNo] = r
-    // As `asSeen` shows it: an unpaid order past its time is cancelled, a service past its end finished.
-    const ended = stored === S_SERVING && end_time > 0 && end_time <= now
-    const status = stored === S_UNPAID && created <= expired ? S_TIMED_OUT : ended ? S_FINISHED : stored
-    const doer = doers.get(doer_id) ?? { uid: doer_id, realName: '', file_path: '' }
-    const more = extras.get(order_id)
-    return {
-      order_id,
-      order_no,
-      user_id,
-      status,
-      cancel_type,
-      is_apply,
-      refunds: refunds.get(order_id) ?? null,
-      look_status: ended ? 5 : look,
-      project,
-      addList: more ? more.add : [],
-      changeList: more ? more.change : [],
-      orderCost: yuan(orderCents),
-      juli_cost: yuan(juliCents),
-      distance,
-      way_name,
-      coupon,
-      coupon_cost: yuan(couponCents),
-      // Paid in all: the booking and the extensions and changes bought during the service.
-      costAll: yuan(costAllCents + extraCents),
-      pay_type,
-      doer_id,
-      doer,
-      book_time,
-      user_txt,
-      doer_txt,
-      create_time: dateTimeText(created),
-      pay_time,
-      receive_time,
-      serve_time,
-      end_time,
-      finished_time: ended ? end_time : finished,
-      depart_time,
-      arrive_time,
-      is_add_order,
-      is_change_order,
-      secretNo,
-      realName: doer.realName,
-    }
-  })
-}
-
-/**
  * What the list's cards read of an order: the card itself, its label and actions, the pay pop-up,
  * "再来一单", and the refund and review forms it hands the order to. The rest of the record (the
  * address, the times, the technician's notes) is the detail's, which loads its own. The state is
@@ -383,10 +278,20 @@ function cardsOf(db: DB, rows: CardCells[]) {
   })
 }
 
-/** One order as the customer's screens read it: the detail's record, which also has the address. */
-export function fullRecord(db: DB, row: Pick<OrderRow, 'order_id'>, now: number, unpaidTimeout: number) {
-  const cells = stmt(db, `SELECT ${RECORD_COLUMNS}, address FROM orders WHERE order_id = ?`).raw(true).get(row.order_id) as [...RecordCells, string]
-  return { ...recordsOf(db, [cells.slice(0, -1) as RecordCells], now, unpaidTimeout)[0], address: cells[cells.length - 1] }
+/**
+ * One order as the customer's screens read it, as seen at `now` (`asSeen`): the detail's record
+ * with its technician (name and picture), refund, extensions and changes.
+ */
+export function fullRecord(db: DB, row: OrderRow, now: number, unpaidTimeout: number) {
+  const record = orderRecord(db, asSeen(row, now, unpaidTimeout), orderDoers(db, [row.doer_id]))
+  const more = paidExtras(db, [row.order_id]).get(row.order_id)
+  return {
+    ...record,
+    refunds: refundsOf(db, [row.order_id]).get(row.order_id) ?? null,
+    addList: more ? more.add : [],
+    changeList: more ? more.change : [],
+    realName: record.doer.realName,
+  }
 }
 
 const str = { type: 'string' }
