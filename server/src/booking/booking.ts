@@ -137,6 +137,13 @@ function slotStart(day: number, minutes: number): number {
   return zoneTime(p.year, p.month, p.day, Math.floor(minutes / 60), minutes % 60)
 }
 
+/**
+ * Whether the day of midnight `day` (its first slot at `first`) has 24 hours, no change of the
+ * zone's offset in it: its slots are then whole minutes on from midnight, without asking the zone
+ * about every one.
+ */
+const isPlainDay = (day: number, first: number) => slotStart(day, 24 * 60) - first === 86400
+
 /** How many days after today (the day of `now`, service zone) the day of `day` is: 0 today, 1 tomorrow, -1 yesterday. */
 export function daysFromToday(day: number, now: number): number {
   return Math.round((dayStart(day) - dayStart(now)) / 86400)
@@ -166,9 +173,7 @@ export function slotsOfDay(db: DB, doer: DoerRow, day: number, now: number, unpa
   const first = slotStart(day, 0)
   const held = heldIntervals(db, doer.uid, first, first + 86400, now, unpaidTimeoutSeconds)
   const dayOffset = daysFromToday(day, now)
-  // A day of 24 hours has no change of the zone's offset in it: its slots are whole minutes on
-  // from midnight, without asking the zone about every one.
-  const plainDay = slotStart(day, 24 * 60) - first === 86400
+  const plainDay = isPlainDay(day, first)
   const slots: Slot[] = []
   for (let i = 0; i < (24 * 60) / SLOT_MINUTES; i++) {
     const minutes = i * SLOT_MINUTES
@@ -208,7 +213,7 @@ function bookableDays(now: number): BookableDay[] {
   const days = Array.from({ length: BOOKABLE_DAYS }, (_, n) => {
     const day = dayStart(now, n)
     const first = slotStart(day, 0)
-    return { day, first, plain: slotStart(day, 24 * 60) - first === 86400 }
+    return { day, first, plain: isPlainDay(day, first) }
   })
   daysOf = { zone: serviceZone(), from: days[0].day, until: dayStart(now, 1), days }
   return days
