@@ -5,6 +5,7 @@ import { stmt } from '../core/stmt.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { earliestFree, earliestFreeOf, earliestText } from '../booking/booking.js'
+import { unpaidTimeoutSeconds } from '../orders/orders.js'
 import { seedDoers } from './seed.js'
 import { LISTED_WHERE } from './technician.js'
 
@@ -365,7 +366,7 @@ function listDoers(c: CallContext, doerType: number | null) {
     }
   }
   const now = c.now()
-  const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+  const timeout = unpaidTimeoutSeconds(c)
   const earliest = earliestFreeOf(c.db, found, now, timeout)
   return { total, page, rows, list: found.map((r) => doerRecord(r, !!pos, earliest.get(r.uid) ?? null)) }
 }
@@ -613,7 +614,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
           // The position and the booked-up mark, so a booking opened from a link can go on.
           lng: doer.lng,
           lat: doer.lat,
-          sever_time_type: earliestFree(c.db, doer, c.now(), Math.ceil(c.settings.unpaidTimeoutMs / 1000)) === null ? 20 : 10,
+          sever_time_type: earliestFree(c.db, doer, c.now(), unpaidTimeoutSeconds(c)) === null ? 20 : 10,
           // 4 means resting, as the lists' service status.
           sever_time: doer.service_status,
           is_sever: doer.is_sever,
@@ -635,7 +636,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
         )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
-      const timeout = Math.ceil(c.settings.unpaidTimeoutMs / 1000)
+      const timeout = unpaidTimeoutSeconds(c)
       const earliest = earliestFreeOf(c.db, found, now, timeout)
       const list = found.map((r) => {
         const { doerConf, ...doer } = doerRecord(r, !!pos, earliest.get(r.uid) ?? null)
