@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, smsCode, ownServer } from './helpers'
+import { newPhonePage, smsCode, ownServer, uploadPicture } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -21,15 +21,7 @@ async function tokenOf(mobile: string): Promise<string> {
 }
 
 /** Uploads a small picture as the user with this token; its file id. */
-async function upload(token: string): Promise<number> {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3a0b5a50000000049454e44ae426082', 'hex')
-  const form = new FormData()
-  form.append('token', token)
-  form.append('app_id', '10001')
-  form.append('iFile', new Blob([png], { type: 'image/png' }), 'a.png')
-  const res = await fetch(base() + '/index.php?s=/api/file.upload/image', { method: 'POST', body: form })
-  return (await res.json()).data.file_id
-}
+const upload = (token: string) => uploadPicture(token, base())
 
 async function logIn(page: Page, name: string, password: string) {
   await page.goto(base() + '/admin/')

@@ -273,6 +273,17 @@ export async function api(endpoint: string, params: Record<string, unknown>, tok
   return res.json() as Promise<Answer>
 }
 
+/** A one-pixel PNG uploaded by the user with this token (an application's or a form's photo); its file id. */
+export async function uploadPicture(token: string, base = baseUrl): Promise<number> {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
+  const form = new FormData()
+  form.append('token', token)
+  form.append('app_id', '10001')
+  form.append('iFile', new Blob([png], { type: 'image/png' }), 'a.png')
+  const res = await fetch(`${base}/index.php?s=/api/file.upload/image`, { method: 'POST', body: form })
+  return Number(((await res.json()) as { data?: { file_id?: unknown } }).data?.file_id)
+}
+
 /** `npm run ops -- ...` on the data of the server in `dataDir`; its output, or an error with it when the command fails. */
 export function opsOn(dataDir: string, ...args: string[]): string {
   const r = spawnSync(process.execPath, [path.resolve('node_modules/.bin/tsx'), 'server/src/ops.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, QUIET: '1' }, encoding: 'utf8' })

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { api, baseUrl, frontScreen, GUANGZHOU, openApp, ops, phoneAs, screenshot, waitForScreen } from './helpers'
+import { api, frontScreen, GUANGZHOU, openApp, ops, phoneAs, screenshot, uploadPicture, waitForScreen } from './helpers'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -28,14 +28,8 @@ async function mineTab(mobile: string, width = 375) {
 }
 
 /** A one-pixel picture uploaded as the account's own (the recruit form's photo). */
-async function uploadPicture(token: string): Promise<number> {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4bb0000000049454e44ae426082', 'hex')
-  const form = new FormData()
-  form.append('token', token)
-  form.append('app_id', '10001')
-  form.append('iFile', new Blob([png], { type: 'image/png' }), 'a.png')
-  const res = await fetch(`${baseUrl}/index.php?s=/api/file.upload/image`, { method: 'POST', body: form })
-  const id = Number(((await res.json()) as { data?: { file_id?: unknown } }).data?.file_id)
+async function uploadOwnPicture(token: string): Promise<number> {
+  const id = await uploadPicture(token)
   expect(id).toBeGreaterThan(0)
   return id
 }
@@ -44,7 +38,7 @@ describe('roles the staff give', () => {
   it('an application nobody recruited, approved by the operator: the applicant opens the workspace from "我的"', async () => {
     const phone = '13800000041'
     const { page, token } = await phoneAs(phone, { quietPopup: true })
-    const applied = await api('spa.doer/apply', { image_id: await uploadPicture(token), realName: '周小晴', sex: 2, age: 27, phone, y_mobile: '', city: '广州市', par_id: '' }, token)
+    const applied = await api('spa.doer/apply', { image_id: await uploadOwnPicture(token), realName: '周小晴', sex: 2, age: 27, phone, y_mobile: '', city: '广州市', par_id: '' }, token)
     expect(applied.code).toBe(1)
     const uid = ops('applications')
       .split('\n')
