@@ -67,8 +67,9 @@ function watch(el: HTMLImageElement, value: unknown) {
 }
 
 /**
- * `v-lazy-pictures` on a list drawn from markup: its pictures written with `data-src` (and no
- * src) are asked for the same way, found again each time the list is drawn anew.
+ * `v-lazy-pictures` on a list whose rows are drawn the same by the server and by the app (the home
+ * rows): the pictures written with `data-src` (and no src) are asked for the same way, found again
+ * each time the list is drawn anew.
  */
 export const vLazyPictures: Directive<HTMLElement> = {
   mounted: watchInside,
