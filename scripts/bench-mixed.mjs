@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { balanceBookingForm } from './lib/booking.mjs'
 import { apiBenchServer, stop } from './lib/server.mjs'
+import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS || 10)
 const CONNECTIONS = 50
@@ -34,21 +35,23 @@ db.pragma('busy_timeout = 5000')
 
 // More technicians around Guangzhou, each offering four projects, a fifth with a service radius.
 {
-  let s = 5
-  const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
-  const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, '广州市', 0)")
-  const doer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
-     VALUES (?, ?, '/static/demo/doer-1.svg', '广州市', ?, ?, ?, ?, ?, 0, '压测技师', 1, 1, '["/static/demo/life-1-1.svg"]', 1, ?)`,
-  )
-  const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
-  db.transaction(() => {
-    for (let i = 0; i < EXTRA_DOERS; i++) {
-      const uid = Number(user.run('156' + String(i).padStart(8, '0'), '混测' + i).lastInsertRowid)
-      doer.run(uid, '混测' + i, 23.129 + (rnd() - 0.5) * 0.1, 113.264 + (rnd() - 0.5) * 0.1, 1 + Math.floor(rnd() * 3), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 20 : 0)
-      for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
-    }
-  })()
+  const rnd = seededRandom(5)
+  addTechnicians(db, {
+    from: 0,
+    count: EXTRA_DOERS,
+    mobilePrefix: '156',
+    name: '混测',
+    row: () => ({
+      city: '广州市',
+      lat: 23.129 + (rnd() - 0.5) * 0.1,
+      lng: 113.264 + (rnd() - 0.5) * 0.1,
+      status: 1 + Math.floor(rnd() * 3),
+      pingfen: Number((4.5 + rnd() * 0.5).toFixed(1)),
+      orders: Math.floor(rnd() * 400),
+      type: 1,
+      km: rnd() < 0.2 ? 20 : 0,
+    }),
+  })
 }
 
 // Customers, each with an address near the technicians, a balance and a long order history.

@@ -24,6 +24,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
+import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 // BENCH_ONLY=9 (or 3,9 ...) takes only those figures' sections; unset, every figure is taken.
@@ -431,23 +432,28 @@ if (takes(4, 5)) {
   ]
   let seeded = 0
   function seedDoers(until) {
-    let s = 99
-    const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
-    const user = db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, '/static/demo/avatar-1.svg', 1, ?, 0)")
-    const doer = db.prepare(
-      `INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, pingfen, order_count, stars_people, intro, is_sever, doer_type, life_photos, listed, km)
-       VALUES (?, ?, '/static/demo/doer-1.svg', ?, ?, ?, ?, ?, ?, 0, '压测技师', 1, ?, '["/static/demo/life-1-1.svg"]', 1, ?)`,
-    )
-    const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
-    db.transaction(() => {
-      while (demoCount + seeded < until) {
-        const i = seeded++
+    const rnd = seededRandom(99)
+    const count = Math.max(0, until - demoCount - seeded)
+    addTechnicians(db, {
+      from: seeded,
+      count,
+      mobilePrefix: '155',
+      name: '压测',
+      row: (i) => {
         const [city, lat, lng] = centres[i % 3]
-        const uid = Number(user.run('155' + String(i).padStart(8, '0'), '压测' + i, city).lastInsertRowid)
-        doer.run(uid, '压测' + i, city, lat + (rnd() - 0.5) * 0.4, lng + (rnd() - 0.5) * 0.4, 1 + Math.floor(rnd() * 4), Number((4.5 + rnd() * 0.5).toFixed(1)), Math.floor(rnd() * 400), rnd() < 0.2 ? 2 : 1, rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0)
-        for (let k = 0; k < 4; k++) offer.run(uid, 1 + ((i + k * 3) % 12))
-      }
-    })()
+        return {
+          city,
+          lat: lat + (rnd() - 0.5) * 0.4,
+          lng: lng + (rnd() - 0.5) * 0.4,
+          status: 1 + Math.floor(rnd() * 4),
+          pingfen: Number((4.5 + rnd() * 0.5).toFixed(1)),
+          orders: Math.floor(rnd() * 400),
+          type: rnd() < 0.2 ? 2 : 1,
+          km: rnd() < 0.2 ? 3 + Math.floor(rnd() * 8) : 0,
+        }
+      },
+    })
+    seeded += count
   }
   seedDoers(demoCount * 10)
   const doers10 = await measured(DOERS_AROUND)
