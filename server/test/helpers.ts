@@ -19,8 +19,8 @@ export interface TestServer extends BuiltServer {
 }
 
 export async function makeServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  // The slider check and the per-address limits are off unless a test is about them.
-  const settings = readSettings({}, { dataDir: ':memory:', webDist: '/nonexistent', quiet: true, publicUrl: 'http://localhost:8080', sliderCheck: 0, smsRateMax: 1000, sliderRateMax: 1000, ...overrides })
+  // The slider check, the per-address limits and the reader threads are off unless a test is about them.
+  const settings = readSettings({}, { dataDir: ':memory:', webDist: '/nonexistent', quiet: true, publicUrl: 'http://localhost:8080', sliderCheck: 0, smsRateMax: 1000, sliderRateMax: 1000, readThreads: 0, ...overrides })
   const sms: Array<{ phone: string; text: string }> = []
   const clock = { ms: Date.now() }
   const services: Services = {

@@ -228,6 +228,15 @@ END;
   // Before technicians, which offer these projects.
   seedOrder: 10,
   seed: (db) => seedCatalog(db),
+  reads(reg) {
+    reg.action('spa.Project/index', (c) => {
+      const { page, rows, offset } = paging(c.params)
+      const city = searchText(c.params, 'city')
+      const sortType = String(c.params.sortType ?? '')
+      const sortPrice = String(c.params.sortPrice ?? '')
+      return projectPage(c.db, page, rows, offset, city, sortType, sortPrice)
+    }, { get: true })
+  },
   api(reg, ctx) {
     // Rows written before the table or its triggers (or by an older way of writing them) are
     // written again, so every row reads as this version writes it.
@@ -236,14 +245,6 @@ END;
     reg.action('spa.banner/index', (c) => {
       const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })
-    }, { get: true })
-
-    reg.action('spa.Project/index', (c) => {
-      const { page, rows, offset } = paging(c.params)
-      const city = searchText(c.params, 'city')
-      const sortType = String(c.params.sortType ?? '')
-      const sortPrice = String(c.params.sortPrice ?? '')
-      return projectPage(c.db, page, rows, offset, city, sortType, sortPrice)
     }, { get: true })
 
     reg.action('spa.project/info', (c) => {

@@ -8,13 +8,14 @@ import fastifyStatic from '@fastify/static'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
-import { ApiError, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
+import { fail, WrittenEnvelope } from './envelope.js'
+import { responder } from './calls.js'
+import { Readers } from './readers.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
 import { coreSchema } from './schema.js'
-import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
-import type { CallContext, Envelope, Handler, ServerContext, ServerModule, Services, UserRow } from './types.js'
+import type { ApiRegistry, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from '../media/upload.js'
 import { pageWithHints, readScreenChunks } from './pageHints.js'
 import { precompressedPage, webAssetCaching } from './webAssets.js'
@@ -24,6 +25,8 @@ export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
   modules: Array<{ name: string; mod: ServerModule }>
+  /** The reader threads answering the lists, when the service runs them. */
+  readers: Readers | null
   close(): Promise<void>
 }
 
@@ -34,6 +37,8 @@ interface HandlerEntry {
   limit: 'sms' | 'slider' | null
   /** The reply's schema, when its route writes replies through Fastify's serialiser. */
   schema: Record<string, unknown> | null
+  /** Registered with `reads`: reader threads may answer it. */
+  reader: boolean
 }
 
 const RATE_LIMITED_MSG = '获取验证码过于频繁，请稍后再试'
@@ -84,10 +89,12 @@ const envelopeSchema = (data: Record<string, unknown>) => ({
   properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
 })
 
+const databaseFile = (settings: Settings) => path.join(settings.dataDir, 'lumaro.sqlite')
+
 function openDatabase(settings: Settings): Database.Database {
   if (settings.dataDir === ':memory:') return new Database(':memory:')
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const db = new Database(path.join(settings.dataDir, 'lumaro.sqlite'))
+  const db = new Database(databaseFile(settings))
   db.pragma('journal_mode = WAL')
   return db
 }
@@ -211,19 +218,19 @@ export async function buildServer(settings: Settings, services: Services = defau
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
 
   const handlers = new Map<string, HandlerEntry>()
+  const registry = (reader: boolean): ApiRegistry => ({
+    action: (endpoint, handler, options) =>
+      handlers.set(endpoint, {
+        handler,
+        get: options?.get === true,
+        limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null,
+        schema: options?.replySchema ?? null,
+        reader,
+      }),
+  })
   for (const { mod } of modules) {
-    mod.api?.(
-      {
-        action: (endpoint, handler, options) =>
-          handlers.set(endpoint, {
-            handler,
-            get: options?.get === true,
-            limit: options?.limited === 'slider' ? 'slider' : options?.limited ? 'sms' : null,
-            schema: options?.replySchema ?? null,
-          }),
-      },
-      ctx,
-    )
+    mod.api?.(registry(false), ctx)
+    mod.reads?.(registry(true), ctx)
   }
 
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
@@ -246,50 +253,31 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const now = () => Math.floor(services.clock.now() / 1000)
   const appId = String(settings.appId)
+  const respondWith = responder(db, settings, services)
+  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = '') =>
+    respondWith(endpoint, entry.handler, params, isPost, ip)
 
-  // One per call; a class, so that making one stays cheap.
-  class Call implements CallContext {
-    readonly db = db
-    readonly settings = settings
-    readonly now = now
-    readonly services = services
-    constructor(
-      readonly params: Record<string, string>,
-      readonly user: UserRow | null,
-      readonly ip: string,
-    ) {}
-    requireUser(): UserRow {
-      if (!this.user) throw new ApiError(SESSION_LOST_MSG, -1)
-      return this.user
-    }
-  }
-
-  const refusal = (e: unknown, endpoint: string): Envelope => {
-    if (e instanceof ApiError) return { code: e.code, msg: e.message, data: {} }
-    services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
-    return fail('服务器繁忙，请稍后再试')
-  }
-
-  // The answer to one call. Most calls are answered synchronously: only
-  // an asynchronous handler makes it a promise, which spares the busiest lists a round of
-  // promises per request. Only a POST carries a session.
-  const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = ''): Envelope | Promise<Envelope> => {
-    if ((params.app_id ?? '') !== appId) return fail('应用标识无效')
-    const call = new Call(params, isPost && params.token ? userForToken(db, params.token, now()) : null, ip)
-    let result: Envelope | Promise<Envelope>
-    try {
-      result = entry.handler(call)
-    } catch (e) {
-      return refusal(e, endpoint)
-    }
-    return result instanceof Promise ? result.catch((e: unknown) => refusal(e, endpoint)) : result
-  }
+  // The lists registered with `reads` are answered by reader threads when the database is a file
+  // (an in-memory one has no second connection); the main thread answers them while none is ready.
+  const readers =
+    settings.dataDir !== ':memory:' && settings.readThreads > 0 && [...handlers.values()].some((e) => e.reader)
+      ? new Readers({ file: databaseFile(settings), settings }, settings.readThreads, services.log)
+      : null
 
   const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
-    const result = respond(endpoint, entry, fieldsOf(isPost ? req.body : req.query), isPost, req.ip)
+    const params = fieldsOf(isPost ? req.body : req.query)
+    const asked = entry.reader && readers ? readers.ask(endpoint, params, isPost, req.ip, services.clock.now()) : null
+    if (asked) {
+      return asked.then((json) => {
+        if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
+        const again = respond(endpoint, entry, params, isPost, req.ip)
+        return again instanceof Promise ? again.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, again, bySchema)
+      })
+    }
+    const result = respond(endpoint, entry, params, isPost, req.ip)
     return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
   }
 
@@ -433,9 +421,11 @@ export async function buildServer(settings: Settings, services: Services = defau
     app,
     ctx,
     modules,
+    readers,
     async close() {
       for (const stop of stops) stop()
       await app.close()
+      await readers?.close()
       db.close()
     },
   }

@@ -1,4 +1,5 @@
 // Settings of the reference back end, read from the environment (documented in the README).
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
@@ -59,6 +60,12 @@ export interface Settings {
   settleDays: number
   /** The service's time zone (IANA name): every date the server makes or reads. */
   tz: string
+  /**
+   * Threads beside the main one that answer the busiest lists (order list, home projects,
+   * technician lists) from the database file; 0 answers everything on the main thread. Not used
+   * with an in-memory database.
+   */
+  readThreads: number
   /**
    * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
@@ -153,6 +160,13 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   return t
 }
 
+/** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 4. */
+function readThreadsOf(text: string | undefined): number {
+  const n = Number((text ?? '').trim())
+  if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 0) return Math.min(16, n)
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1))
+}
+
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
 function autoCompleteDaysOf(text: string | undefined): number {
   const n = Number((text ?? '').trim())
@@ -189,6 +203,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
+    readThreads: readThreadsOf(env.READ_THREADS),
     clockStart: env.CLOCK_START || '',
     adminDist: env.ADMIN_DIST || path.join(root, 'dist-admin'),
     adminSessionSeconds: Math.max(60, Number(env.ADMIN_SESSION_SECONDS) || 8 * 3600),

@@ -94,6 +94,13 @@ export interface ServerModule {
   seed?(db: DB, ctx: ServerContext): void
   /** API endpoints. */
   api?(api: ApiRegistry, ctx: ServerContext): void
+  /**
+   * Endpoints that only read (the busiest lists): registered like `api`'s, and also in each reader
+   * thread (core/readers.ts), where `ctx.db` is a read-only connection of its own. Neither the
+   * registration nor the handlers may write; whatever they need set up in the database is done
+   * by `api`, which runs first.
+   */
+  reads?(api: ApiRegistry, ctx: ServerContext): void
   /** Plain HTTP routes (stand-ins for outside services, local pages). */
   http?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>
   /** Work started once the server runs (timers); returns a stop function. */

@@ -708,6 +708,19 @@ END;
   seedOrder: 60,
   seed: (db, ctx) => seedOrders(db, Math.floor(ctx.services.clock.now() / 1000)),
 
+  // The reads show the orders as seen now (`asSeen`) and never write: the timers and the moves
+  // bring the stored states up to the clock.
+  reads(reg, ctx) {
+    reg.action(
+      'spa.order/index',
+      (c) => {
+        const user = c.requireUser()
+        return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
+      },
+      { replySchema: orderListSchema },
+    )
+  },
+
   api(reg, ctx) {
     const { db } = ctx
     ensureOrderColumns(db)
@@ -727,17 +740,6 @@ END;
     })
 
     reg.action('spa.conf/pay', () => ok({ payConf: readPayConf(db) }))
-
-    // The reads show the orders as seen now (`asSeen`) and never write: the timers and the moves
-    // bring the stored states up to the clock.
-    reg.action(
-      'spa.order/index',
-      (c) => {
-        const user = c.requireUser()
-        return ok({ list: listOrders(c, user, unpaidTimeoutSeconds(ctx)) })
-      },
-      { replySchema: orderListSchema },
-    )
 
     reg.action('spa.order/orderDesc', (c) => {
       const user = c.requireUser()

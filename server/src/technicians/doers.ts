@@ -502,8 +502,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
   seedOrder: 20,
   seed: (db, ctx) => seedDoers(db, Math.floor(ctx.services.clock.now() / 1000)),
 
-  api(reg, ctx) {
-    fillSpatial(ctx.db)
+  reads(reg, ctx) {
     ctx.db.function(DISTANCE_FN, { deterministic: true }, (lat1, lng1, lat2, lng2) =>
       distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     )
@@ -524,7 +523,10 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const paged = pagedList(r.list, r.total, r.page, r.rows)
       return ok({ list: r.list, total: paged.total, last_page: paged.last_page, per_page: paged.per_page, current_page: paged.current_page })
     }, { get: true })
+  },
 
+  api(reg, ctx) {
+    fillSpatial(ctx.db)
     reg.action('spa.doer/city', (c) => {
       const cityList = c.db
         .prepare("SELECT city, COUNT(*) AS n FROM doers WHERE city <> '' GROUP BY city ORDER BY n DESC, city ASC")

@@ -1,0 +1,49 @@
+// A reader thread: answers the endpoints the modules register with `reads` (the busiest lists),
+// on a read-only connection of its own to the service's database file, beside the main thread,
+// which keeps taking the requests and doing every write. The main thread sends each call as
+// [id, endpoint, fields, isPost, ip, clock in ms] and gets back the reply's JSON bytes (or null
+// when the thread could not answer it, and the main thread answers it itself).
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { serviceModules } from './areas.js'
+import { envelopeBytes, responder } from './calls.js'
+import type { ReaderCall, ReaderData, ReaderMessage } from './readers.js'
+import type { Handler, ServerContext, Services } from './types.js'
+import { setServiceZone } from './zone.js'
+
+const port = parentPort
+if (!port) throw new Error('a reader thread runs only as a worker thread')
+const send = (m: ReaderMessage) => port.postMessage(m)
+
+const { file, settings } = workerData as ReaderData
+setServiceZone(settings.tz)
+const db = new Database(file, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+
+// The time of the call being answered: the main thread's clock, which tests may set.
+let callClock = 0
+const services: Services = {
+  sendSms() {
+    throw new Error('a reader thread sends no messages')
+  },
+  clock: { now: () => callClock },
+  log: (text) => send({ log: text }),
+}
+const ctx: ServerContext = { db, settings, services }
+const handlers = new Map<string, Handler>()
+for (const { mod } of serviceModules) mod.reads?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
+const respond = responder(db, settings, services)
+
+port.on('message', ([id, endpoint, params, isPost, ip, clock]: ReaderCall) => {
+  callClock = clock
+  const handler = handlers.get(endpoint)
+  if (!handler) return send({ id, json: null })
+  const result = respond(endpoint, handler, params, isPost, ip)
+  if (result instanceof Promise) {
+    void result.then(
+      (r) => send({ id, json: envelopeBytes(r) }),
+      () => send({ id, json: null }),
+    )
+  } else send({ id, json: envelopeBytes(result) })
+})
+send({ ready: true })

@@ -1,0 +1,96 @@
+// The busiest lists are answered by reader threads with connections of their own: their replies
+// must be the main thread's, value for value, see every write the main thread has committed, and
+// go by the main thread's clock.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
+import { makeServer, type TestServer } from './helpers.js'
+import { S_TIMED_OUT, S_UNPAID } from '../src/orders/orderstate.js'
+
+const GZ = { city: '广州市', lat: 23.13, lng: 113.26 }
+
+let dir: string
+let w: WorkspaceWorld
+// The same database answered by the main thread alone.
+let plain: TestServer
+
+async function threadsReady(server: TestServer, count: number) {
+  const until = Date.now() + 60_000
+  while ((server.readers?.readyCount ?? 0) < count) {
+    if (Date.now() > until) throw new Error('the reader threads did not start')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-readers-'))
+  w = await workspaceWorld({ dataDir: dir, readThreads: 2 })
+  for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9]) w.order({ status, couponCents: status === 3 ? 1999 : 0 })
+  plain = await makeServer({ dataDir: dir, readThreads: 0 })
+  plain.clock.ms = w.server.clock.ms
+  await threadsReady(w.server, 2)
+}, 90_000)
+
+afterAll(async () => {
+  await w?.server.close()
+  await plain?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('reader threads', () => {
+  const customer = () => w.customer.token
+  const cases: Array<[string, Record<string, unknown>, 'customer' | 'nobody' | 'stranger']> = [
+    ['spa.order/index', { dataType: 'all', page: 1, list_rows: 7 }, 'customer'],
+    ['spa.order/index', { dataType: 'all', page: 2, list_rows: 7 }, 'customer'],
+    ['spa.order/index', { dataType: 'unpay', page: 1, list_rows: 20 }, 'customer'],
+    ['spa.order/index', { dataType: 'canceled', page: 1, list_rows: 20 }, 'customer'],
+    ['spa.order/index', { dataType: 'all', page: 1 }, 'nobody'],
+    ['spa.order/index', { dataType: 'all', page: 1 }, 'stranger'],
+    ['spa.order/index', { dataType: 'constructor', page: 1 }, 'customer'],
+    ['spa.order/index', { dataType: 'all', page: 0 }, 'customer'],
+    ['spa.Project/index', { page: 1, list_rows: 3, city: '广州市' }, 'nobody'],
+    ['spa.Project/index', { page: 2, list_rows: 3, sortType: 2, sortPrice: 'asc' }, 'nobody'],
+    ['spa.Project/index', { page: 1, list_rows: 101 }, 'nobody'],
+    ['spa.doer/indexnew', { page: 1, list_rows: 10, sortType: 1, ...GZ }, 'customer'],
+    ['spa.doer/indexnew', { page: 1, list_rows: 10, realName: '李' }, 'nobody'],
+    ['spa.doer/index', { page: 1, list_rows: 5, doer_type: 2, ...GZ }, 'nobody'],
+  ]
+  it.each(cases)('answer %s %o (%s) as the main thread does', async (endpoint, params, who) => {
+    const token = who === 'customer' ? customer() : who === 'stranger' ? 'no-such-session' : ''
+    const threaded = await w.server.call(endpoint, params, token)
+    expect(threaded).toEqual(await plain.call(endpoint, params, token))
+    if (endpoint === 'spa.order/index' && who === 'customer' && params.page === 1 && params.dataType === 'all') expect(threaded.data.list.data.length).toBe(7)
+  })
+
+  it('refuse a call of another app without reading anything', async () => {
+    const r = await w.server.app.inject({
+      method: 'POST',
+      url: '/index.php/api/spa.order/index',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `app_id=1&token=${customer()}&dataType=all`,
+    })
+    expect(r.json()).toMatchObject({ code: 0, msg: '应用标识无效' })
+  })
+
+  it('show a write the main thread has just made', async () => {
+    const ids = async () => (await w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 50 }, customer())).data.list.data.map((o: { order_id: number }) => o.order_id)
+    const before = await ids()
+    const added = w.order({ status: 3 })
+    expect(await ids()).toEqual([added, ...before])
+    w.server.ctx.db.prepare('UPDATE orders SET is_del = 1 WHERE order_id = ?').run(added)
+    expect(await ids()).toEqual(before)
+  })
+
+  it('go by the main thread’s clock: an unpaid order past its time shows as timed out', async () => {
+    const id = w.order({ status: 1, payType: 20 })
+    w.server.ctx.db.prepare('UPDATE orders SET create_time = ? WHERE order_id = ?').run(w.now() - 30, id)
+    const state = async () => (await w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 50 }, customer())).data.list.data.find((o: { order_id: number }) => o.order_id === id).status
+    expect(Number(await state())).toBe(S_UNPAID)
+    w.server.clock.ms += 3600_000
+    expect(Number(await state())).toBe(S_TIMED_OUT)
+    // Nothing was written by the read.
+    expect((w.server.ctx.db.prepare('SELECT status FROM orders WHERE order_id = ?').get(id) as { status: number }).status).toBe(S_UNPAID)
+  })
+})
