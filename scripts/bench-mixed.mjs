@@ -10,7 +10,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { balanceBookingForm } from './lib/booking.mjs'
-import { apiBenchServer, stop } from './lib/server.mjs'
+import { apiBenchServer, FORM_HEADERS, stop } from './lib/server.mjs'
 import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS || 10)
@@ -141,7 +141,7 @@ export async function mixedRun(seconds = SECONDS) {
     requests: [
       {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: FORM_HEADERS,
         setupRequest: (req, context) => {
           let r = rnd()
           let kind = kinds[kinds.length - 1]

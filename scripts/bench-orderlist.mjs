@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { apiBenchServer, freePort, root, stop } from './lib/server.mjs'
+import { apiBenchServer, FORM_HEADERS, freePort, root, stop } from './lib/server.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const ROUNDS = Number(process.env.BENCH_ORDER_ROUNDS || 3)
@@ -82,7 +82,7 @@ const listOf = (orders) => ({
     {
       method: 'POST',
       path: '/index.php/api/spa.order/index',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: FORM_HEADERS,
       setupRequest: (req) => {
         const tab = TABS[next() % TABS.length]
         // Mostly the first pages, as people scroll; now and then far down the list.

@@ -23,7 +23,7 @@ import zlib from 'node:zlib'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
-import { buildWeb, chromiumArgs, chromiumPath, freePort, root, startServer, stop } from './lib/server.mjs'
+import { buildWeb, chromiumArgs, chromiumPath, FORM_HEADERS, freePort, root, startServer, stop } from './lib/server.mjs'
 import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
@@ -341,7 +341,7 @@ if (takes(4, 5)) {
       bad: runs.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
     }
   }
-  const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+  const form = { method: 'POST', headers: FORM_HEADERS }
   const PROJECTS = { ...form, url: `${base}/index.php/api/spa.Project/index`, body: 'app_id=10001&token=&page=1&list_rows=10&lat=&lng=&city=&sortType=all&sortPrice=1' }
   const DOERS_BODY = `app_id=10001&token=&realName=&sortType=1&city=${encodeURIComponent('广州市')}&lng=113.264&lat=23.129&uid=0&project_id=&page=1&list_rows=10`
   // Customers ask from everywhere in the city: every request from another spot within about 20 km,

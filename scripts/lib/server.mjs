@@ -139,6 +139,12 @@ export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run'
  * no web build (a page for the server to find is enough). Resolves with what startServer gives,
  * the folder (`tmp`) and `api(endpoint, params, token)`, a form POST to the API read as JSON.
  */
+/**
+ * The headers of the load benchmarks' API calls: a form, from a client that takes compressed
+ * replies as every browser does (a phone's browser over HTTPS takes brotli too).
+ */
+export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }
+
 export async function apiBenchServer(name, extraEnv = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `lumaro-${name}-`))
   const dist = path.join(tmp, 'dist')

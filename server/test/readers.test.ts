@@ -4,10 +4,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { S_TIMED_OUT, S_UNPAID } from '../src/orders/orderstate.js'
+import { COMPRESS_FROM_BYTES } from '../src/core/readers.js'
 
 const GZ = { city: '广州市', lat: 23.13, lng: 113.26 }
 
@@ -92,5 +95,56 @@ describe('reader threads', () => {
     expect(Number(await state())).toBe(S_TIMED_OUT)
     // Nothing was written by the read.
     expect((w.server.ctx.db.prepare('SELECT status FROM orders WHERE order_id = ?').get(id) as { status: number }).status).toBe(S_UNPAID)
+  })
+
+  it('are started again when one stops, and the main thread answers meanwhile', async () => {
+    const threads = (w.server.readers as unknown as { threads: Set<{ worker: Worker }> }).threads
+    plain.clock.ms = w.server.clock.ms
+    const expected = await plain.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer())
+    const calls = Array.from({ length: 30 }, () => w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer()))
+    await Promise.all([...threads].map((t) => t.worker.terminate()))
+    for (const r of await Promise.all(calls)) expect(r).toEqual(expected)
+    expect(w.server.readers?.readyCount).toBe(0)
+    expect(await w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer())).toEqual(expected)
+    await threadsReady(w.server, 2)
+    expect(await w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer())).toEqual(expected)
+  }, 90_000)
+
+  describe('compress their replies for clients that take it', () => {
+    beforeAll(() => threadsReady(w.server, 2), 90_000)
+    const raw = (acceptEncoding: string | undefined, params = 'dataType=all&page=1&list_rows=20', token = customer()) =>
+      w.server.app.inject({
+        method: 'POST',
+        url: '/index.php/api/spa.order/index',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },
+        payload: `app_id=10001&token=${token}&${params}`,
+      })
+    const opened = (body: Buffer, encoding: string | undefined) =>
+      JSON.parse((encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8'))
+
+    it.each([
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'gzip'],
+      ['br', 'br'],
+      ['gzip;q=0, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])('accept-encoding %s: %s', async (accept, encoding) => {
+      const plainReply = await raw(undefined)
+      expect(plainReply.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_FROM_BYTES)
+      const r = await raw(accept)
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(String(r.headers.vary)).toContain('accept-encoding')
+      if (encoding) expect(r.rawPayload.length).toBeLessThan(plainReply.rawPayload.length / 2)
+      expect(opened(r.rawPayload, encoding)).toEqual(plainReply.json())
+    })
+
+    it('send a short reply as it is', async () => {
+      const r = await raw('gzip, br', 'dataType=all&page=1', 'no-such-session')
+      expect(r.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES)
+      expect(r.headers['content-encoding']).toBeUndefined()
+      expect(r.json()).toMatchObject({ code: -1 })
+    })
   })
 })

@@ -18,7 +18,7 @@ import type { Settings } from './settings.js'
 import type { ApiRegistry, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
 import { registerUpload } from '../media/upload.js'
 import { pageWithHints, readScreenChunks } from './pageHints.js'
-import { precompressedPage, webAssetCaching } from './webAssets.js'
+import { precompressedPage, replyEncoding, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
 
 export interface BuiltServer {
@@ -269,10 +269,15 @@ export async function buildServer(settings: Settings, services: Services = defau
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
     const params = fieldsOf(isPost ? req.body : req.query)
-    const asked = entry.reader && readers ? readers.ask(endpoint, params, isPost, req.ip, services.clock.now()) : null
+    const asked = entry.reader && readers ? readers.ask(endpoint, params, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding'])) : null
     if (asked) {
-      return asked.then((json) => {
-        if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
+      return asked.then((answered) => {
+        if (answered !== null) {
+          const vary = reply.getHeader('vary')
+          reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+          if (answered.encoding) reply.header('content-encoding', answered.encoding)
+          return reply.send(answered.body)
+        }
         const again = respond(endpoint, entry, params, isPost, req.ip)
         return again instanceof Promise ? again.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, again, bySchema)
       })

@@ -4,6 +4,9 @@
 // The main thread keeps the HTTP work and every write; SQLite's write-ahead log gives a reader
 // each commit as soon as it is made, so a list asked for after a write shows it.
 //
+// The threads also compress their replies for clients that take it (most lists are several KB
+// of JSON that shrinks to a fraction), where it costs the main thread nothing.
+//
 // A call goes to the thread with the fewest calls waiting. A thread that stops is started again
 // and its waiting calls are answered by the main thread, as are all calls while no thread is
 // ready (the first moments after the start): no call is lost or answered twice.
@@ -15,16 +18,27 @@ export interface ReaderData {
   settings: Settings
 }
 
-/** [id, endpoint, fields, isPost, ip, the main thread's clock in ms] */
-export type ReaderCall = [number, string, Record<string, string>, boolean, string, number]
+/** [id, endpoint, fields, isPost, ip, the main thread's clock in ms, the encoding the client takes best] */
+export type ReaderCall = [number, string, Record<string, string>, boolean, string, number, ReplyEncoding]
 
-export type ReaderMessage = { ready: true } | { log: string } | { id: number; json: Uint8Array | null }
+export type ReplyEncoding = 'br' | 'gzip' | null
+
+export type ReaderMessage = { ready: true } | { log: string } | { id: number; json: Uint8Array | null; encoding: ReplyEncoding }
+
+/** A reply from a thread: its bytes, compressed as `encoding` says. */
+export interface ThreadReply {
+  body: Buffer
+  encoding: ReplyEncoding
+}
 
 interface Thread {
   worker: Worker
   ready: boolean
-  waiting: Map<number, (json: Buffer | null) => void>
+  waiting: Map<number, (reply: ThreadReply | null) => void>
 }
+
+/** Replies shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024
 
 /** How long a stopped thread waits before it is started again. */
 const RESTART_MS = 1000
@@ -52,7 +66,7 @@ export class Readers {
       if ('id' in m) {
         const done = thread.waiting.get(m.id)
         thread.waiting.delete(m.id)
-        done?.(m.json && Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength))
+        done?.(m.json && { body: Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength), encoding: m.encoding })
       } else if ('log' in m) this.log(m.log)
       else thread.ready = true
     })
@@ -67,10 +81,11 @@ export class Readers {
   }
 
   /**
-   * The call's reply as JSON bytes from the least busy ready thread; null at once when none is
-   * ready, and null later when its thread could not answer: the caller answers it then.
+   * The call's reply (its JSON, compressed in the thread when the client takes `encoding` and it
+   * is worth it) from the least busy ready thread; null at once when none is ready, and null
+   * later when its thread could not answer: the caller answers it then.
    */
-  ask(endpoint: string, params: Record<string, string>, isPost: boolean, ip: string, clock: number): Promise<Buffer | null> | null {
+  ask(endpoint: string, params: Record<string, string>, isPost: boolean, ip: string, clock: number, encoding: ReplyEncoding): Promise<ThreadReply | null> | null {
     let best: Thread | null = null
     for (const t of this.threads) if (t.ready && (!best || t.waiting.size < best.waiting.size)) best = t
     if (!best) return null
@@ -78,7 +93,7 @@ export class Readers {
     const thread = best
     return new Promise((resolve) => {
       thread.waiting.set(id, resolve)
-      thread.worker.postMessage([id, endpoint, params, isPost, ip, clock] satisfies ReaderCall)
+      thread.worker.postMessage([id, endpoint, params, isPost, ip, clock, encoding] satisfies ReaderCall)
     })
   }
 

@@ -160,11 +160,11 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   return t
 }
 
-/** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 4. */
+/** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 8. */
 function readThreadsOf(text: string | undefined): number {
   const n = Number((text ?? '').trim())
   if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 0) return Math.min(16, n)
-  return Math.max(0, Math.min(4, os.availableParallelism() - 1))
+  return Math.max(0, Math.min(8, os.availableParallelism() - 1))
 }
 
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */

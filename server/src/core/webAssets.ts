@@ -11,8 +11,8 @@ export function webAssetCaching(relPath: string): string {
   return 'no-cache'
 }
 
-/** Picks brotli, then gzip, from an accept-encoding header ("br;q=0" refuses brotli). */
-export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+/** The encodings an accept-encoding header takes ("br;q=0" refuses brotli). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase()
   const accepted = new Set<string>()
   for (const part of text.split(',').slice(0, 20)) {
@@ -21,8 +21,25 @@ export function preferredEncoding(header: string | string[] | undefined): 'br' |
     if (q && !(Number(q.slice(2)) > 0)) continue
     accepted.add(name.trim())
   }
+  return accepted
+}
+
+/** Picks brotli, then gzip, for files compressed once: brotli's tightest is the smallest. */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header)
   if (accepted.has('br')) return 'br'
   if (accepted.has('gzip')) return 'gzip'
+  return null
+}
+
+/**
+ * Picks gzip, then brotli, for replies compressed as they go: at a few KB, gzip's quick levels
+ * take about half of brotli's time (most of which is setting up) for nearly the same size.
+ */
+export function replyEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header)
+  if (accepted.has('gzip')) return 'gzip'
+  if (accepted.has('br')) return 'br'
   return null
 }
 
