@@ -49,7 +49,8 @@ function reply(id: number, result: Envelope, encoding: ReplyEncoding) {
   send({ id, json, encoding: null })
 }
 
-port.on('message', ([id, endpoint, params, isPost, ip, clock, encoding]: ReaderCall) => {
+port.on('message', (text: string) => {
+  const [id, endpoint, params, isPost, ip, clock, encoding] = JSON.parse(text) as ReaderCall
   callClock = clock
   const handler = handlers.get(endpoint)
   if (!handler) return send({ id, json: null, encoding: null })

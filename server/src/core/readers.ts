@@ -18,7 +18,7 @@ export interface ReaderData {
   settings: Settings
 }
 
-/** [id, endpoint, fields, isPost, ip, the main thread's clock in ms, the encoding the client takes best] */
+/** [id, endpoint, fields, isPost, ip, the main thread's clock in ms, the encoding the client takes best], sent as JSON */
 export type ReaderCall = [number, string, Record<string, string>, boolean, string, number, ReplyEncoding]
 
 export type ReplyEncoding = 'br' | 'gzip' | null
@@ -93,7 +93,8 @@ export class Readers {
     const thread = best
     return new Promise((resolve) => {
       thread.waiting.set(id, resolve)
-      thread.worker.postMessage([id, endpoint, params, isPost, ip, clock, encoding] satisfies ReaderCall)
+      // As one text: a string crosses to the thread far more cheaply than an object.
+      thread.worker.postMessage(JSON.stringify([id, endpoint, params, isPost, ip, clock, encoding] satisfies ReaderCall))
     })
   }
 

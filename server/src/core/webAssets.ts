@@ -32,15 +32,23 @@ export function preferredEncoding(header: string | string[] | undefined): 'br' |
   return null
 }
 
+const readHeaders = new Map<string, 'br' | 'gzip' | null>()
+
 /**
  * Picks gzip, then brotli, for replies compressed as they go: at a few KB, gzip's quick levels
  * take about half of brotli's time (most of which is setting up) for nearly the same size.
  */
 export function replyEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const accepted = acceptedEncodings(header)
-  if (accepted.has('gzip')) return 'gzip'
-  if (accepted.has('br')) return 'br'
-  return null
+  // Browsers send one of a handful of these headers: each is read once.
+  const key = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let enc = readHeaders.get(key)
+  if (enc === undefined) {
+    const accepted = acceptedEncodings(key)
+    enc = accepted.has('gzip') ? 'gzip' : accepted.has('br') ? 'br' : null
+    if (readHeaders.size >= 64) readHeaders.clear()
+    readHeaders.set(key, enc)
+  }
+  return enc
 }
 
 /**
