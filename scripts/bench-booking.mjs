@@ -13,15 +13,12 @@ import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, startServer, stop } from './lib/server.mjs'
 import { balanceBookingForm, bookingCents } from './lib/booking.mjs'
+import { median } from './lib/stats.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const ORDERS = Number(process.env.BENCH_ORDERS || 600)
 const CONNECTIONS = 20
 const SMS_CODE = '123456'
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })
 

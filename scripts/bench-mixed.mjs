@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { balanceBookingForm } from './lib/booking.mjs'
 import { apiBenchServer, FORM_HEADERS, stop } from './lib/server.mjs'
+import { quantile } from './lib/stats.mjs'
 import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS || 10)
@@ -19,10 +20,6 @@ const CUSTOMERS = 10
 const ORDERS_EACH = 300
 const EXTRA_DOERS = 300
 const SMS_CODE = '123456'
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.min(s.length - 1, Math.floor((s.length - 1) * q))] : 0
-}
 
 export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })

@@ -9,6 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { apiBenchServer, FORM_HEADERS, freePort, root, stop } from './lib/server.mjs'
+import { median, quantile, timedRun } from './lib/stats.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const ROUNDS = Number(process.env.BENCH_ORDER_ROUNDS || 3)
@@ -16,10 +17,6 @@ const CONNECTIONS = 50
 const SMS_CODE = '123456'
 const MOBILE = '13700005001'
 const TABS = ['all', 'all', 'all', 'working', 'finished', 'canceled', 'unpay', 'uncomment']
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 export const figures = []
 const figure = (goal, text, holds) => figures.push({ goal, text, holds })
@@ -99,8 +96,8 @@ async function turns(list) {
   for (let i = 0; i < ROUNDS; i++) {
     for (const [name, opts] of [['bare', { url: `http://127.0.0.1:${helloPort}/` }], ['list', list]]) {
       await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 })
-      const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS })
-      out[name].push({ rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.non2xx + r.timeouts })
+      const { result: r, times } = await timedRun({ ...opts, connections: CONNECTIONS, duration: SECONDS })
+      out[name].push({ rps: r.requests.average, p99: quantile(times, 0.99), bad: r.errors + r.non2xx + r.timeouts })
     }
   }
   const sum = (rs) => ({ rps: median(rs.map((r) => r.rps)), p99: median(rs.map((r) => r.p99)), bad: rs.reduce((k, r) => k + r.bad, 0) })
@@ -112,10 +109,10 @@ for (const orders of [500, 50000]) {
   const check = await api('spa.order/index', { dataType: 'all', page: 1, list_rows: 20 }, token)
   if (check?.data?.list?.total !== orders) throw new Error(`the list holds ${check?.data?.list?.total} orders, not ${orders}`)
   const { bare, list } = await turns(listOf(orders))
-  const ratio = list.p99 / Math.max(1, bare.p99)
+  const ratio = list.p99 / Math.max(0.01, bare.p99)
   figure(
     10,
-    `order list "spa.order/index", ${orders} orders of one customer, tabs and pages varied: ${Math.round(list.rps)} req/s, p99 ${list.p99} ms; bare Fastify p99 ${bare.p99} ms (${Math.round(bare.rps)} req/s): ${ratio.toFixed(1)}× (target ≤ 5×)${list.bad ? `, ${list.bad} failed` : ''}`,
+    `order list "spa.order/index", ${orders} orders of one customer, tabs and pages varied: ${Math.round(list.rps)} req/s, p99 ${list.p99.toFixed(2)} ms; bare Fastify p99 ${bare.p99.toFixed(2)} ms (${Math.round(bare.rps)} req/s): ${ratio.toFixed(1)}× (target ≤ 5×)${list.bad ? `, ${list.bad} failed` : ''}`,
     ratio <= 5 && !list.bad,
   )
 }

@@ -8,16 +8,13 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, startServer, stop } from './lib/server.mjs'
+import { median } from './lib/stats.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const ORDERS = 500
 const PAGE = 20
 const SMS_CODE = '123456'
 const MOBILE = '13700005000'
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-bench-orders-'))
 const dist = path.join(tmp, 'dist')

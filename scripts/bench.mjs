@@ -24,6 +24,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { buildWeb, chromiumArgs, chromiumPath, FORM_HEADERS, freePort, root, startServer, stop } from './lib/server.mjs'
+import { median, quantile } from './lib/stats.mjs'
 import { addTechnicians, seededRandom } from './lib/technicians.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
@@ -32,14 +33,6 @@ const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim
 const takes = (...goals) => ONLY.size === 0 || goals.some((g) => ONLY.has(String(g)))
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
-/** The value a share `q` of the way through the sorted values, between neighbours where it falls between. */
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const i = (s.length - 1) * q
-  const lo = Math.floor(i)
-  return s[lo] + (s[Math.ceil(i)] - s[lo]) * (i - lo)
-}
-const median = (xs) => quantile(xs, 0.5)
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const ms = (n) => `${Math.round(n)} ms`
 
