@@ -1,16 +1,15 @@
 // A reader thread: answers the endpoints the modules register with `reads` (the busiest lists),
 // on a read-only connection of its own to the service's database file, beside the main thread,
-// which keeps taking the requests and doing every write. The main thread sends each call as
-// (ReaderCall) and gets back the reply's JSON bytes, compressed when the client takes it (or null
-// when the thread could not answer it, and the main thread answers it itself).
+// which keeps taking the requests and doing every write. The main thread sends each call (a
+// ReaderCall, as JSON) and gets back the reply's JSON bytes, compressed when the client takes it
+// (or null when the thread could not answer it, and the main thread answers it itself).
 import { parentPort, workerData } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import { serviceModules } from './areas.js'
 import { envelopeBytes, responder } from './calls.js'
 import { COMPRESS_FROM_BYTES, type ReaderCall, type ReaderData, type ReaderMessage, type ReplyEncoding } from './readers.js'
-import type { Envelope } from './types.js'
-import type { Handler, ServerContext, Services } from './types.js'
+import type { Envelope, Handler, ServerContext, Services } from './types.js'
 import { setServiceZone } from './zone.js'
 
 const port = parentPort
