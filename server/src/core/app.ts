@@ -269,6 +269,10 @@ export async function buildServer(settings: Settings, services: Services = defau
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
     const params = fieldsOf(isPost ? req.body : req.query)
+    const here = () => {
+      const result = respond(endpoint, entry, params, isPost, req.ip)
+      return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
+    }
     const asked = entry.reader && readers ? readers.ask(endpoint, params, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding'])) : null
     if (asked) {
       return asked.then((answered) => {
@@ -278,12 +282,11 @@ export async function buildServer(settings: Settings, services: Services = defau
           if (answered.encoding) reply.header('content-encoding', answered.encoding)
           return reply.send(answered.body)
         }
-        const again = respond(endpoint, entry, params, isPost, req.ip)
-        return again instanceof Promise ? again.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, again, bySchema)
+        // The thread could not answer: the main thread does.
+        return here()
       })
     }
-    const result = respond(endpoint, entry, params, isPost, req.ip)
-    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
+    return here()
   }
 
   // `bySchema`: the route has the endpoint's reply schema (the catch-all has none, and writes
