@@ -97,6 +97,51 @@ describe('reader threads', () => {
     expect((w.server.ctx.db.prepare('SELECT status FROM orders WHERE order_id = ?').get(id) as { status: number }).status).toBe(S_UNPAID)
   })
 
+  it('answer the many calls of one turn together, each with its own reply', async () => {
+    const threads = (w.server.readers as unknown as { threads: Set<{ worker: Worker }> }).threads
+    let messages = 0
+    const undo = [...threads].map((t) => {
+      const post = t.worker.postMessage.bind(t.worker)
+      t.worker.postMessage = (m: unknown) => {
+        messages++
+        post(m)
+      }
+      return () => (t.worker.postMessage = post)
+    })
+    try {
+      // Pages of every length from 1 to 7 rows, and both lists: no two replies alike.
+      const asks: Array<[string, Record<string, unknown>]> = []
+      for (let rows = 1; rows <= 7; rows++) for (const page of [1, 2]) asks.push(['spa.order/index', { dataType: 'all', page, list_rows: rows }], ['spa.Project/index', { page, list_rows: rows }])
+      const token = customer()
+      plain.clock.ms = w.server.clock.ms
+      const threaded = await Promise.all(asks.map(([endpoint, params]) => w.server.call(endpoint, params, token)))
+      for (const [i, [endpoint, params]] of asks.entries()) expect(threaded[i]).toEqual(await plain.call(endpoint, params, token))
+      expect(messages).toBeGreaterThan(0)
+      expect(messages).toBeLessThan(asks.length)
+    } finally {
+      for (const u of undo) u()
+    }
+  })
+
+  it.each([
+    ['a field sent twice counts with its last value', 'dataType=unpay&dataType=all&page=1&list_rows=4'],
+    ['escapes and pluses', 'dataType=%61ll&page=%31&list_rows=3+'],
+    ['another app named last', 'dataType=all&page=1&app_id=1'],
+    ['nothing but the app', ''],
+  ])('read a form body as every other route does: %s', async (_name, fields) => {
+    const token = customer()
+    plain.clock.ms = w.server.clock.ms
+    const post = (server: TestServer) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/index.php/api/spa.order/index',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `app_id=10001&token=${token}${fields ? `&${fields}` : ''}`,
+      })
+    const [threaded, mainOnly] = await Promise.all([post(w.server), post(plain)])
+    expect(threaded.json()).toEqual(mainOnly.json())
+  })
+
   it('are started again when one stops, and the main thread answers meanwhile', async () => {
     const threads = (w.server.readers as unknown as { threads: Set<{ worker: Worker }> }).threads
     plain.clock.ms = w.server.clock.ms

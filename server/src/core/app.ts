@@ -9,7 +9,7 @@ import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
 import { fail, WrittenEnvelope } from './envelope.js'
-import { responder } from './calls.js'
+import { fieldsOf, formFields, responder } from './calls.js'
 import { Readers } from './readers.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
@@ -63,18 +63,15 @@ function endpointOf(url: string): string {
   }
 }
 
-/** Form or query fields as texts: a field sent more than once counts with its last value. */
-function fieldsOf(body: unknown): Record<string, string> {
-  const params: Record<string, string> = {}
-  if (body && typeof body === 'object') {
-    const fields = body as Record<string, unknown>
-    for (const k in fields) {
-      const v = fields[k]
-      params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
-    }
-  }
-  return params
+/**
+ * A form body kept as its text: the lists' routes take it so, and hand it to a reader thread to
+ * read, which spares the main thread the reading.
+ */
+class FormText {
+  constructor(readonly text: string) {}
 }
+
+const FORM_TYPE = 'application/x-www-form-urlencoded'
 
 function sendEnvelope(reply: FastifyReply, result: Envelope, bySchema: boolean): FastifyReply {
   // With a reply schema the route's compiled serialiser writes the object; an envelope written
@@ -264,38 +261,39 @@ export async function buildServer(settings: Settings, services: Services = defau
       ? new Readers({ file: databaseFile(settings), settings }, settings.readThreads, services.log)
       : null
 
-  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
+  const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> | undefined => {
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
-    const params = fieldsOf(isPost ? req.body : req.query)
+    const form = isPost && req.body instanceof FormText ? req.body.text : null
+    let fields: Record<string, string> | null = form === null ? fieldsOf(isPost ? req.body : req.query) : null
+    const params = () => (fields ??= formFields(form ?? ''))
     const here = () => {
-      const result = respond(endpoint, entry, params, isPost, req.ip)
+      const result = respond(endpoint, entry, params(), isPost, req.ip)
       return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
     }
-    const asked = entry.reader && readers ? readers.ask(endpoint, params, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding'])) : null
-    if (asked) {
-      return asked.then((answered) => {
-        if (answered !== null) {
-          const vary = reply.getHeader('vary')
-          reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
-          if (answered.encoding) reply.header('content-encoding', answered.encoding)
-          return reply.send(answered.body)
-        }
+    // A thread's reply is sent when it comes; until then the handler has returned nothing,
+    // which tells Fastify the reply is sent later.
+    const threaded =
+      entry.reader &&
+      readers?.ask(endpoint, fields ?? form ?? '', isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding']), (answered) => {
         // The thread could not answer: the main thread does.
-        return here()
+        if (answered === null) return void here()
+        const vary = reply.getHeader('vary')
+        reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+        if (answered.encoding) reply.header('content-encoding', answered.encoding)
+        reply.send(answered.body)
       })
-    }
-    return here()
+    return threaded ? undefined : here()
   }
 
   // `bySchema`: the route has the endpoint's reply schema (the catch-all has none, and writes
   // every reply with JSON.stringify).
-  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema = false): FastifyReply | Promise<FastifyReply> => {
+  const handle = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema = false): FastifyReply | Promise<FastifyReply> | undefined => {
     const limiter = entry.limit && limiters ? limiters[entry.limit] : null
     if (!limiter) return answer(req, reply, endpoint, entry, bySchema)
     return limiter.check.call(app, req, reply).then(
-      () => answer(req, reply, endpoint, entry, bySchema),
+      () => answer(req, reply, endpoint, entry, bySchema) ?? reply,
       (e: unknown) => {
         // A limited call is refused like any other API refusal: HTTP 200 with code 0 and its
         // message, which the app shows (it reads no envelope from other statuses); the
@@ -309,15 +307,21 @@ export async function buildServer(settings: Settings, services: Services = defau
   // Each endpoint has a route of its own, so the router finds it without decoding the address
   // again. Anything else (other methods, names written another way) goes to the catch-all, which
   // takes the endpoint exactly as sent.
-  for (const [endpoint, entry] of handlers) {
-    if (!PLAIN_ENDPOINT.test(endpoint)) continue
-    app.route({
+  const route = (on: FastifyInstance, endpoint: string, entry: HandlerEntry) =>
+    on.route({
       method: ['GET', 'POST'],
       url: API_PREFIX + endpoint,
       ...(entry.schema ? { schema: { response: { 200: envelopeSchema(entry.schema) } } } : {}),
       handler: (req, reply) => handle(req, reply, endpoint, entry, entry.schema !== null),
     })
-  }
+  const plain = [...handlers].filter(([endpoint]) => PLAIN_ENDPOINT.test(endpoint))
+  for (const [endpoint, entry] of plain) if (!entry.reader) route(app, endpoint, entry)
+  // The lists' routes keep a form body as its text (the rest of the body handling as everywhere).
+  await app.register(async (lists) => {
+    lists.removeContentTypeParser(FORM_TYPE)
+    lists.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => done(null, new FormText(body as string)))
+    for (const [endpoint, entry] of plain) if (entry.reader) route(lists, endpoint, entry)
+  })
   app.all(API_PREFIX + '*', (req, reply) => {
     const endpoint = endpointOf(req.url)
     const entry = handlers.get(endpoint)

@@ -1,5 +1,6 @@
 // One API call from its fields to its envelope: the app check, the session, the handler and its
 // refusals. The main thread and the reader threads answer calls the same way, through this.
+import { parse as parseQuery } from 'fast-querystring'
 import { ApiError, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
@@ -51,3 +52,19 @@ export function responder(db: DB, settings: Settings, services: Services): Respo
 
 /** An envelope as the bytes of the JSON that goes out (one written already goes as its own). */
 export const envelopeBytes = (result: Envelope): Buffer => (result instanceof WrittenEnvelope ? result.json : Buffer.from(JSON.stringify(result)))
+
+/** Form or query fields as texts: a field sent more than once counts with its last value. */
+export function fieldsOf(body: unknown): Record<string, string> {
+  const params: Record<string, string> = {}
+  if (body && typeof body === 'object') {
+    const fields = body as Record<string, unknown>
+    for (const k in fields) {
+      const v = fields[k]
+      params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v ?? '')
+    }
+  }
+  return params
+}
+
+/** A form body's fields, read as the form parser of every other route reads them. */
+export const formFields = (text: string): Record<string, string> => fieldsOf(parseQuery(text))

@@ -1,19 +1,19 @@
 // A reader thread: answers the endpoints the modules register with `reads` (the busiest lists),
 // on a read-only connection of its own to the service's database file, beside the main thread,
-// which keeps taking the requests and doing every write. The main thread sends each call (a
-// ReaderCall, as JSON) and gets back the reply's JSON bytes, compressed when the client takes it
-// (or null when the thread could not answer it, and the main thread answers it itself).
-import { parentPort, workerData } from 'node:worker_threads'
+// which keeps taking the requests and doing every write. The main thread sends calls (ReaderCalls,
+// an array of them as JSON) and gets back the replies' JSON bytes, compressed when the client
+// takes it (or none for a call the thread could not answer: the main thread answers it itself).
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import { serviceModules } from './areas.js'
-import { envelopeBytes, responder } from './calls.js'
-import { COMPRESS_FROM_BYTES, type ReaderCall, type ReaderData, type ReaderMessage, type ReplyEncoding } from './readers.js'
+import { envelopeBytes, formFields, responder } from './calls.js'
+import { COMPRESS_FROM_BYTES, type ReaderCall, type ReaderData, type ReaderMessage, type ReaderReplies, type ReplyEncoding } from './readers.js'
 import type { Envelope, Handler, ServerContext, Services } from './types.js'
 import { setServiceZone } from './zone.js'
 
-const port = parentPort
-if (!port) throw new Error('a reader thread runs only as a worker thread')
+if (!parentPort) throw new Error('a reader thread runs only as a worker thread')
+const port: MessagePort = parentPort
 const send = (m: ReaderMessage) => port.postMessage(m)
 
 const { file, settings } = workerData as ReaderData
@@ -37,28 +37,82 @@ const respond = responder(db, settings, services)
 
 // Quick settings: a list is compressed for every request, and these already shrink one several times.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }
-const GZIP = { level: 3 }
+// A reply is a few KB: a small window and hash table compress it as well as the full ones do,
+// and cost far less to set up for every reply.
+const GZIP = { level: 3, windowBits: 14, memLevel: 7 }
 
-function reply(id: number, result: Envelope, encoding: ReplyEncoding) {
-  const json = envelopeBytes(result)
-  if (encoding && json.length >= COMPRESS_FROM_BYTES) {
-    const packed = encoding === 'br' ? zlib.brotliCompressSync(json, BROTLI) : zlib.gzipSync(json, GZIP)
-    if (packed.length < json.length) return send({ id, json: packed, encoding })
-  }
-  send({ id, json, encoding: null })
+// Replies wait here until the calls of a message are answered (or, for one answered later, the
+// end of the turn), then go together.
+const out: { ids: number[]; encodings: ReplyEncoding[]; bodies: Array<Buffer | null> } = { ids: [], encodings: [], bodies: [] }
+let flushLater = false
+
+function flush() {
+  flushLater = false
+  const { ids, encodings, bodies } = out
+  if (ids.length === 0) return
+  let total = 0
+  for (const b of bodies) if (b) total += b.length
+  // A buffer of its own (not from the shared pool), so that it can move to the main thread whole.
+  const bytes = Buffer.allocUnsafeSlow(total)
+  let at = 0
+  const lengths = bodies.map((b) => {
+    if (!b) return -1
+    b.copy(bytes, at)
+    at += b.length
+    return b.length
+  })
+  const ab = bytes.buffer as ArrayBuffer
+  port.postMessage({ ids, encodings, lengths, bytes: ab } satisfies ReaderReplies, [ab])
+  out.ids = []
+  out.encodings = []
+  out.bodies = []
 }
 
-port.on('message', (text: string) => {
-  const [id, endpoint, params, isPost, ip, clock, encoding] = JSON.parse(text) as ReaderCall
-  callClock = clock
-  const handler = handlers.get(endpoint)
-  if (!handler) return send({ id, json: null, encoding: null })
-  const result = respond(endpoint, handler, params, isPost, ip)
-  if (result instanceof Promise) {
-    void result.then(
-      (r) => reply(id, r, encoding),
-      () => send({ id, json: null, encoding: null }),
-    )
-  } else reply(id, result, encoding)
-})
+function reply(id: number, result: Envelope | null, encoding: ReplyEncoding) {
+  let body: Buffer | null = null
+  let packedAs: ReplyEncoding = null
+  try {
+    if (result) body = envelopeBytes(result)
+    if (body && encoding && body.length >= COMPRESS_FROM_BYTES) {
+      const packed = encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body, GZIP)
+      if (packed.length < body.length) [body, packedAs] = [packed, encoding]
+    }
+  } catch {
+    // Not answered here: the main thread answers it.
+    body = null
+    packedAs = null
+  }
+  out.ids.push(id)
+  out.encodings.push(packedAs)
+  out.bodies.push(body)
+}
+
+function later(id: number, result: Envelope | null, encoding: ReplyEncoding) {
+  reply(id, result, encoding)
+  if (!flushLater) {
+    flushLater = true
+    setImmediate(flush)
+  }
+}
+
+function answerAll(text: string) {
+  for (const [id, endpoint, params, isPost, ip, clock, encoding] of JSON.parse(text) as ReaderCall[]) {
+    callClock = clock
+    const handler = handlers.get(endpoint)
+    // One the thread cannot answer goes back without a reply: the main thread answers it.
+    let result: Envelope | Promise<Envelope> | null = null
+    try {
+      if (handler) result = respond(endpoint, handler, typeof params === 'string' ? formFields(params) : params, isPost, ip)
+    } catch {}
+    if (result instanceof Promise) {
+      void result.then(
+        (r) => later(id, r, encoding),
+        () => later(id, null, encoding),
+      )
+    } else reply(id, result, encoding)
+  }
+  flush()
+}
+
+port.on('message', answerAll)
 send({ ready: true })

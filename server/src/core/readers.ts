@@ -7,9 +7,12 @@
 // The threads also compress their replies for clients that take it (most lists are several KB
 // of JSON that shrinks to a fraction), where it costs the main thread nothing.
 //
-// A call goes to the thread with the fewest calls waiting. A thread that stops is started again
-// and its waiting calls are answered by the main thread, as are all calls while no thread is
-// ready (the first moments after the start): no call is lost or answered twice.
+// A call goes to the thread with the fewest calls waiting. The calls of one turn of the event
+// loop go to a thread together, as one message, and it answers them together: under load a turn
+// brings many requests, and each message costs both sides far more than one more call in it.
+// A thread that stops is started again and its waiting calls are answered by the main thread,
+// as are all calls while no thread is ready (the first moments after the start): no call is
+// lost or answered twice.
 import { Worker } from 'node:worker_threads'
 import type { Settings } from './settings.js'
 
@@ -18,12 +21,27 @@ export interface ReaderData {
   settings: Settings
 }
 
-/** [id, endpoint, fields, isPost, ip, the main thread's clock in ms, the encoding the client takes best], sent as JSON */
-export type ReaderCall = [number, string, Record<string, string>, boolean, string, number, ReplyEncoding]
+/**
+ * [id, endpoint, fields (or the form body's text, for the thread to read), isPost, ip, the main
+ * thread's clock in ms, the encoding the client takes best]
+ */
+export type ReaderCall = [number, string, Record<string, string> | string, boolean, string, number, ReplyEncoding]
 
 export type ReplyEncoding = 'br' | 'gzip' | null
 
-export type ReaderMessage = { ready: true } | { log: string } | { id: number; json: Uint8Array | null; encoding: ReplyEncoding }
+/**
+ * Replies, several at once: call ids, their encodings, and the lengths of their bodies, which
+ * follow one another in `bytes`. A length of -1 is a call the thread could not answer.
+ */
+export interface ReaderReplies {
+  ids: number[]
+  encodings: ReplyEncoding[]
+  lengths: number[]
+  bytes: ArrayBuffer
+}
+
+/** What a thread sends: that it is ready, a line for the log, or replies. */
+export type ReaderMessage = { ready: true } | { log: string } | ReaderReplies
 
 /** A reply from a thread: its bytes, compressed as `encoding` says. */
 export interface ThreadReply {
@@ -31,14 +49,20 @@ export interface ThreadReply {
   encoding: ReplyEncoding
 }
 
+/** Called with a thread's reply, or with null when the thread could not answer. */
+export type ReplyTo = (reply: ThreadReply | null) => void
+
 interface Thread {
   worker: Worker
   ready: boolean
-  waiting: Map<number, (reply: ThreadReply | null) => void>
+  waiting: Map<number, ReplyTo>
 }
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024
+
+/** A turn's calls go to a thread this many or more at a time (fewer only when the turn has fewer). */
+const MIN_BATCH = Number(process.env.RBATCH || 4)
 
 /** How long a stopped thread waits before it is started again. */
 const RESTART_MS = 1000
@@ -47,6 +71,9 @@ export class Readers {
   private readonly threads = new Set<Thread>()
   private next = 1
   private closing = false
+  private flushing = false
+  /** This turn's calls, sent when it ends. */
+  private queued: Array<{ id: number; text: string; done: ReplyTo }> = []
 
   constructor(
     private readonly data: ReaderData,
@@ -63,10 +90,18 @@ export class Readers {
     const thread: Thread = { worker, ready: false, waiting: new Map() }
     this.threads.add(thread)
     worker.on('message', (m: ReaderMessage) => {
-      if ('id' in m) {
-        const done = thread.waiting.get(m.id)
-        thread.waiting.delete(m.id)
-        done?.(m.json && { body: Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength), encoding: m.encoding })
+      if ('ids' in m) {
+        let at = 0
+        for (let i = 0; i < m.ids.length; i++) {
+          const done = thread.waiting.get(m.ids[i])
+          thread.waiting.delete(m.ids[i])
+          const length = m.lengths[i]
+          if (length < 0) done?.(null)
+          else {
+            done?.({ body: Buffer.from(m.bytes, at, length), encoding: m.encodings[i] })
+            at += length
+          }
+        }
       } else if ('log' in m) this.log(m.log)
       else thread.ready = true
     })
@@ -81,21 +116,46 @@ export class Readers {
   }
 
   /**
-   * The call's reply (its JSON, compressed in the thread when the client takes `encoding` and it
-   * is worth it) from the least busy ready thread; null at once when none is ready, and null
-   * later when its thread could not answer: the caller answers it then.
+   * Sends this turn's calls: in batches of at least MIN_BATCH, to as many of the least busy
+   * threads as that makes, each batch as one JSON text of its calls' array.
    */
-  ask(endpoint: string, params: Record<string, string>, isPost: boolean, ip: string, clock: number, encoding: ReplyEncoding): Promise<ThreadReply | null> | null {
-    let best: Thread | null = null
-    for (const t of this.threads) if (t.ready && (!best || t.waiting.size < best.waiting.size)) best = t
-    if (!best) return null
+  private readonly flush = () => {
+    this.flushing = false
+    const calls = this.queued
+    this.queued = []
+    const ready = [...this.threads].filter((t) => t.ready).sort((a, b) => a.waiting.size - b.waiting.size)
+    // The threads stopped since: the main thread answers.
+    if (ready.length === 0) return calls.forEach((c) => c.done(null))
+    const batches = Math.min(ready.length, Math.ceil(calls.length / MIN_BATCH))
+    const size = Math.ceil(calls.length / batches)
+    for (let b = 0; b < batches; b++) {
+      const thread = ready[b]
+      const batch = calls.slice(b * size, (b + 1) * size)
+      for (const c of batch) thread.waiting.set(c.id, c.done)
+      thread.worker.postMessage(`[${batch.map((c) => c.text).join(',')}]`)
+    }
+  }
+
+  /**
+   * Has a reader thread work out the call's reply (its JSON, compressed when the client takes
+   * `encoding` and it is worth it) and gives it to `done`, or null when the thread could not
+   * answer. Returns false at once when no thread is ready: the caller answers then.
+   */
+  ask(endpoint: string, params: Record<string, string> | string, isPost: boolean, ip: string, clock: number, encoding: ReplyEncoding, done: ReplyTo): boolean {
+    if (!this.anyReady()) return false
     const id = this.next++
-    const thread = best
-    return new Promise((resolve) => {
-      thread.waiting.set(id, resolve)
-      // As one text: a string crosses to the thread far more cheaply than an object.
-      thread.worker.postMessage(JSON.stringify([id, endpoint, params, isPost, ip, clock, encoding] satisfies ReaderCall))
-    })
+    // Texts: a string crosses to the thread far more cheaply than an object.
+    this.queued.push({ id, text: JSON.stringify([id, endpoint, params, isPost, ip, clock, encoding] satisfies ReaderCall), done })
+    if (!this.flushing) {
+      this.flushing = true
+      setImmediate(this.flush)
+    }
+    return true
+  }
+
+  private anyReady(): boolean {
+    for (const t of this.threads) if (t.ready) return true
+    return false
   }
 
   /** Threads started and ready to answer. */
