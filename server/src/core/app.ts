@@ -261,30 +261,36 @@ export async function buildServer(settings: Settings, services: Services = defau
       ? new Readers({ file: databaseFile(settings), settings }, settings.readThreads, services.log)
       : null
 
+  // A call's fields: a list route's form text is read only here, on the main thread, when no
+  // thread answers the call.
+  const fieldsFor = (req: FastifyRequest, isPost: boolean) => (isPost && req.body instanceof FormText ? formFields(req.body.text) : fieldsOf(isPost ? req.body : req.query))
+
+  // The main thread's own answer. (The functions here are made once, not for every request.)
+  const answerHere = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
+    const isPost = req.method === 'POST'
+    const result = respond(endpoint, entry, fieldsFor(req, isPost), isPost, req.ip)
+    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
+  }
+
   const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> | undefined => {
     const isPost = req.method === 'POST'
     if (!isPost && !(req.method === 'GET' && entry.get)) return reply.code(405).send(fail('请使用POST提交'))
     if (isPost && req.body === UNSUPPORTED_BODY) return reply.code(415).send(fail('请求格式有误，请以表单提交'))
-    const form = isPost && req.body instanceof FormText ? req.body.text : null
-    let fields: Record<string, string> | null = form === null ? fieldsOf(isPost ? req.body : req.query) : null
-    const params = () => (fields ??= formFields(form ?? ''))
-    const here = () => {
-      const result = respond(endpoint, entry, params(), isPost, req.ip)
-      return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
-    }
     // A thread's reply is sent when it comes; until then the handler has returned nothing,
     // which tells Fastify the reply is sent later.
-    const threaded =
-      entry.reader &&
-      readers?.ask(endpoint, fields ?? form ?? '', isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding']), (answered) => {
+    if (entry.reader && readers) {
+      const fields = isPost && req.body instanceof FormText ? req.body.text : fieldsFor(req, isPost)
+      const asked = readers.ask(endpoint, fields, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding']), (answered) => {
         // The thread could not answer: the main thread does.
-        if (answered === null) return void here()
+        if (answered === null) return void answerHere(req, reply, endpoint, entry, bySchema)
         const vary = reply.getHeader('vary')
         reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
         if (answered.encoding) reply.header('content-encoding', answered.encoding)
         reply.send(answered.body)
       })
-    return threaded ? undefined : here()
+      if (asked) return undefined
+    }
+    return answerHere(req, reply, endpoint, entry, bySchema)
   }
 
   // `bySchema`: the route has the endpoint's reply schema (the catch-all has none, and writes

@@ -62,7 +62,7 @@ interface Thread {
 export const COMPRESS_FROM_BYTES = 1024
 
 /** A turn's calls go to a thread this many or more at a time (fewer only when the turn has fewer). */
-const MIN_BATCH = Number(process.env.RBATCH || 4)
+const MIN_BATCH = 4
 
 /** How long a stopped thread waits before it is started again. */
 const RESTART_MS = 1000
