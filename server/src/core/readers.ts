@@ -7,9 +7,10 @@
 // The threads also compress their replies for clients that take it (most lists are several KB
 // of JSON that shrinks to a fraction), where it costs the main thread nothing.
 //
-// A call goes to the thread with the fewest calls waiting. The calls of one turn of the event
-// loop go to a thread together, as one message, and it answers them together: under load a turn
-// brings many requests, and each message costs both sides far more than one more call in it.
+// The calls of one turn of the event loop go out together when it ends, in batches of a few, to
+// the threads with the fewest calls waiting; a thread answers a batch with one message. Under
+// load a turn brings many requests, and each message between threads costs both sides far more
+// than one more call in it.
 // A thread that stops is started again and its waiting calls are answered by the main thread,
 // as are all calls while no thread is ready (the first moments after the start): no call is
 // lost or answered twice.
@@ -96,11 +97,13 @@ export class Readers {
           const done = thread.waiting.get(m.ids[i])
           thread.waiting.delete(m.ids[i])
           const length = m.lengths[i]
-          if (length < 0) done?.(null)
-          else {
-            done?.({ body: Buffer.from(m.bytes, at, length), encoding: m.encodings[i] })
-            at += length
+          try {
+            done?.(length < 0 ? null : { body: Buffer.from(m.bytes, at, length), encoding: m.encodings[i] })
+          } catch (e) {
+            // One reply's failure is no reason to leave the rest of the batch unanswered.
+            this.log(`a reader thread's reply could not be sent: ${(e as Error).stack ?? e}`)
           }
+          if (length > 0) at += length
         }
       } else if ('log' in m) this.log(m.log)
       else thread.ready = true
