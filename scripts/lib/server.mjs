@@ -135,16 +135,16 @@ export function chromiumPath() {
 export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 /**
- * A server for a load benchmark of the API: its data in a fresh folder named after `name`, and
- * no web build (a page for the server to find is enough). Resolves with what startServer gives,
- * the folder (`tmp`) and `api(endpoint, params, token)`, a form POST to the API read as JSON.
- */
-/**
  * The headers of the load benchmarks' API calls: a form, from a client that takes compressed
  * replies as every browser does (a phone's browser over HTTPS takes brotli too).
  */
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' }
 
+/**
+ * A server for a load benchmark of the API: its data in a fresh folder named after `name`, and
+ * no web build (a page for the server to find is enough). Resolves with what startServer gives,
+ * the folder (`tmp`) and `api(endpoint, params, token)`, a form POST to the API read as JSON.
+ */
 export async function apiBenchServer(name, extraEnv = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `lumaro-${name}-`))
   const dist = path.join(tmp, 'dist')
