@@ -37,8 +37,8 @@ const respond = responder(db, settings, services)
 
 // Quick settings: a list is compressed for every request, and these already shrink one several times.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }
-// A reply is a few KB: a small window and hash table compress it as well as the full ones do,
-// and cost far less to set up for every reply.
+// A list reply is mostly a few KB: a 16 KB window holds it whole, so it compresses as with the
+// full window, and the smaller window and hash table cost less to set up for every reply.
 const GZIP = { level: 3, windowBits: 14, memLevel: 7 }
 
 // Replies wait here until the calls of a message are answered (or, for one answered later, the
