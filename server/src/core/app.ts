@@ -279,7 +279,8 @@ export async function buildServer(settings: Settings, services: Services = defau
     // A thread's reply is sent when it comes; until then the handler has returned nothing,
     // which tells Fastify the reply is sent later.
     if (entry.reader && readers) {
-      const fields = isPost && req.body instanceof FormText ? req.body.text : fieldsFor(req, isPost)
+      // A form's text goes as it is, for the thread to read.
+      const fields = isPost && req.body instanceof FormText ? req.body.text : fieldsOf(isPost ? req.body : req.query)
       const asked = readers.ask(endpoint, fields, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding']), (answered) => {
         // The thread could not answer: the main thread does.
         if (answered === null) return void answerHere(req, reply, endpoint, entry, bySchema)
