@@ -6,7 +6,8 @@
 //      same rows and pictures served by the same server, with LCP and CLS;
 //   4. the technician list's p99 with 10x, 100x and 1,000x the demo's technicians, a fifth of them with a service radius;
 //   5. list endpoint throughput next to a bare Fastify hello-world, same connections, taking turns
-//      over several rounds of the same run, with a bare form POST of the same reply beside;
+//      over several rounds of the same run, with a bare form POST of the same reply beside, and
+//      the same POST handed to a worker thread and back;
 //   6. the size and format of the pictures;
 //   7. the booking screen opened cold, to its total (scripts/bench-booking.mjs);
 //   8. the JS heap the screens keep after 200 navigations against after 20 (compiled code left out);
@@ -377,7 +378,8 @@ if (takes(4, 5)) {
   const ROUNDS = Number(process.env.BENCH_ROUNDS || 24)
   const ROUND_SECONDS = Math.max(1, Math.round(SECONDS / 2.5))
   const BARE_HTTP_FORM = { ...form, url: `http://127.0.0.1:${httpPort}/form`, body: PROJECTS.body }
-  const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
+  const BARE_THREAD_FORM = { ...form, url: `http://127.0.0.1:${helloPort}/form-thread`, body: PROJECTS.body }
+  const TURNS = [['bare', BARE], ['bareForm', BARE_FORM], ['bareHttpForm', BARE_HTTP_FORM], ['bareThreadForm', BARE_THREAD_FORM], ['projects', PROJECTS_VARIED], ['doers', DOERS_VARIED]]
   const rounds = await new Promise((resolve, reject) => {
     const env = { ...process.env, ROUNDS_TARGETS: JSON.stringify(TURNS), ROUNDS_COUNT: String(ROUNDS), ROUNDS_SECONDS: String(ROUND_SECONDS), ROUNDS_CONNECTIONS: String(CONNECTIONS) }
     const child = spawn(process.execPath, [path.join(root, 'scripts/lib/rounds.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -402,6 +404,7 @@ if (takes(4, 5)) {
   const bare = summary('bare')
   const bareForm = summary('bareForm')
   const bareHttpForm = summary('bareHttpForm')
+  const bareThreadForm = summary('bareThreadForm')
   const projects = summary('projects')
   const doers1 = summary('doers')
   const pct = (x) => Math.round(x * 100)
@@ -410,6 +413,7 @@ if (takes(4, 5)) {
   figure(5, `bare Fastify hello-world: ${Math.round(bare.rps)} req/s, p99 ${bare.p99} ms (${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${ROUND_SECONDS}s, taking turns with the lists, each turn after a second of unmeasured load)`, null)
   figure(5, `  Node's own HTTP server taking the same form body and answering with the same bytes: ${share(bareHttpForm)}`, null)
   figure(5, `  the same bare Fastify taking the home projects' form body and answering with its reply's bytes: ${share(bareForm)} (Fastify's own body handling, which every API call takes too)`, null)
+  figure(5, `  the same, handing each request to a worker thread and waiting for it back (the thread does nothing): ${share(bareThreadForm)} (what one round trip between threads costs on this machine)`, null)
   figure(5, `home projects "spa.Project/index", ${PROJECT_BODIES.length} pages and orders in turn, nothing kept between requests: ${share(projects)} (target ≥ 50%)`, projects.share >= 0.5 && !projects.bad)
   figure(5, `technician list "spa.doer/indexnew", 200 spots in the city in turn: ${share(doers1)} (target ≥ 50%)`, doers1.share >= 0.5 && !doers1.bad)
   figure(5, `  the same list asked from a new spot every request: ${share(around1)}`, null)
