@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { workspaceWorld, type WorkspaceWorld } from './fixtures/workspace.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { S_TIMED_OUT, S_UNPAID } from '../src/orders/orderstate.js'
-import { COMPRESS_FROM_BYTES } from '../src/core/readers.js'
+import { COMPRESS_FROM_BYTES, Readers, type ThreadReply } from '../src/core/readers.js'
 
 const GZ = { city: '广州市', lat: 23.13, lng: 113.26 }
 
@@ -154,6 +154,75 @@ describe('reader threads', () => {
     await threadsReady(w.server, 2)
     expect(await w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer())).toEqual(expected)
   }, 90_000)
+
+  describe('a thread that owes replies and says nothing', () => {
+    const HUNG_MS = 300
+    let own: Readers
+    const logged: string[] = []
+    const threadsOf = (r: Readers) => (r as unknown as { threads: Set<{ worker: Worker }> }).threads
+    // A call as the API route makes it: the order list of the test's customer.
+    const ask = (r: Readers) =>
+      new Promise<ThreadReply | null>((resolve) => {
+        const form = `app_id=10001&token=${customer()}&dataType=all&page=1&list_rows=3`
+        if (!r.ask('spa.order/index', form, true, '127.0.0.1', w.server.clock.ms, null, resolve)) resolve(null)
+      })
+    const bodyOf = (reply: ThreadReply | null) => (reply ? JSON.parse(reply.body.toString('utf8')) : null)
+
+    beforeAll(async () => {
+      own = new Readers({ file: path.join(dir, 'lumaro.sqlite'), settings: w.server.ctx.settings }, 1, (t) => logged.push(t), HUNG_MS)
+      const until = Date.now() + 60_000
+      while (own.readyCount < 1) {
+        if (Date.now() > until) throw new Error('the reader thread did not start')
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }, 90_000)
+    afterAll(() => own?.close())
+
+    it('is left alone while it keeps answering, however long it owes replies', async () => {
+      const [first] = threadsOf(own)
+      plain.clock.ms = w.server.clock.ms
+      const expected = (await plain.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 3 }, customer())) as unknown
+      // Each batch reaches the thread a third of the deadline late, and a call goes every sixth
+      // of it, for three times the deadline: from the first call on the thread owes a reply.
+      const post = first.worker.postMessage.bind(first.worker)
+      first.worker.postMessage = (m: unknown) => void setTimeout(() => post(m), HUNG_MS / 3)
+      try {
+        const asked: Array<Promise<ThreadReply | null>> = []
+        for (const until = Date.now() + 3 * HUNG_MS; Date.now() < until; ) {
+          asked.push(ask(own))
+          await new Promise((r) => setTimeout(r, HUNG_MS / 6))
+        }
+        for (const reply of await Promise.all(asked)) expect(bodyOf(reply)).toEqual(expected)
+      } finally {
+        first.worker.postMessage = post
+      }
+      expect([...threadsOf(own)]).toEqual([first])
+      expect(logged).toEqual([])
+    })
+
+    it('has its calls refused as a busy server, and is started again', async () => {
+      const [stuck] = threadsOf(own)
+      // It takes the calls and never answers.
+      stuck.worker.postMessage = () => {}
+      const started = Date.now()
+      const replies = await Promise.all([ask(own), ask(own), ask(own)])
+      expect(Date.now() - started).toBeGreaterThanOrEqual(HUNG_MS)
+      for (const r of replies) {
+        expect(r?.encoding).toBeNull()
+        expect(bodyOf(r)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: {} })
+      }
+      expect(logged.join('\n')).toMatch(/no reply for \d+ ms with 3 calls waiting/)
+      // Until its successor is ready no thread takes a call; then the new one answers.
+      const until = Date.now() + 60_000
+      while (own.readyCount < 1 || threadsOf(own).has(stuck)) {
+        if (Date.now() > until) throw new Error('no thread was started again')
+        expect(own.readyCount === 0 || !threadsOf(own).has(stuck)).toBe(true)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      plain.clock.ms = w.server.clock.ms
+      expect(bodyOf(await ask(own))).toEqual(await plain.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 3 }, customer()))
+    }, 90_000)
+  })
 
   describe('compress their replies for clients that take it', () => {
     beforeAll(() => threadsReady(w.server, 2), 90_000)

@@ -1,7 +1,7 @@
 // One API call from its fields to its envelope: the app check, the session, the handler and its
 // refusals. The main thread and the reader threads answer calls the same way, through this.
 import { parse as parseQuery } from 'fast-querystring'
-import { ApiError, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
+import { ApiError, BUSY_MSG, fail, SESSION_LOST_MSG, WrittenEnvelope } from './envelope.js'
 import { userForToken } from './sessions.js'
 import type { Settings } from './settings.js'
 import type { CallContext, DB, Envelope, Handler, Services, UserRow } from './types.js'
@@ -32,7 +32,7 @@ export function responder(db: DB, settings: Settings, services: Services): Respo
   const refusal = (e: unknown, endpoint: string): Envelope => {
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: {} }
     services.log(`error in ${endpoint}: ${(e as Error).stack ?? e}`)
-    return fail('服务器繁忙，请稍后再试')
+    return fail(BUSY_MSG)
   }
 
   // Most calls are answered synchronously: only an asynchronous handler makes it a promise, which

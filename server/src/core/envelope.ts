@@ -15,6 +15,9 @@ export class ApiError extends Error {
 
 export const SESSION_LOST_MSG = '请先登录'
 
+/** A call that failed on the server's side, not for anything the client sent. */
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
 /** Money is kept in whole cents and shown as decimal text with two places. */
 export const yuan = (cents: number): string => (cents / 100).toFixed(2)
 

@@ -13,8 +13,11 @@
 // than one more call in it.
 // A thread that stops is started again and its waiting calls are answered by the main thread,
 // as are all calls while no thread is ready (the first moments after the start): no call is
-// lost or answered twice.
+// lost or answered twice. One that owes replies and has said nothing for HUNG_AFTER_MS is taken
+// as hung: its waiting calls are refused as a busy server (the main thread does not take them
+// on, since whatever stuck the thread could stick it too), and it is stopped and started again.
 import { Worker } from 'node:worker_threads'
+import { BUSY_MSG, fail } from './envelope.js'
 import type { Settings } from './settings.js'
 
 export interface ReaderData {
@@ -57,6 +60,10 @@ interface Thread {
   worker: Worker
   ready: boolean
   waiting: Map<number, ReplyTo>
+  /** When it last answered, or when it was given calls while owing none (ms). */
+  heardAt: number
+  /** Stopped as hung: started again once it has exited. */
+  restart: boolean
 }
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
@@ -68,6 +75,15 @@ const MIN_BATCH = 4
 /** How long a stopped thread waits before it is started again. */
 const RESTART_MS = 1000
 
+/**
+ * A thread that owes replies and has sent none for this long is hung. The longest list takes
+ * milliseconds; the request timeout is a minute by default.
+ */
+export const HUNG_AFTER_MS = 10_000
+
+/** What a call waiting on a hung thread gets: the refusal of a busy server. */
+const REFUSED: ThreadReply = { body: Buffer.from(JSON.stringify(fail(BUSY_MSG))), encoding: null }
+
 export class Readers {
   private readonly threads = new Set<Thread>()
   private next = 1
@@ -76,21 +92,48 @@ export class Readers {
   /** This turn's calls, sent when it ends. */
   private queued: Array<{ id: number; text: string; done: ReplyTo }> = []
 
+  private readonly watch: NodeJS.Timeout
+
   constructor(
     private readonly data: ReaderData,
     count: number,
     private readonly log: (text: string) => void,
+    private readonly hungAfterMs = HUNG_AFTER_MS,
   ) {
     for (let i = 0; i < count; i++) this.start()
+    this.watch = setInterval(this.lookForHung, Math.max(10, Math.floor(hungAfterMs / 4)))
+    this.watch.unref()
+  }
+
+  private readonly lookForHung = () => {
+    const now = Date.now()
+    for (const thread of this.threads) {
+      if (thread.waiting.size === 0 || now - thread.heardAt < this.hungAfterMs) continue
+      this.log(`a reader thread gave no reply for ${now - thread.heardAt} ms with ${thread.waiting.size} calls waiting: it is started again`)
+      const owed = [...thread.waiting.values()]
+      thread.waiting.clear()
+      for (const done of owed) {
+        try {
+          done(REFUSED)
+        } catch (e) {
+          this.log(`a reader thread's reply could not be sent: ${(e as Error).stack ?? e}`)
+        }
+      }
+      // Its exit starts another one; until then it gets no calls.
+      thread.ready = false
+      thread.restart = true
+      void thread.worker.terminate()
+    }
   }
 
   private start() {
     const worker = new Worker(new URL('./readerBoot.mjs', import.meta.url), { workerData: this.data })
     // The threads never keep the process alive by themselves: closing the server ends them.
     worker.unref()
-    const thread: Thread = { worker, ready: false, waiting: new Map() }
+    const thread: Thread = { worker, ready: false, waiting: new Map(), heardAt: Date.now(), restart: false }
     this.threads.add(thread)
     worker.on('message', (m: ReaderMessage) => {
+      thread.heardAt = Date.now()
       if ('ids' in m) {
         let at = 0
         for (let i = 0; i < m.ids.length; i++) {
@@ -114,7 +157,7 @@ export class Readers {
       for (const done of thread.waiting.values()) done(null)
       thread.waiting.clear()
       // One that never got ready would only fail again: the main thread answers instead.
-      if (!this.closing && thread.ready) setTimeout(() => this.closing || this.start(), RESTART_MS).unref()
+      if (!this.closing && (thread.ready || thread.restart)) setTimeout(() => this.closing || this.start(), RESTART_MS).unref()
     })
   }
 
@@ -134,6 +177,7 @@ export class Readers {
     for (let b = 0; b < batches; b++) {
       const thread = ready[b]
       const batch = calls.slice(b * size, (b + 1) * size)
+      if (thread.waiting.size === 0) thread.heardAt = Date.now()
       for (const c of batch) thread.waiting.set(c.id, c.done)
       thread.worker.postMessage(`[${batch.map((c) => c.text).join(',')}]`)
     }
@@ -170,6 +214,7 @@ export class Readers {
 
   async close() {
     this.closing = true
+    clearInterval(this.watch)
     await Promise.all([...this.threads].map((t) => t.worker.terminate()))
   }
 }

@@ -11,7 +11,7 @@ import csrf from '@fastify/csrf-protection'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError } from '../core/envelope.js'
+import { ApiError, BUSY_MSG } from '../core/envelope.js'
 import type { ServerContext } from '../core/types.js'
 import { checkedName, checkLogin, createOperatorSession, endOperatorSession, type OperatorRow, operatorForSession } from './accounts.js'
 import { decide, DecisionRefused, KINDS, type DecisionKind, normalRef, REASON_MAX, type Verdict } from './decisions.js'
@@ -88,7 +88,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext) 
         if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') return refuse(reply, 403, '页面已过期，请刷新后重试')
         if (err.statusCode && err.statusCode < 500) return refuse(reply, err.statusCode, err.statusCode === 429 ? '尝试过于频繁，请稍后再试' : '请求有误')
         ctx.services.log(`console error: ${err.stack ?? err}`)
-        return refuse(reply, 500, '服务器繁忙，请稍后再试')
+        return refuse(reply, 500, BUSY_MSG)
       })
 
       const changing = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD'
