@@ -1,7 +1,7 @@
 // "最早可约" for a page of technicians at once must name the very slot each technician's own slot
 // list shows first as free, whatever their day lists, their orders and the moment.
 import { afterEach, describe, expect, it } from 'vitest'
-import { BOOKABLE_DAYS, earliestFreeOf, slotsOfDay, type DoerRow } from '../src/booking/booking.js'
+import { BOOKABLE_DAYS, earliestFreeOf, HELD_BY_MANY, HELD_BY_ONE, slotsOfDay, type DoerRow } from '../src/booking/booking.js'
 import { HALF_HOURS } from '../src/technicians/technician.js'
 import { dayStart, zoneTime } from '../src/core/zone.js'
 import { makeServer, type TestServer } from './helpers.js'
@@ -100,6 +100,28 @@ describe('the earliest free slot of a page of technicians', () => {
       s.ctx.db.exec('DELETE FROM orders')
       const doers = fill(now)
       expect(earliestFreeOf(s.ctx.db, doers, now, TIMEOUT)).toEqual(new Map(doers.map((x) => [x.uid, byTheSlotLists(s, x, now, TIMEOUT)])))
+    }
+  })
+
+  it('reads only the orders ending after the window starts, however long a technician’s history', async () => {
+    s = await makeServer()
+    const now = china(10, 10)
+    const doers = fill(now)
+    // Years of finished services for each technician, all over before the window.
+    const db = s.ctx.db
+    const past = db.prepare(
+      `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
+         way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
+       VALUES (?, 1, ?, 8, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`,
+    )
+    db.transaction(() => {
+      for (const d of doers) for (let i = 1; i <= 400; i++) past.run(`P${d.uid}-${i}`, d.uid, now - i * 86400, now - i * 86400 + 3600, now - i * 86400 - 600)
+    })()
+    expect(earliestFreeOf(db, doers, now, TIMEOUT)).toEqual(new Map(doers.map((x) => [x.uid, byTheSlotLists(s, x, now, TIMEOUT)])))
+    const plan = (sql: string, ...args: unknown[]) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail).join(' | ')
+    for (const p of [plan(HELD_BY_ONE, 1, now + 86400, now, 0, now - TIMEOUT), plan(HELD_BY_MANY, '[1,2,3]', now + 86400, now, now - TIMEOUT)]) {
+      expect(p).toContain('orders_doer_until (doer_id=? AND book_end>?)')
+      expect(p).not.toMatch(/SCAN orders|MULTI-INDEX/)
     }
   })
 

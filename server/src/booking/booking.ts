@@ -149,14 +149,20 @@ export function daysFromToday(day: number, now: number): number {
   return Math.round((dayStart(day) - dayStart(now)) / 86400)
 }
 
+// The orders holding technicians' time in a window [from, to): read through the index of each
+// technician's orders by their end (made with the orders' table), from the window's start on, so
+// that only the few ending after it are read, never the technician's whole history. The index is
+// named: left to itself the planner may take the orders by status instead (every technician's
+// paid orders), or a technician's by their start (all of the past).
+const HOLDING = `(status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`
+export const HELD_BY_ONE = `SELECT book_start, book_end FROM orders INDEXED BY orders_doer_until
+  WHERE doer_id = ? AND book_start < ? AND book_end > ? AND order_id <> ? AND ${HOLDING}`
+export const HELD_BY_MANY = `SELECT doer_id, book_start, book_end FROM orders INDEXED BY orders_doer_until
+  WHERE doer_id IN (SELECT value FROM json_each(?)) AND book_start < ? AND book_end > ? AND ${HOLDING}`
+
 /** [start, end) of every order that holds the technician's time in a window, in Unix seconds. */
 export function heldIntervals(db: DB, doerId: number, from: number, to: number, now: number, unpaidTimeoutSeconds: number, exceptOrder = 0) {
-  return stmt(
-    db,
-    `SELECT book_start, book_end FROM orders
-     WHERE doer_id = ? AND book_start < ? AND book_end > ? AND order_id <> ?
-       AND (status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`,
-  )
+  return stmt(db, HELD_BY_ONE)
     .all(doerId, to, from, exceptOrder, now - unpaidTimeoutSeconds) as Array<{ book_start: number; book_end: number }>
 }
 
@@ -244,12 +250,7 @@ export function earliestFreeOf(
   const from = days[0].first
   const to = days[BOOKABLE_DAYS - 1].first + 86400
   const held = new Map<number, Array<{ book_start: number; book_end: number }>>()
-  const rows = stmt(
-    db,
-    `SELECT doer_id, book_start, book_end FROM orders
-     WHERE doer_id IN (SELECT value FROM json_each(?)) AND book_start < ? AND book_end > ?
-       AND (status IN (${HOLDING_PAID.join(',')}) OR (status = 1 AND create_time > ?))`,
-  ).all(JSON.stringify(doers.map((d) => d.uid)), to, from, now - unpaidTimeoutSeconds) as Array<{ doer_id: number; book_start: number; book_end: number }>
+  const rows = stmt(db, HELD_BY_MANY).all(JSON.stringify(doers.map((d) => d.uid)), to, from, now - unpaidTimeoutSeconds) as Array<{ doer_id: number; book_start: number; book_end: number }>
   for (const r of rows) {
     const list = held.get(r.doer_id)
     if (list) list.push(r)

@@ -481,7 +481,11 @@ CREATE TABLE IF NOT EXISTS orders (
   arrive_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, status);
-CREATE INDEX IF NOT EXISTS orders_doer_time ON orders(doer_id, book_start);
+-- A technician's orders by when they end: those holding a stretch of time are the few ending
+-- after its start, however long the technician's history (it replaces one by their start,
+-- through which every past order was read).
+DROP INDEX IF EXISTS orders_doer_time;
+CREATE INDEX IF NOT EXISTS orders_doer_until ON orders(doer_id, book_end);
 CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
 `,
 
