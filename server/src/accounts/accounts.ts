@@ -7,6 +7,7 @@ import { answerSlider, issueSlider, SLIDER_HEIGHT, SLIDER_PIECE, SLIDER_WIDTH, S
 import type { CallContext, DB, ServerContext, ServerModule, UserRow } from '../core/types.js'
 import { wechatAuthOf } from '../outside/wechatAuth/wechatAuth.js'
 import { smsOf } from '../outside/sms/sms.js'
+import { stmt } from '../core/stmt.js'
 
 export const PHONE_RE = /^1[3-9][0-9]{9}$/
 export const CODE_RE = /^[0-9]{6}$/
@@ -47,8 +48,7 @@ function requireCodeFormat(value: string): string {
  */
 export function verifySmsCode(db: DB, phone: string, code: string, now: number) {
   requireCodeFormat(code)
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
+  const row = stmt(db, 'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
     .get(phone) as { id: number; code_hash: string; expires_at: number; attempts: number; used: number } | undefined
   if (!row || row.used) throw new ApiError('请先获取验证码')
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取')
@@ -56,10 +56,10 @@ export function verifySmsCode(db: DB, phone: string, code: string, now: number) 
   if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
     const attempts = row.attempts + 1
     const spent = attempts >= SMS_MAX_TRIES
-    db.prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
+    stmt(db, 'UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, spent ? 1 : 0, row.id)
     throw new ApiError(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
 }
 
 /** The session record a login hands to the client. */
@@ -76,8 +76,8 @@ export function sessionRecord(user: UserRow, token: string) {
   }
 }
 
-const userById = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-const userByMobile = (db: DB, mobile: string) => db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+const userById = (db: DB, id: number) => stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+const userByMobile = (db: DB, mobile: string) => stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
 
 interface Origin {
   referee_id: number
@@ -94,11 +94,11 @@ function originOf(c: CallContext): Origin {
 }
 
 function register(c: CallContext, mobile: string, origin: Origin, extra: { nickName?: string; avatarUrl?: string; wx_openid?: string } = {}): UserRow {
-  const info = c.db
-    .prepare(
-      `INSERT INTO users (mobile, nickName, avatarUrl, wx_openid, referee_id, user_mark, city, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+  const info = stmt(
+    c.db,
+    `INSERT INTO users (mobile, nickName, avatarUrl, wx_openid, referee_id, user_mark, city, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
     .run(mobile, extra.nickName || '用户' + mobile.slice(-4), extra.avatarUrl ?? '', extra.wx_openid ?? null, origin.referee_id, origin.user_mark, origin.city, c.now())
   return userById(c.db, Number(info.lastInsertRowid))!
 }
@@ -188,18 +188,18 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
         const testCode = c.settings.smsTestCode
         // Automated tests log in the same demo phones over and over; the limits are tested without a test code.
         if (!testCode) {
-          const last = c.db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { created_at: number } | undefined
+          const last = stmt(c.db, 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { created_at: number } | undefined
           if (last && now - last.created_at < SMS_RESEND_SECONDS) return fail(`请${SMS_RESEND_SECONDS - (now - last.created_at)}秒后再获取验证码`)
-          const today = (c.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 86400) as { n: number }).n
+          const today = (stmt(c.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 86400) as { n: number }).n
           if (today >= SMS_DAILY_CAP) return fail('今日获取验证码次数已达上限，请明天再试')
         }
         const code = testCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
-        const sent = c.db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
+        const sent = stmt(c.db, 'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, hashCode(phone, code), now, now + SMS_LIFETIME)
         try {
           await smsOf(c.settings, c.services).sendCode(phone, code, SMS_LIFETIME / 60)
         } catch (e) {
           // A code that never arrived neither counts against the phone's limits nor logs anyone in.
-          c.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(sent.lastInsertRowid)
+          stmt(c.db, 'DELETE FROM sms_codes WHERE id = ?').run(sent.lastInsertRowid)
           c.services.log(`SMS to ${phone} failed: ${(e as Error).message}`)
           return fail('短信发送失败，请稍后再试')
         }
@@ -219,16 +219,15 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
     reg.action('spa.login/wxcode', async (c) => {
       const identity = await wechatAuthOf(c.settings).exchange(c.db, String(c.params.code ?? ''), c.now())
       if (!identity) return fail('微信授权已失效，请重新授权')
-      const user = c.db.prepare("SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
+      const user = stmt(c.db, "SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
       if (user) {
         const token = createSession(c.db, user.id, c.now(), c.settings.sessionSeconds)
         return ok({ userInfo: { ...sessionRecord(user, token), nickname: identity.nickname, headimgurl: identity.headimgurl } })
       }
       // The identity stays on the server; the client only holds a ticket to it until a phone is bound.
       const ticket = crypto.randomBytes(24).toString('hex')
-      c.db.prepare('DELETE FROM wx_tickets WHERE expires_at <= ?').run(c.now())
-      c.db
-        .prepare('INSERT INTO wx_tickets (ticket, openid, nickname, headimgurl, expires_at) VALUES (?, ?, ?, ?, ?)')
+      stmt(c.db, 'DELETE FROM wx_tickets WHERE expires_at <= ?').run(c.now())
+      stmt(c.db, 'INSERT INTO wx_tickets (ticket, openid, nickname, headimgurl, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(ticket, identity.openid, identity.nickname, identity.headimgurl, c.now() + WX_TICKET_SECONDS)
       return ok({ userInfo: { isReg: 1, nickname: identity.nickname, headimgurl: identity.headimgurl, wx_ticket: ticket } })
     })
@@ -236,20 +235,18 @@ CREATE TABLE IF NOT EXISTS wx_tickets (
     reg.action('spa.login/wxReg', (c) => {
       const phone = requirePhone(String(c.params.phone ?? ''))
       const code = requireCodeFormat(String(c.params.code ?? ''))
-      const ticket = c.db
-        .prepare('SELECT * FROM wx_tickets WHERE ticket = ? AND expires_at > ?')
+      const ticket = stmt(c.db, 'SELECT * FROM wx_tickets WHERE ticket = ? AND expires_at > ?')
         .get(String(c.params.wx_ticket ?? ''), c.now()) as { ticket: string; openid: string; nickname: string; headimgurl: string } | undefined
       if (!ticket) return fail('微信授权已过期，请重新授权')
       verifySmsCode(c.db, phone, code, c.now())
       const run = c.db.transaction(() => {
-        const byOpenid = c.db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(ticket.openid) as UserRow | undefined
+        const byOpenid = stmt(c.db, 'SELECT * FROM users WHERE wx_openid = ?').get(ticket.openid) as UserRow | undefined
         const byPhone = userByMobile(c.db, phone)
         if (byOpenid && byOpenid.id !== byPhone?.id) throw new ApiError('该微信已绑定其他手机号')
         if (byPhone && byPhone.wx_openid && byPhone.wx_openid !== ticket.openid) throw new ApiError('该手机号已绑定其他微信')
-        c.db.prepare('DELETE FROM wx_tickets WHERE ticket = ?').run(ticket.ticket)
+        stmt(c.db, 'DELETE FROM wx_tickets WHERE ticket = ?').run(ticket.ticket)
         if (byPhone) {
-          c.db
-            .prepare("UPDATE users SET wx_openid = ?, avatarUrl = CASE WHEN avatarUrl = '' THEN ? ELSE avatarUrl END WHERE id = ?")
+          stmt(c.db, "UPDATE users SET wx_openid = ?, avatarUrl = CASE WHEN avatarUrl = '' THEN ? ELSE avatarUrl END WHERE id = ?")
             .run(ticket.openid, ticket.headimgurl, byPhone.id)
           return userById(c.db, byPhone.id)!
         }

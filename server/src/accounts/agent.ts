@@ -1,13 +1,14 @@
 // Agent binding: who the agent of a binding link is, and a user's application to join them.
 import { fail, int, ok } from '../core/envelope.js'
 import type { DB, ServerModule } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 export const APPLY_PENDING = 10
 
 /** Agents and partners both recruit by binding link. */
 function agentById(db: DB, id: number) {
   if (id <= 0) return undefined
-  return db.prepare('SELECT id, nickName, avatarUrl FROM users WHERE id = ? AND (is_agent = 1 OR is_partner = 1)').get(id) as
+  return stmt(db, 'SELECT id, nickName, avatarUrl FROM users WHERE id = ? AND (is_agent = 1 OR is_partner = 1)').get(id) as
     | { id: number; nickName: string; avatarUrl: string }
     | undefined
 }
@@ -39,9 +40,9 @@ CREATE UNIQUE INDEX IF NOT EXISTS agent_applies_pending ON agent_applies(user_id
       const agent = agentById(c.db, int(c.params.agent_id, 0))
       if (!agent) return fail('代理不存在')
       if (agent.id === user.id) return fail('不能绑定自己')
-      const pending = c.db.prepare('SELECT 1 FROM agent_applies WHERE user_id = ? AND agent_id = ? AND status = ?').get(user.id, agent.id, APPLY_PENDING)
+      const pending = stmt(c.db, 'SELECT 1 FROM agent_applies WHERE user_id = ? AND agent_id = ? AND status = ?').get(user.id, agent.id, APPLY_PENDING)
       if (pending) return fail('您已提交过申请，请等待审核')
-      c.db.prepare('INSERT INTO agent_applies (user_id, agent_id, status, create_time) VALUES (?, ?, ?, ?)').run(user.id, agent.id, APPLY_PENDING, c.now())
+      stmt(c.db, 'INSERT INTO agent_applies (user_id, agent_id, status, create_time) VALUES (?, ?, ?, ?)').run(user.id, agent.id, APPLY_PENDING, c.now())
       return ok({ status: APPLY_PENDING }, '申请成功')
     })
   },

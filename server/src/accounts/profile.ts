@@ -3,6 +3,7 @@
 import { ApiError, fail, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
 import type { DB, ServerModule, UserRow } from '../core/types.js'
 import { NAME_RE, PHONE_RE, plainText, verifySmsCode } from './accounts.js'
+import { stmt } from '../core/stmt.js'
 
 export { NAME_RE } from './accounts.js'
 /** A WeChat id as WeChat allows it (a letter, then 5 to 19 letters, digits, "_" or "-"), or a phone. */
@@ -36,7 +37,7 @@ export function profileOf(u: UserRow) {
 function ownUpload(db: DB, userId: number, path: string): boolean {
   const m = /^\/uploads\/([a-f0-9]{24}\.(?:png|jpg|gif|webp))$/.exec(path)
   if (!m) return false
-  return !!db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND name = ?').get(userId, m[1])
+  return !!stmt(db, 'SELECT 1 FROM uploads WHERE user_id = ? AND name = ?').get(userId, m[1])
 }
 
 const mod: ServerModule = {
@@ -63,7 +64,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       const user = c.requireUser()
       const url = String(c.params.avatarUrl ?? '')
       if (!ownUpload(c.db, user.id, url)) return fail('头像图片无效，请重新上传')
-      c.db.prepare('UPDATE users SET avatarUrl = ? WHERE id = ?').run(url, user.id)
+      stmt(c.db, 'UPDATE users SET avatarUrl = ? WHERE id = ?').run(url, user.id)
       return ok({ avatarUrl: url }, '设置成功')
     })
 
@@ -72,7 +73,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       const name = String(c.params.name ?? '')
       if (name === '') return fail('请输入昵称')
       if (!NAME_RE.test(name)) return fail('昵称须以中文或英文字母开头，由中文、字母、数字或下划线组成，限4-30个字符')
-      c.db.prepare('UPDATE users SET nickName = ? WHERE id = ?').run(name, user.id)
+      stmt(c.db, 'UPDATE users SET nickName = ? WHERE id = ?').run(name, user.id)
       return ok({ nickName: name }, '操作成功')
     })
 
@@ -83,12 +84,12 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       if (phone === user.mobile) return fail('新手机号与当前手机号相同')
       // The code proves the user holds the new number.
       verifySmsCode(c.db, phone, String(c.params.code ?? ''), c.now())
-      const taken = c.db.prepare('SELECT id FROM users WHERE mobile = ? AND id <> ?').get(phone, user.id)
+      const taken = stmt(c.db, 'SELECT id FROM users WHERE mobile = ? AND id <> ?').get(phone, user.id)
       if (taken) return fail('该手机号已被其他账号使用')
       c.db.transaction(() => {
-        c.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(phone, user.id)
+        stmt(c.db, 'UPDATE users SET mobile = ? WHERE id = ?').run(phone, user.id)
         // A new number ends every other session of the account; this one stays.
-        c.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token <> ?').run(user.id, String(c.params.token ?? ''))
+        stmt(c.db, 'DELETE FROM sessions WHERE user_id = ? AND token <> ?').run(user.id, String(c.params.token ?? ''))
       })()
       return ok({ mobile: phone }, '修改成功')
     })
@@ -98,7 +99,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       const wxCode = String(c.params.wxCode ?? '')
       if (wxCode === '') return fail('请输入微信号')
       if (!WXCODE_RE.test(wxCode)) return fail('请输入正确的微信号')
-      c.db.prepare('UPDATE users SET wxCode = ? WHERE id = ?').run(wxCode, user.id)
+      stmt(c.db, 'UPDATE users SET wxCode = ? WHERE id = ?').run(wxCode, user.id)
       return ok({ wxCode }, '操作成功')
     })
 
@@ -131,8 +132,7 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
       }
       if (!Array.isArray(images) || images.length > 3) return fail('最多上传3张截图')
       if (!images.every((p) => typeof p === 'string' && ownUpload(c.db, user.id, p))) return fail('截图无效，请重新上传')
-      c.db
-        .prepare('INSERT INTO feedback (user_id, type, content, images, create_time) VALUES (?, ?, ?, ?, ?)')
+      stmt(c.db, 'INSERT INTO feedback (user_id, type, content, images, create_time) VALUES (?, ?, ?, ?, ?)')
         .run(user.id, type, content, JSON.stringify(images), c.now())
       return ok({}, '提交成功')
     })
@@ -140,9 +140,8 @@ CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
     reg.action('spa.feedback/index', (c) => {
       const user = c.requireUser()
       const { page, rows, offset } = paging(c.params)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user.id) as { n: number }).n
-      const found = c.db
-        .prepare('SELECT id, type, content, images, status, reply, create_time FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user.id) as { n: number }).n
+      const found = stmt(c.db, 'SELECT id, type, content, images, status, reply, create_time FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(user.id, rows, offset) as Array<{ images: string } & Record<string, unknown>>
       const list = found.map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }))
       return ok({ list: pagedList(list, total, page, rows) })

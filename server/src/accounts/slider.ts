@@ -9,6 +9,7 @@ import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import { Piscina } from 'piscina'
 import type { DB } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 export const SLIDER_WIDTH = 280
 export const SLIDER_HEIGHT = 160
@@ -230,10 +231,10 @@ export function sliderPainter(threads = 2): SliderPainter {
 export function issueSlider(db: DB, now: number, pictures: SliderPictures, kept = SLIDER_KEPT) {
   const id = crypto.randomBytes(16).toString('hex')
   db.transaction(() => {
-    db.prepare('DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
-    db.prepare('INSERT INTO slider_checks (id, gap_x, gap_y, expires_at) VALUES (?, ?, ?, ?)').run(id, pictures.gapX, pictures.gapY, now + SLIDER_SECONDS)
-    const waiting = (db.prepare('SELECT COUNT(*) AS n FROM slider_checks WHERE ticket IS NULL').get() as { n: number }).n
-    if (waiting > kept) db.prepare('DELETE FROM slider_checks WHERE rowid IN (SELECT rowid FROM slider_checks WHERE ticket IS NULL ORDER BY rowid LIMIT ?)').run(waiting - kept)
+    stmt(db, 'DELETE FROM slider_checks WHERE expires_at <= ?').run(now)
+    stmt(db, 'INSERT INTO slider_checks (id, gap_x, gap_y, expires_at) VALUES (?, ?, ?, ?)').run(id, pictures.gapX, pictures.gapY, now + SLIDER_SECONDS)
+    const waiting = (stmt(db, 'SELECT COUNT(*) AS n FROM slider_checks WHERE ticket IS NULL').get() as { n: number }).n
+    if (waiting > kept) stmt(db, 'DELETE FROM slider_checks WHERE rowid IN (SELECT rowid FROM slider_checks WHERE ticket IS NULL ORDER BY rowid LIMIT ?)').run(waiting - kept)
   })()
   return { id, ...pictures }
 }
@@ -246,10 +247,10 @@ export function answerSlider(db: DB, id: string, x: number, y: number, now: numb
   if (!/^[0-9a-f]{32}$/.test(id)) return null
   const ticket = crypto.randomBytes(16).toString('hex')
   return db.transaction(() => {
-    const row = db.prepare('SELECT gap_x, gap_y FROM slider_checks WHERE id = ? AND answered = 0 AND expires_at > ?').get(id, now) as { gap_x: number; gap_y: number } | undefined
+    const row = stmt(db, 'SELECT gap_x, gap_y FROM slider_checks WHERE id = ? AND answered = 0 AND expires_at > ?').get(id, now) as { gap_x: number; gap_y: number } | undefined
     if (!row) return null
     const fits = Number.isFinite(x) && Number.isFinite(y) && (x - row.gap_x) ** 2 + (y - row.gap_y) ** 2 <= SLIDER_TOLERANCE ** 2
-    db.prepare('UPDATE slider_checks SET answered = 1, ticket = ?, expires_at = ? WHERE id = ?').run(fits ? ticket : null, now + SLIDER_SECONDS, id)
+    stmt(db, 'UPDATE slider_checks SET answered = 1, ticket = ?, expires_at = ? WHERE id = ?').run(fits ? ticket : null, now + SLIDER_SECONDS, id)
     return fits ? ticket : null
   })()
 }
@@ -257,5 +258,5 @@ export function answerSlider(db: DB, id: string, x: number, y: number, now: numb
 /** Uses up a passed check's ticket; false when there is none to use. */
 export function useSliderTicket(db: DB, ticket: string, now: number): boolean {
   if (!/^[0-9a-f]{32}$/.test(ticket)) return false
-  return db.prepare('UPDATE slider_checks SET ticket_used = 1 WHERE ticket = ? AND ticket_used = 0 AND expires_at > ?').run(ticket, now).changes === 1
+  return stmt(db, 'UPDATE slider_checks SET ticket_used = 1 WHERE ticket = ? AND ticket_used = 0 AND expires_at > ?').run(ticket, now).changes === 1
 }

@@ -1,6 +1,7 @@
 // Demo accounts: a customer, a technician, a partner and an agent (see the README).
 import { moveBalance } from '../core/ledger.js'
 import type { ServerModule } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 export const DEMO_ACCOUNTS = [
   { mobile: '13800000001', nickName: '林小姐', balance_cents: 50000, is_doer: 0, is_partner: 0, is_agent: 0 },
@@ -13,10 +14,11 @@ const mod: ServerModule = {
   seedOrder: 0,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const insert = db.prepare(
-      `INSERT INTO users (mobile, nickName, avatarUrl, balance_cents, is_doer, is_partner, is_agent, city, create_time)
-       VALUES (@mobile, @nickName, @avatarUrl, 0, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
-    )
+    const insert = stmt(
+    db,
+    `INSERT INTO users (mobile, nickName, avatarUrl, balance_cents, is_doer, is_partner, is_agent, city, create_time)
+     VALUES (@mobile, @nickName, @avatarUrl, 0, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
+  )
     DEMO_ACCOUNTS.forEach((a, i) => {
       const id = Number(insert.run({ ...a, avatarUrl: `/static/demo/avatar-${i + 1}.svg`, now }).lastInsertRowid)
       // Demo money goes through the balance log like any other, so the log adds up to the balance.

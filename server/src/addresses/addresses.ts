@@ -4,6 +4,7 @@ import { ApiError, int, ok } from '../core/envelope.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { mapsOf } from '../outside/maps/maps.js'
 import type { Settings } from '../core/settings.js'
+import { stmt } from '../core/stmt.js'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 export const TAGS = ['家', '公司', '其他']
@@ -79,22 +80,23 @@ async function cityAt(settings: Settings, lat: number, lng: number): Promise<str
 /** The caller's own address by id; another user's is as absent as one that does not exist. */
 function ownAddress(c: CallContext, userId: number, field: string): AddressRow {
   const id = int(c.params[field], 0)
-  const row = c.db.prepare('SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined
+  const row = stmt(c.db, 'SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined
   if (!row) throw new ApiError('地址不存在')
   return row
 }
 
 function hasDefault(db: DB, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND setin = ?').get(userId, DEFAULT)
+  return !!stmt(db, 'SELECT 1 FROM addresses WHERE user_id = ? AND setin = ?').get(userId, DEFAULT)
 }
 
 export function seedAddresses(db: DB, nowS: number) {
-  const customer = db.prepare("SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
+  const customer = stmt(db, "SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
   if (!customer) return
-  const add = db.prepare(
-    `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
-     VALUES (?, ?, '13800000001', ?, ?, ?, ?, ?, '广州市', ?, ?)`,
-  )
+  const add = stmt(
+  db,
+  `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
+   VALUES (?, ?, '13800000001', ?, ?, ?, ?, ?, '广州市', ?, ?)`,
+)
   add.run(customer.id, customer.nickName, '广东省广州市天河区天河路383号', '太古汇公寓 2栋1801', '家', 23.1333, 113.3325, DEFAULT, nowS - 86400 * 30)
   add.run(customer.id, customer.nickName, '广东省广州市越秀区中山五路219号', '新大新大厦 9楼', '公司', 23.1286, 113.2709, NOT_DEFAULT, nowS - 86400 * 20)
 }
@@ -106,8 +108,7 @@ const mod: ServerModule = {
   api(reg) {
     reg.action('spa.address/index', (c) => {
       const me = c.requireUser()
-      const rows = c.db
-        .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id DESC')
+      const rows = stmt(c.db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id DESC')
         .all(me.id) as AddressRow[]
       return ok({ list: rows.map(record) })
     })
@@ -120,18 +121,17 @@ const mod: ServerModule = {
       const editing = String(c.params.address_id ?? '').trim() !== ''
       if (editing) {
         const row = ownAddress(c, me.id, 'address_id')
-        c.db
-          .prepare('UPDATE addresses SET linkMan = ?, phone = ?, detail = ?, door = ?, tag = ?, lat = ?, lng = ?, city = ? WHERE address_id = ?')
+        stmt(c.db, 'UPDATE addresses SET linkMan = ?, phone = ?, detail = ?, door = ?, tag = ?, lat = ?, lng = ?, city = ? WHERE address_id = ?')
           .run(a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, row.address_id)
         return ok({ address_id: row.address_id }, '编辑成功')
       }
       // The first address becomes the default, so booking finds one at once.
       const setin = hasDefault(c.db, me.id) ? NOT_DEFAULT : DEFAULT
-      const id = c.db
-        .prepare(
-          `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
+      const id = stmt(
+        c.db,
+        `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
         .run(me.id, a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, setin, c.now()).lastInsertRowid
       return ok({ address_id: Number(id) }, '添加成功')
     })
@@ -140,8 +140,8 @@ const mod: ServerModule = {
       const me = c.requireUser()
       const row = ownAddress(c, me.id, 'id')
       c.db.transaction(() => {
-        c.db.prepare('UPDATE addresses SET setin = ? WHERE user_id = ? AND setin = ?').run(NOT_DEFAULT, me.id, DEFAULT)
-        c.db.prepare('UPDATE addresses SET setin = ? WHERE address_id = ?').run(DEFAULT, row.address_id)
+        stmt(c.db, 'UPDATE addresses SET setin = ? WHERE user_id = ? AND setin = ?').run(NOT_DEFAULT, me.id, DEFAULT)
+        stmt(c.db, 'UPDATE addresses SET setin = ? WHERE address_id = ?').run(DEFAULT, row.address_id)
       })()
       return ok({}, '设置成功')
     })
@@ -149,7 +149,7 @@ const mod: ServerModule = {
     reg.action('spa.address/del', (c) => {
       const me = c.requireUser()
       const row = ownAddress(c, me.id, 'id')
-      c.db.prepare('DELETE FROM addresses WHERE address_id = ?').run(row.address_id)
+      stmt(c.db, 'DELETE FROM addresses WHERE address_id = ?').run(row.address_id)
       return ok({}, '删除成功')
     })
   },

@@ -54,16 +54,16 @@ export const HOLDING_PAID = [3, 5, 7]
 // ---- travel ways and fees ----------------------------------------------------------------------
 
 export function allWays(db: DB): WayRow[] {
-  return db.prepare('SELECT * FROM travel_ways ORDER BY sort, id').all() as WayRow[]
+  return stmt(db, 'SELECT * FROM travel_ways ORDER BY sort, id').all() as WayRow[]
 }
 
 export function wayById(db: DB, id: number): WayRow | undefined {
-  return db.prepare('SELECT * FROM travel_ways WHERE id = ?').get(id) as WayRow | undefined
+  return stmt(db, 'SELECT * FROM travel_ways WHERE id = ?').get(id) as WayRow | undefined
 }
 
 /** The fee rule of a way in a city, or the way's general rule. */
 export function findRule(db: DB, wayId: number, city: string): RuleRow | undefined {
-  return db.prepare("SELECT * FROM way_money WHERE way_id = ? AND city IN (?, '') ORDER BY city = '' LIMIT 1").get(wayId, city) as RuleRow | undefined
+  return stmt(db, "SELECT * FROM way_money WHERE way_id = ? AND city IN (?, '') ORDER BY city = '' LIMIT 1").get(wayId, city) as RuleRow | undefined
 }
 
 /** Kilometres as whole hundredths ("3.46" → 346); null when it is no distance. */
@@ -285,7 +285,7 @@ export function earliestText(free: { day: number; time: string } | null): string
 }
 
 export function doerById(db: DB, uid: number): DoerRow | undefined {
-  return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
+  return stmt(db, 'SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
 }
 
 // ---- configuration -----------------------------------------------------------------------------
@@ -298,7 +298,7 @@ export interface PayConfRow {
 }
 
 export function readPayConf(db: DB): PayConfRow {
-  const row = db.prepare('SELECT is_bpay, is_wxpay, is_tpay, is_refund FROM pay_conf WHERE id = 1').get() as PayConfRow | undefined
+  const row = stmt(db, 'SELECT is_bpay, is_wxpay, is_tpay, is_refund FROM pay_conf WHERE id = 1').get() as PayConfRow | undefined
   const conf = row ?? { is_bpay: 1, is_wxpay: 1, is_tpay: 0, is_refund: 1 }
   // Without a WeChat channel (STANDINS=0 and no merchant) only the balance is offered.
   return wechatPayOffered(db) ? conf : { ...conf, is_wxpay: 0, is_tpay: 0 }
@@ -313,10 +313,10 @@ export function addressRecord(row: AddressRow): Record<string, unknown> {
 /** The address the configuration load shows: the one asked for, else the default, else the newest. */
 export function addressFor(db: DB, user: UserRow, addressId: number): AddressRow | undefined {
   if (addressId > 0) {
-    const row = db.prepare('SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(addressId, user.id) as AddressRow | undefined
+    const row = stmt(db, 'SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(addressId, user.id) as AddressRow | undefined
     if (row) return row
   }
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id DESC LIMIT 1').get(user.id) as AddressRow | undefined
+  return stmt(db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id DESC LIMIT 1').get(user.id) as AddressRow | undefined
 }
 
 const mod: ServerModule = {
@@ -349,12 +349,13 @@ CREATE TABLE IF NOT EXISTS pay_conf (
 `,
   seedOrder: 30,
   seed(db) {
-    const way = db.prepare('INSERT INTO travel_ways (way_name, type, sort) VALUES (?, ?, ?)')
+    const way = stmt(db, 'INSERT INTO travel_ways (way_name, type, sort) VALUES (?, ?, ?)')
     const bus = Number(way.run('公交地铁', 1, 1).lastInsertRowid)
     const taxi = Number(way.run('出租车', 2, 2).lastInsertRowid)
-    const rule = db.prepare(
-      'INSERT INTO way_money (way_id, city, start_money_cents, beyond_km, one_juli_money_cents, start_hour, end_hour) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
+    const rule = stmt(
+    db,
+    'INSERT INTO way_money (way_id, city, start_money_cents, beyond_km, one_juli_money_cents, start_hour, end_hour) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
     // Buses run from 7 to 22; the flat fare covers the way there and back.
     rule.run(bus, '', 1000, 0, 0, 7, 22)
     rule.run(bus, '深圳市', 1200, 0, 0, 7, 22)
@@ -362,7 +363,7 @@ CREATE TABLE IF NOT EXISTS pay_conf (
     rule.run(taxi, '广州市', 1200, 3, 260, 0, 24)
     rule.run(taxi, '深圳市', 1300, 3, 270, 0, 24)
     rule.run(taxi, '佛山市', 1000, 3, 230, 0, 24)
-    db.prepare('INSERT INTO pay_conf (id, is_bpay, is_wxpay, is_tpay, is_refund) VALUES (1, 1, 1, 0, 1)').run()
+    stmt(db, 'INSERT INTO pay_conf (id, is_bpay, is_wxpay, is_tpay, is_refund) VALUES (1, 1, 1, 0, 1)').run()
   },
 
   api(reg, ctx) {
@@ -387,7 +388,7 @@ CREATE TABLE IF NOT EXISTS pay_conf (
       const way = wayById(c.db, int(c.params.way_id, 0)) ?? ways[0]
       const rule = way ? findRule(c.db, way.id, doer.city || c.params.city || '') : undefined
       const address = addressFor(c.db, user, int(c.params.address_id, 0))
-      const fresh = c.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(user.id) as { balance_cents: number }
+      const fresh = stmt(c.db, 'SELECT balance_cents FROM users WHERE id = ?').get(user.id) as { balance_cents: number }
       return ok({
         payConf: readPayConf(c.db),
         money: yuan(fresh.balance_cents),

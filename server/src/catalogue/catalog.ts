@@ -172,16 +172,17 @@ export function compareVersions(a: string, b: string): number | null {
 const ephemeralSecret = crypto.randomBytes(32).toString('hex')
 
 function seedCatalog(db: DB) {
-  const insert = db.prepare(
-    `INSERT INTO projects (name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people, content, explain, notice, city, sort)
-     VALUES (@name, @file_path, @serveTime, @sales, @virtual, @title, @cost, @costAgo, @goodRate, @people, @content, @explain, @notice, '', @sort)`,
-  )
+  const insert = stmt(
+  db,
+  `INSERT INTO projects (name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people, content, explain, notice, city, sort)
+   VALUES (@name, @file_path, @serveTime, @sales, @virtual, @title, @cost, @costAgo, @goodRate, @people, @content, @explain, @notice, '', @sort)`,
+)
   DEMO_PROJECTS.forEach((p, i) => {
     insert.run({ ...p, file_path: `/static/demo/project-${i + 1}.svg`, content: contentHtml(p), explain: EXPLAIN_HTML, notice: NOTICE_HTML, sort: i + 1 })
   })
-  const banner = db.prepare('INSERT INTO banners (file_path, type, url, sort) VALUES (?, ?, ?, ?)')
+  const banner = stmt(db, 'INSERT INTO banners (file_path, type, url, sort) VALUES (?, ?, ?, ?)')
   BANNERS.forEach((b, i) => banner.run(b.file_path, b.type, b.url, i + 1))
-  const popup = db.prepare('INSERT INTO city_popups (city, file_path, web_url, type, interval_time) VALUES (@city, @file_path, @web_url, @type, @interval_time)')
+  const popup = stmt(db, 'INSERT INTO city_popups (city, file_path, web_url, type, interval_time) VALUES (@city, @file_path, @web_url, @type, @interval_time)')
   for (const p of CITY_POPUPS) popup.run(p)
 }
 
@@ -243,20 +244,20 @@ END;
     ctx.db.exec(`DELETE FROM project_rows; INSERT INTO project_rows (project_id, row) SELECT p.project_id, ${rowJsonSql('p')} FROM projects p`)
 
     reg.action('spa.banner/index', (c) => {
-      const list = c.db.prepare('SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
+      const list = stmt(c.db, 'SELECT file_path, type, url FROM banners ORDER BY sort, id').all()
       return ok({ list })
     }, { get: true })
 
     reg.action('spa.project/info', (c) => {
       const id = int(c.params.id, 0)
-      const row = id > 0 ? (c.db.prepare('SELECT * FROM projects WHERE project_id = ?').get(id) as ProjectRow | undefined) : undefined
+      const row = id > 0 ? (stmt(c.db, 'SELECT * FROM projects WHERE project_id = ?').get(id) as ProjectRow | undefined) : undefined
       if (!row) return fail('项目不存在')
       return ok({ info: { ...listRecord(row), content: row.content, explain: row.explain, notice: row.notice } })
     }, { get: true })
 
     reg.action('spa.conf/cityWin', (c) => {
       const city = String(c.params.city ?? '')
-      const row = city ? c.db.prepare('SELECT file_path, web_url, type, interval_time FROM city_popups WHERE city = ? ORDER BY id DESC LIMIT 1').get(city) : undefined
+      const row = city ? stmt(c.db, 'SELECT file_path, web_url, type, interval_time FROM city_popups WHERE city = ? ORDER BY id DESC LIMIT 1').get(city) : undefined
       return ok({ list: row ?? null })
     }, { get: true })
 

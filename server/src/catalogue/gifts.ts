@@ -7,6 +7,7 @@ import { dateText } from '../core/zone.js'
 import { creditCoupon } from '../wallet/coupons.js'
 import { cancelPendingPayments, createPendingPayment, registerSettler } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
+import { stmt } from '../core/stmt.js'
 
 const DAY = 86400
 
@@ -84,22 +85,22 @@ function creditPurchase(db: DB, order: GiftOrderRow, gift: GiftRow, now: number)
       }
     }
   }
-  db.prepare('UPDATE gift_orders SET status = ?, pay_time = ? WHERE id = ?').run(GIFT_PAID, now, order.id)
+  stmt(db, 'UPDATE gift_orders SET status = ?, pay_time = ? WHERE id = ?').run(GIFT_PAID, now, order.id)
 }
 
 export function giftOrderPaid(db: DB, userId: number, id: number): boolean {
-  const row = db.prepare('SELECT status FROM gift_orders WHERE id = ? AND user_id = ?').get(id, userId) as { status: number } | undefined
+  const row = stmt(db, 'SELECT status FROM gift_orders WHERE id = ? AND user_id = ?').get(id, userId) as { status: number } | undefined
   return row?.status === GIFT_PAID
 }
 
 /** Packages a customer holds or may still pay for: paid ones and pending ones not timed out. */
 function heldCount(db: DB, userId: number, giftId: number, now: number, timeoutSeconds: number): number {
   return (
-    db
-      .prepare(
-        `SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders
-         WHERE user_id = ? AND gift_id = ? AND (status = ? OR (status = ? AND create_time > ?))`,
-      )
+    stmt(
+      db,
+      `SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders
+       WHERE user_id = ? AND gift_id = ? AND (status = ? OR (status = ? AND create_time > ?))`,
+    )
       .get(userId, giftId, GIFT_PAID, GIFT_UNPAID, now - timeoutSeconds) as { n: number }
   ).n
 }
@@ -107,9 +108,9 @@ function heldCount(db: DB, userId: number, giftId: number, now: number, timeoutS
 /** Pending WeChat purchases left unpaid for the timeout end, with their payments. */
 export function expireGiftOrders(db: DB, now: number, timeoutSeconds: number): number {
   const run = db.transaction(() => {
-    const due = db.prepare('SELECT id FROM gift_orders WHERE status = ? AND create_time <= ?').all(GIFT_UNPAID, now - timeoutSeconds) as Array<{ id: number }>
+    const due = stmt(db, 'SELECT id FROM gift_orders WHERE status = ? AND create_time <= ?').all(GIFT_UNPAID, now - timeoutSeconds) as Array<{ id: number }>
     for (const { id } of due) {
-      db.prepare('UPDATE gift_orders SET status = ? WHERE id = ? AND status = ?').run(GIFT_EXPIRED, id, GIFT_UNPAID)
+      stmt(db, 'UPDATE gift_orders SET status = ? WHERE id = ? AND status = ?').run(GIFT_EXPIRED, id, GIFT_UNPAID)
       cancelPendingPayments(db, 'gift', id, now)
     }
     return due.length
@@ -191,10 +192,11 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
   seedOrder: 32,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const insert = db.prepare(
-      `INSERT INTO gifts (name, file_path, money_cents, describe, times, sale_start, sale_end, content, coupons, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const insert = stmt(
+    db,
+    `INSERT INTO gifts (name, file_path, money_cents, describe, times, sale_start, sale_end, content, coupons, sort)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
     DEMO_GIFTS.forEach((g, i) =>
       insert.run(g.name, `/static/demo/gift-${i + 1}.svg`, g.money, g.describe, g.times, now - 30 * DAY, now + 365 * DAY, g.content, JSON.stringify(g.coupons), i),
     )
@@ -204,14 +206,14 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
     const timeout = () => Math.ceil(ctx.settings.unpaidTimeoutMs / 1000)
     registerSettler(ctx.db, 'gift', {
       onPaid(db, payment, now) {
-        const order = db.prepare('SELECT * FROM gift_orders WHERE id = ?').get(payment.ref_id) as GiftOrderRow | undefined
+        const order = stmt(db, 'SELECT * FROM gift_orders WHERE id = ?').get(payment.ref_id) as GiftOrderRow | undefined
         if (!order || order.status !== GIFT_UNPAID) throw new ApiError('礼包订单状态已变化')
         if (now - order.create_time >= timeout()) throw new ApiError('礼包订单已超时取消')
         if (order.amount_cents !== payment.amount_cents) throw new ApiError('支付金额有误')
-        const gift = db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(order.gift_id) as GiftRow
+        const gift = stmt(db, 'SELECT * FROM gifts WHERE gift_id = ?').get(order.gift_id) as GiftRow
         // The sale window and the limit hold at payment as they did at the purchase.
         if (now < gift.sale_start || now > gift.sale_end) throw new ApiError('礼包不在售卖时间内')
-        const paid = (db.prepare('SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders WHERE user_id = ? AND gift_id = ? AND status = ?').get(order.user_id, gift.gift_id, GIFT_PAID) as { n: number }).n
+        const paid = (stmt(db, 'SELECT COALESCE(SUM(num), 0) AS n FROM gift_orders WHERE user_id = ? AND gift_id = ? AND status = ?').get(order.user_id, gift.gift_id, GIFT_PAID) as { n: number }).n
         if (paid + order.num > gift.times) throw new ApiError(`该礼包每人限购${gift.times}份`)
         creditPurchase(db, order, gift, now)
       },
@@ -219,7 +221,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
     })
 
     reg.action('spa.gift/detail', (c) => {
-      const gift = c.db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
+      const gift = stmt(c.db, 'SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
       if (!gift) return fail('礼包不存在')
       return ok({ info: giftInfo(gift) })
     }, { get: true })
@@ -232,7 +234,7 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
     reg.action('spa.gift/add', async (c) => {
       const user = c.requireUser()
       const now = c.now()
-      const gift = c.db.prepare('SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
+      const gift = stmt(c.db, 'SELECT * FROM gifts WHERE gift_id = ?').get(int(c.params.id, 0)) as GiftRow | undefined
       if (!gift) throw new ApiError('礼包不存在')
       if (now < gift.sale_start || now > gift.sale_end) throw new ApiError('礼包不在售卖时间内')
       const num = int(c.params.num, 0)
@@ -244,10 +246,9 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
       const buy = c.db.transaction(() => {
         expireGiftOrders(c.db, now, timeout())
         if (heldCount(c.db, user.id, gift.gift_id, now, timeout()) + num > gift.times) throw new ApiError(`该礼包每人限购${gift.times}份`)
-        const info = c.db
-          .prepare('INSERT INTO gift_orders (user_id, gift_id, num, amount_cents, pay_type, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        const info = stmt(c.db, 'INSERT INTO gift_orders (user_id, gift_id, num, amount_cents, pay_type, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(user.id, gift.gift_id, num, total, payType, GIFT_UNPAID, now)
-        const order = c.db.prepare('SELECT * FROM gift_orders WHERE id = ?').get(info.lastInsertRowid) as GiftOrderRow
+        const order = stmt(c.db, 'SELECT * FROM gift_orders WHERE id = ?').get(info.lastInsertRowid) as GiftOrderRow
         if (payType === 10) {
           moveBalance(c.db, { userId: user.id, kind: 'gift_pay', amountCents: -total, refType: 'gift', refId: order.id, now, shortMsg: '余额不足，请选择微信支付' })
           creditPurchase(c.db, order, gift, now)
@@ -261,11 +262,11 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
 
     reg.action('spa.gift/getMyGiftList', (c) => {
       const user = c.requireUser()
-      const rows = c.db
-        .prepare(
-          `SELECT o.id, o.num, o.amount_cents, o.pay_time, g.gift_id, g.name, g.file_path FROM gift_orders o JOIN gifts g ON g.gift_id = o.gift_id
-           WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT 100`,
-        )
+      const rows = stmt(
+        c.db,
+        `SELECT o.id, o.num, o.amount_cents, o.pay_time, g.gift_id, g.name, g.file_path FROM gift_orders o JOIN gifts g ON g.gift_id = o.gift_id
+         WHERE o.user_id = ? AND o.status = ? ORDER BY o.id DESC LIMIT 100`,
+      )
         .all(user.id, GIFT_PAID) as Array<{ id: number; num: number; amount_cents: number; pay_time: number; gift_id: number; name: string; file_path: string }>
       return ok({ list: rows.map((r) => ({ id: r.id, gift_id: r.gift_id, name: r.name, file_path: r.file_path, num: r.num, money: yuan(r.amount_cents), pay_time: r.pay_time })) })
     })

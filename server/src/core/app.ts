@@ -20,6 +20,7 @@ import { registerUpload } from '../media/upload.js'
 import { pageWithHints, readScreenChunks } from './pageHints.js'
 import { precompressedPage, replyEncoding, webAssetCaching } from './webAssets.js'
 import { setServiceZone } from './zone.js'
+import { stmt } from './stmt.js'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -138,12 +139,12 @@ export async function openService(settings: Settings, services: Services = defau
   db.exec(ledgerSchema)
   ensureLedgerColumns(db)
   for (const { mod } of modules) if (mod.schema) db.exec(mod.schema)
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+  const seeded = stmt(db, "SELECT value FROM meta WHERE key = 'seeded'").get()
   if (!seeded) {
     const seedAll = db.transaction(() => {
       const ordered = [...modules].sort((a, b) => (a.mod.seedOrder ?? 50) - (b.mod.seedOrder ?? 50))
       for (const { mod } of ordered) mod.seed?.(db, ctx)
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
+      stmt(db, "INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
     })
     seedAll()
   }

@@ -10,6 +10,7 @@
 // refund gives back as bonus what that order took of it; a balance refund takes paid-in money only.
 import { ApiError } from './envelope.js'
 import type { DB } from './types.js'
+import { stmt } from './stmt.js'
 
 export const ledgerSchema = `
 CREATE TABLE IF NOT EXISTS balance_log (
@@ -68,13 +69,13 @@ export function bonusPart(kind: BalanceKind, amount: number, after: number, bonu
 }
 
 function lastBonus(db: DB, userId: number): number {
-  const row = db.prepare('SELECT bonus_after_cents FROM balance_log WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { bonus_after_cents: number } | undefined
+  const row = stmt(db, 'SELECT bonus_after_cents FROM balance_log WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { bonus_after_cents: number } | undefined
   return row?.bonus_after_cents ?? 0
 }
 
 function refBonusNet(db: DB, userId: number, refType: string, refId: number): number {
   if (!refType || !refId) return 0
-  const row = db.prepare('SELECT SUM(bonus_cents) AS n FROM balance_log WHERE user_id = ? AND ref_type = ? AND ref_id = ?').get(userId, refType, refId) as { n: number | null }
+  const row = stmt(db, 'SELECT SUM(bonus_cents) AS n FROM balance_log WHERE user_id = ? AND ref_type = ? AND ref_id = ?').get(userId, refType, refId) as { n: number | null }
   return row.n ?? 0
 }
 
@@ -85,7 +86,7 @@ export function bonusLeft(db: DB, userId: number): number {
 
 /** What a balance refund may pay back: the balance less the unspent bonus. */
 export function refundableCents(db: DB, userId: number): number {
-  const row = db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(userId) as { balance_cents: number } | undefined
+  const row = stmt(db, 'SELECT balance_cents FROM users WHERE id = ?').get(userId) as { balance_cents: number } | undefined
   return Math.max(0, (row?.balance_cents ?? 0) - lastBonus(db, userId))
 }
 
@@ -99,7 +100,7 @@ export function ensureLedgerColumns(db: DB) {
   db.transaction(() => {
     db.exec('ALTER TABLE balance_log ADD COLUMN bonus_cents INTEGER NOT NULL DEFAULT 0')
     db.exec('ALTER TABLE balance_log ADD COLUMN bonus_after_cents INTEGER NOT NULL DEFAULT 0')
-    const rows = db.prepare('SELECT id, user_id, kind, amount_cents, after_cents, ref_type, ref_id FROM balance_log ORDER BY user_id, id').all() as Array<{
+    const rows = stmt(db, 'SELECT id, user_id, kind, amount_cents, after_cents, ref_type, ref_id FROM balance_log ORDER BY user_id, id').all() as Array<{
       id: number
       user_id: number
       kind: BalanceKind
@@ -108,7 +109,7 @@ export function ensureLedgerColumns(db: DB) {
       ref_type: string
       ref_id: number
     }>
-    const set = db.prepare('UPDATE balance_log SET bonus_cents = ?, bonus_after_cents = ? WHERE id = ?')
+    const set = stmt(db, 'UPDATE balance_log SET bonus_cents = ?, bonus_after_cents = ? WHERE id = ?')
     let user = -1
     let bonus = 0
     const byRef = new Map<string, number>()
@@ -157,8 +158,7 @@ export interface BalanceResult {
 export function moveBalance(db: DB, m: BalanceMove): BalanceResult {
   if (!Number.isSafeInteger(m.amountCents)) throw new Error(`bad amount ${m.amountCents}`)
   const run = db.transaction((): BalanceResult => {
-    const row = db
-      .prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0 RETURNING balance_cents')
+    const row = stmt(db, 'UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0 RETURNING balance_cents')
       .get(m.amountCents, m.userId, m.amountCents) as { balance_cents: number } | undefined
     if (!row) throw new ApiError(m.shortMsg ?? '余额不足')
     const after = row.balance_cents
@@ -168,11 +168,11 @@ export function moveBalance(db: DB, m: BalanceMove): BalanceResult {
     if (m.cashOnly && m.amountCents < 0 && after < bonusBefore) throw new ApiError(m.shortMsg ?? '余额不足')
     const bonusAfter = Math.min(after, Math.max(0, bonusBefore + bonusPart(m.kind, m.amountCents, after, bonusBefore, refBonusNet(db, m.userId, m.refType ?? '', m.refId ?? 0))))
     const part = bonusAfter - bonusBefore
-    const info = db
-      .prepare(
-        `INSERT INTO balance_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, remark, create_time, bonus_cents, bonus_after_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
+    const info = stmt(
+      db,
+      `INSERT INTO balance_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, remark, create_time, bonus_cents, bonus_after_cents)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
       .run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.remark ?? '', m.now, part, bonusAfter)
     return { before, after, logId: Number(info.lastInsertRowid) }
   })

@@ -4,7 +4,7 @@ import type { DB, UserRow } from './types.js'
 
 export function createSession(db: DB, userId: number, now: number, lifetimeSeconds: number): string {
   const token = crypto.randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + lifetimeSeconds)
+  stmt(db, 'INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + lifetimeSeconds)
   return token
 }
 
@@ -17,9 +17,9 @@ export function userForToken(db: DB, token: string | undefined, now: number): Us
 }
 
 export function revokeSession(db: DB, token: string) {
-  db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
+  stmt(db, 'DELETE FROM sessions WHERE token = ?').run(token)
 }
 
 export function revokeAllSessions(db: DB, userId: number) {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
 }

@@ -1,5 +1,6 @@
-// Statements are compiled once per database and text, then reused: preparing costs more than
-// running the small queries the lists make.
+// Statements are compiled once per database and text, then reused: preparing one costs more
+// than running most of the service's queries. Every caller of the same text shares it, so each
+// gets it back giving rows as objects, whatever mode (pluck, raw, expand) the last one set.
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './types.js'
 
@@ -18,6 +19,8 @@ export function stmt(db: DB, sql: string): Statement {
     if (cache.size >= MAX_PER_DB) cache.clear()
     s = db.prepare(sql)
     cache.set(sql, s)
+  } else if (s.reader) {
+    s.pluck(false).raw(false).expand(false)
   }
   return s
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../core/envelope.js'
 import { userForToken } from '../core/sessions.js'
 import type { ServerContext, UserRow } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 /** Image kinds accepted, recognised by their first bytes rather than by the name sent. */
 const kinds: Array<{ ext: string; type: string; test: (b: Buffer) => boolean }> = [
@@ -78,7 +79,7 @@ export async function registerUpload(app: FastifyInstance, ctx: ServerContext, n
           if (fields.app_id !== String(settings.appId)) return reply.send(fail('应用标识无效'))
           const sender = userForToken(db, fields.token, now())
           if (!sender) return reply.send({ code: -1, msg: '请先登录', data: {} })
-          const today = (db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(sender.id, now() - 86400) as { n: number }).n
+          const today = (stmt(db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(sender.id, now() - 86400) as { n: number }).n
           if (today + (reading.get(sender.id) ?? 0) >= settings.uploadDailyLimit) return reply.send(fail(`今日上传图片已达${settings.uploadDailyLimit}张上限，请明天再试`))
           user = sender
           held.uid = sender.id
@@ -103,7 +104,7 @@ export async function registerUpload(app: FastifyInstance, ctx: ServerContext, n
     if (!kind) return reply.send(fail('只能上传图片'))
     const name = `${crypto.randomBytes(12).toString('hex')}.${kind.ext}`
     fs.writeFileSync(path.join(dir, name), file)
-    const info = db.prepare('INSERT INTO uploads (user_id, name, create_time) VALUES (?, ?, ?)').run(user.id, name, now())
+    const info = stmt(db, 'INSERT INTO uploads (user_id, name, create_time) VALUES (?, ?, ?)').run(user.id, name, now())
     return reply.send(ok({ file_id: Number(info.lastInsertRowid), file_path: `/uploads/${name}` }))
   }
 

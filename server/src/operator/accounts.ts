@@ -5,6 +5,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { DB } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
 
@@ -58,7 +59,7 @@ export function generatePassword(): string {
 }
 
 export function operatorByName(db: DB, name: string): OperatorRow | undefined {
-  return db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+  return stmt(db, 'SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
 }
 
 /** Makes an account, or gives a disabled one a new password and enables it again. Returns the password. */
@@ -68,9 +69,9 @@ export async function addOperator(db: DB, name: string, now: number): Promise<{ 
   const password = generatePassword()
   const hash = await hashPassword(password)
   if (existing) {
-    db.prepare('UPDATE operators SET password_hash = ?, disabled = 0, failed_count = 0, locked_until = 0 WHERE id = ?').run(hash, existing.id)
+    stmt(db, 'UPDATE operators SET password_hash = ?, disabled = 0, failed_count = 0, locked_until = 0 WHERE id = ?').run(hash, existing.id)
   } else {
-    db.prepare('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?)').run(name, hash, now)
+    stmt(db, 'INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?)').run(name, hash, now)
   }
   return { password, renewed: Boolean(existing) }
 }
@@ -80,8 +81,8 @@ export function disableOperator(db: DB, name: string): boolean {
   return db.transaction(() => {
     const row = operatorByName(db, name)
     if (!row) return false
-    db.prepare('UPDATE operators SET disabled = 1 WHERE id = ?').run(row.id)
-    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id)
+    stmt(db, 'UPDATE operators SET disabled = 1 WHERE id = ?').run(row.id)
+    stmt(db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id)
     return true
   })()
 }
@@ -103,12 +104,12 @@ export async function checkLogin(db: DB, name: string, password: string, now: nu
   if (row.locked_until > now) return { ok: false, reason: 'locked' }
   const right = await verifyPassword(password, row.password_hash)
   if (!right) {
-    const failed = (db.prepare('UPDATE operators SET failed_count = failed_count + 1 WHERE id = ? RETURNING failed_count').get(row.id) as { failed_count: number }).failed_count
-    if (failed >= LOCK_AFTER_FAILURES) db.prepare('UPDATE operators SET locked_until = ? WHERE id = ?').run(now + lockSeconds, row.id)
+    const failed = (stmt(db, 'UPDATE operators SET failed_count = failed_count + 1 WHERE id = ? RETURNING failed_count').get(row.id) as { failed_count: number }).failed_count
+    if (failed >= LOCK_AFTER_FAILURES) stmt(db, 'UPDATE operators SET locked_until = ? WHERE id = ?').run(now + lockSeconds, row.id)
     return { ok: false, reason: 'wrong' }
   }
   if (row.disabled) return { ok: false, reason: 'disabled' }
-  db.prepare('UPDATE operators SET failed_count = 0, locked_until = 0, last_login = ? WHERE id = ?').run(now, row.id)
+  stmt(db, 'UPDATE operators SET failed_count = 0, locked_until = 0, last_login = ? WHERE id = ?').run(now, row.id)
   return { ok: true, operator: row }
 }
 
@@ -118,21 +119,20 @@ const tokenHash = (token: string) => crypto.createHash('sha256').update(token).d
 
 export function createOperatorSession(db: DB, operatorId: number, now: number, lifetime: number): string {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, expires_at, create_time) VALUES (?, ?, ?, ?)').run(tokenHash(token), operatorId, now + lifetime, now)
+  stmt(db, 'DELETE FROM operator_sessions WHERE expires_at <= ?').run(now)
+  stmt(db, 'INSERT INTO operator_sessions (token_hash, operator_id, expires_at, create_time) VALUES (?, ?, ?, ?)').run(tokenHash(token), operatorId, now + lifetime, now)
   return token
 }
 
 export function operatorForSession(db: DB, token: string | undefined, now: number): OperatorRow | null {
   if (!token || token.length > 100) return null
-  const row = db
-    .prepare('SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0')
+  const row = stmt(db, 'SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled = 0')
     .get(tokenHash(token), now) as OperatorRow | undefined
   return row ?? null
 }
 
 export function endOperatorSession(db: DB, token: string) {
-  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash(token))
+  stmt(db, 'DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash(token))
 }
 
 export const accountsSchema = `

@@ -16,17 +16,18 @@ import type { ServerContext } from '../core/types.js'
 import { checkedName, checkLogin, createOperatorSession, endOperatorSession, type OperatorRow, operatorForSession } from './accounts.js'
 import { decide, DecisionRefused, KINDS, type DecisionKind, normalRef, REASON_MAX, type Verdict } from './decisions.js'
 import { alarms, auditList, dashboard, findOrders, findPeople, orderStory, QUEUES, queue, type QueueName } from './queues.js'
+import { stmt } from '../core/stmt.js'
 
 export const SESSION_COOKIE = 'lumaro_admin'
 const PASSWORD_MAX = 128
 
 /** The key that signs the console's CSRF cookie, made once per data folder. */
 function cookieSecret(ctx: ServerContext): string {
-  const row = ctx.db.prepare("SELECT value FROM meta WHERE key = 'admin_cookie_secret'").get() as { value: string } | undefined
+  const row = stmt(ctx.db, "SELECT value FROM meta WHERE key = 'admin_cookie_secret'").get() as { value: string } | undefined
   if (row) return row.value
   const secret = crypto.randomBytes(32).toString('hex')
-  ctx.db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('admin_cookie_secret', ?)").run(secret)
-  return (ctx.db.prepare("SELECT value FROM meta WHERE key = 'admin_cookie_secret'").get() as { value: string }).value
+  stmt(ctx.db, "INSERT OR IGNORE INTO meta (key, value) VALUES ('admin_cookie_secret', ?)").run(secret)
+  return (stmt(ctx.db, "SELECT value FROM meta WHERE key = 'admin_cookie_secret'").get() as { value: string }).value
 }
 
 declare module 'fastify' {

@@ -12,6 +12,7 @@ import { auditApplication, APPLY_PENDING, decidePartnerJoin, JOIN_PENDING } from
 import { CASH_PENDING, decideCash } from '../wallet/wallet.js'
 import { reviewSet, SET_TITLES, SETS, type SetName } from '../workspace/certification.js'
 import { decideWithdrawal } from '../workspace/doerMoney.js'
+import { stmt } from '../core/stmt.js'
 
 /** Who decides: a console account, or the operator command at the server's shell ("ops"). */
 export interface Decider {
@@ -82,7 +83,7 @@ const wholeNumber = (text: string, what: string): string => {
   return text
 }
 
-const one = <T>(db: DB, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T | undefined
+const one = <T>(db: DB, sql: string, ...args: unknown[]) => stmt(db, sql).get(...args) as T | undefined
 
 const RULES: Record<DecisionKind, Rule> = {
   refund: {
@@ -213,7 +214,7 @@ const RULES: Record<DecisionKind, Rule> = {
       const id = Number(ref)
       const note = plainText(reason, REASON_MAX)
       if (!note) throw new DecisionRefused('请填写处理说明', 400)
-      ctx.db.prepare('INSERT INTO alarm_handling (alarm_id, note, handle_time) VALUES (?, ?, ?)').run(id, note, now)
+      stmt(ctx.db, 'INSERT INTO alarm_handling (alarm_id, note, handle_time) VALUES (?, ?, ?)').run(id, note, now)
       const who = one<{ realName: string }>(ctx.db, 'SELECT d.realName FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid WHERE a.id = ?', id)?.realName ?? ''
       return { line: `alarm #${id} marked handled: ${note}`, summary: `技师 ${who} 的紧急报警已处理`, reason: note }
     },
@@ -252,8 +253,7 @@ export function decide(ctx: ServerContext, by: Decider, kind: DecisionKind, refT
       throw new DecisionRefused(`${zh}，请刷新列表`, 409, en)
     }
     const done = rule.run(ctx, ref, verdict, reason, now)
-    const info = db
-      .prepare('INSERT INTO operator_audit (operator_id, operator_name, kind, ref, verdict, reason, summary, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const info = stmt(db, 'INSERT INTO operator_audit (operator_id, operator_name, kind, ref, verdict, reason, summary, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(by.id, by.name, kind, ref, verdict, done.reason, done.summary, now)
     const audit = one<AuditRow>(db, 'SELECT * FROM operator_audit WHERE id = ?', Number(info.lastInsertRowid))!
     return { audit, line: done.line }

@@ -7,6 +7,7 @@ import { dateTimeText } from '../core/zone.js'
 import { containsPattern } from '../technicians/doers.js'
 import { SET_TITLES, type SetName } from '../workspace/certification.js'
 import type { AuditRow, DecisionKind } from './decisions.js'
+import { stmt } from '../core/stmt.js'
 
 export const QUEUES = ['refund', 'withdrawal', 'balance_refund', 'partner_withdrawal', 'certification', 'application', 'partner_join'] as const
 export type QueueName = (typeof QUEUES)[number]
@@ -37,8 +38,8 @@ const COUNTS: Record<QueueName, string> = {
 
 export function dashboard(db: DB) {
   const counts: Record<string, number> = {}
-  for (const q of QUEUES) counts[q] = (db.prepare(COUNTS[q]).get() as { n: number }).n
-  counts.alarm = (db.prepare('SELECT COUNT(*) AS n FROM doer_alarms a WHERE NOT EXISTS (SELECT 1 FROM alarm_handling h WHERE h.alarm_id = a.id)').get() as { n: number }).n
+  for (const q of QUEUES) counts[q] = (stmt(db, COUNTS[q]).get() as { n: number }).n
+  counts.alarm = (stmt(db, 'SELECT COUNT(*) AS n FROM doer_alarms a WHERE NOT EXISTS (SELECT 1 FROM alarm_handling h WHERE h.alarm_id = a.id)').get() as { n: number }).n
   return counts
 }
 
@@ -46,7 +47,7 @@ export function dashboard(db: DB) {
 function uploadPath(db: DB, uid: number, id: unknown): string {
   const fileId = Number(id)
   if (!Number.isInteger(fileId) || fileId <= 0) return ''
-  const row = db.prepare('SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(fileId, uid) as { name: string } | undefined
+  const row = stmt(db, 'SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(fileId, uid) as { name: string } | undefined
   if (!row) return ''
   return row.name.startsWith('/') ? row.name : `/uploads/${row.name}`
 }
@@ -83,11 +84,11 @@ export function queue(db: DB, name: QueueName) {
   switch (name) {
     case 'refund':
       return (
-        db
-          .prepare(
-            `SELECT r.*, o.order_no, u.mobile, u.nickName, COALESCE(d.realName, '') AS doer FROM refunds r JOIN orders o ON o.order_id = r.order_id
-             JOIN users u ON u.id = r.user_id LEFT JOIN doers d ON d.uid = r.doer_id WHERE r.status = 1 ORDER BY r.id LIMIT ${LIST_MAX}`,
-          )
+        stmt(
+          db,
+          `SELECT r.*, o.order_no, u.mobile, u.nickName, COALESCE(d.realName, '') AS doer FROM refunds r JOIN orders o ON o.order_id = r.order_id
+           JOIN users u ON u.id = r.user_id LEFT JOIN doers d ON d.uid = r.doer_id WHERE r.status = 1 ORDER BY r.id LIMIT ${LIST_MAX}`,
+        )
           .all() as Array<{ order_id: number; order_no: string; mobile: string; nickName: string; doer: string; cost_cents: number; refund_cents: number; tag: string; refuse_txt: string; pay_type: number; create_time: number }>
       ).map((r) => ({
         ref: String(r.order_id),
@@ -103,39 +104,39 @@ export function queue(db: DB, name: QueueName) {
       }))
     case 'withdrawal':
       return (
-        db
-          .prepare(
-            `SELECT c.*, d.realName, u.mobile FROM doer_cash c JOIN doers d ON d.uid = c.doer_uid JOIN users u ON u.id = c.doer_uid
-             WHERE c.status = 1 ORDER BY c.id LIMIT ${LIST_MAX}`,
-          )
+        stmt(
+          db,
+          `SELECT c.*, d.realName, u.mobile FROM doer_cash c JOIN doers d ON d.uid = c.doer_uid JOIN users u ON u.id = c.doer_uid
+           WHERE c.status = 1 ORDER BY c.id LIMIT ${LIST_MAX}`,
+        )
           .all() as Array<{ id: number; realName: string; mobile: string; money_cents: number; name: string; account: string; create_time: number }>
       ).map((r) => ({ ref: String(r.id), doer: r.realName, phone: r.mobile, amount: yuan(r.money_cents), account: `${r.name} / ${r.account}`, time: time(r.create_time) }))
     case 'balance_refund':
     case 'partner_withdrawal':
       return (
-        db
-          .prepare(
-            `SELECT c.*, u.mobile, u.nickName FROM cash_requests c JOIN users u ON u.id = c.user_id
-             WHERE c.status = 1 AND c.kind = ? ORDER BY c.id LIMIT ${LIST_MAX}`,
-          )
+        stmt(
+          db,
+          `SELECT c.*, u.mobile, u.nickName FROM cash_requests c JOIN users u ON u.id = c.user_id
+           WHERE c.status = 1 AND c.kind = ? ORDER BY c.id LIMIT ${LIST_MAX}`,
+        )
           .all(name === 'balance_refund' ? 'refund' : 'withdraw') as Array<{ id: number; mobile: string; nickName: string; money_cents: number; liyou: string; create_time: number }>
       ).map((r) => ({ ref: String(r.id), who: `${r.nickName} ${r.mobile}`.trim(), amount: yuan(r.money_cents), reason: r.liyou, time: time(r.create_time) }))
     case 'certification':
       return (
-        db
-          .prepare(
-            `SELECT a.uid, a.kind, a.data, a.update_time, d.realName, u.mobile FROM doer_auths a JOIN users u ON u.id = a.uid
-             LEFT JOIN doers d ON d.uid = a.uid WHERE a.status = 1 ORDER BY a.update_time, a.uid LIMIT ${LIST_MAX}`,
-          )
+        stmt(
+          db,
+          `SELECT a.uid, a.kind, a.data, a.update_time, d.realName, u.mobile FROM doer_auths a JOIN users u ON u.id = a.uid
+           LEFT JOIN doers d ON d.uid = a.uid WHERE a.status = 1 ORDER BY a.update_time, a.uid LIMIT ${LIST_MAX}`,
+        )
           .all() as Array<{ uid: number; kind: SetName; data: string; update_time: number; realName: string | null; mobile: string }>
       ).map((r) => certificationItem(db, r))
     case 'application':
       return (
-        db
-          .prepare(
-            `SELECT a.*, u.mobile FROM doer_applications a JOIN users u ON u.id = a.uid WHERE a.status = 1 AND a.par_id = 0
-             ORDER BY a.create_time, a.id LIMIT ${LIST_MAX}`,
-          )
+        stmt(
+          db,
+          `SELECT a.*, u.mobile FROM doer_applications a JOIN users u ON u.id = a.uid WHERE a.status = 1 AND a.par_id = 0
+           ORDER BY a.create_time, a.id LIMIT ${LIST_MAX}`,
+        )
           .all() as Array<{ uid: number; realName: string; sex: number; age: number; phone: string; city: string; file_path: string; y_mobile: string; mobile: string; create_time: number }>
       ).map((r) => ({
         ref: String(r.uid),
@@ -151,8 +152,7 @@ export function queue(db: DB, name: QueueName) {
       }))
     case 'partner_join':
       return (
-        db
-          .prepare(`SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.status = 1 ORDER BY j.id LIMIT ${LIST_MAX}`)
+        stmt(db, `SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.status = 1 ORDER BY j.id LIMIT ${LIST_MAX}`)
           .all() as Array<{ id: number; city: string; experience: number; healthy: number; name: string; remarks: string; mobile: string; create_time: number }>
       ).map((r) => ({
         ref: String(r.id),
@@ -169,11 +169,11 @@ export function queue(db: DB, name: QueueName) {
 
 /** Emergency alarms, newest first; `after` gives only those newer than an id (the console polls). */
 export function alarms(db: DB, after = 0, limit = 100) {
-  const rows = db
-    .prepare(
-      `SELECT a.*, d.realName, u.mobile, h.note, h.handle_time FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid JOIN users u ON u.id = a.doer_uid
-       LEFT JOIN alarm_handling h ON h.alarm_id = a.id WHERE a.id > ? ORDER BY a.id DESC LIMIT ?`,
-    )
+  const rows = stmt(
+    db,
+    `SELECT a.*, d.realName, u.mobile, h.note, h.handle_time FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid JOIN users u ON u.id = a.doer_uid
+     LEFT JOIN alarm_handling h ON h.alarm_id = a.id WHERE a.id > ? ORDER BY a.id DESC LIMIT ?`,
+  )
     .all(after, limit) as Array<{ id: number; realName: string; mobile: string; title: string; lat: number; lng: number; place: string; create_time: number; note: string | null; handle_time: number | null }>
   return rows.map((r) => ({
     ref: String(r.id),
@@ -211,12 +211,12 @@ export function findOrders(db: DB, q: string, state: number) {
   const args: Record<string, unknown> = { like: containsPattern(text), text, state }
   if (text) where.push("(o.order_no LIKE @like ESCAPE '\\' OR u.mobile = @text OR o.address LIKE @like ESCAPE '\\')")
   if (state > 0) where.push('o.status = @state')
-  const rows = db
-    .prepare(
-      `SELECT o.order_id, o.order_no, o.status, o.cost_all_cents, o.book_time, o.create_time, u.mobile, u.nickName, COALESCE(d.realName, '') AS doer
-       FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN doers d ON d.uid = o.doer_id
-       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY o.order_id DESC LIMIT 100`,
-    )
+  const rows = stmt(
+    db,
+    `SELECT o.order_id, o.order_no, o.status, o.cost_all_cents, o.book_time, o.create_time, u.mobile, u.nickName, COALESCE(d.realName, '') AS doer
+     FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN doers d ON d.uid = o.doer_id
+     ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY o.order_id DESC LIMIT 100`,
+  )
     .all(args) as Array<{ order_id: number; order_no: string; status: number; cost_all_cents: number; book_time: string; create_time: number; mobile: string; nickName: string; doer: string }>
   return rows.map((r) => ({
     id: r.order_id,
@@ -231,10 +231,10 @@ export function findOrders(db: DB, q: string, state: number) {
 
 /** An order's whole story: its record and times, payments and refunds, and every money row it moved. */
 export function orderStory(db: DB, id: number) {
-  const o = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(id) as Record<string, any> | undefined
+  const o = stmt(db, 'SELECT * FROM orders WHERE order_id = ?').get(id) as Record<string, any> | undefined
   if (!o) return null
-  const user = db.prepare('SELECT mobile, nickName FROM users WHERE id = ?').get(o.user_id) as { mobile: string; nickName: string } | undefined
-  const doer = db.prepare('SELECT realName FROM doers WHERE uid = ?').get(o.doer_id) as { realName: string } | undefined
+  const user = stmt(db, 'SELECT mobile, nickName FROM users WHERE id = ?').get(o.user_id) as { mobile: string; nickName: string } | undefined
+  const doer = stmt(db, 'SELECT realName FROM doers WHERE uid = ?').get(o.doer_id) as { realName: string } | undefined
   let projects = ''
   try {
     projects = (JSON.parse(o.project) as Array<{ name?: string; num?: number }>).map((p) => `${p.name ?? ''}${p.num && p.num > 1 ? ' ×' + p.num : ''}`).join('、')
@@ -254,10 +254,10 @@ export function orderStory(db: DB, id: number) {
   ]
     .filter(([, t]) => Number(t) > 0)
     .map(([label, t]) => ({ label, time: time(Number(t)) }))
-  const payments = (db.prepare("SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY payment_id").all(id) as Array<{ prepay_id: string; amount_cents: number; status: string; create_time: number; settle_time: number }>).map(
+  const payments = (stmt(db, "SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY payment_id").all(id) as Array<{ prepay_id: string; amount_cents: number; status: string; create_time: number; settle_time: number }>).map(
     (p) => ({ no: p.prepay_id, amount: yuan(p.amount_cents), status: p.status, time: time(p.create_time), settled: time(p.settle_time) }),
   )
-  const refunds = (db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id').all(id) as Array<{ status: number; refund_cents: number; refund_money_cents: number; tag: string; refuse_txt: string; remarks: string; create_time: number; decide_time: number }>).map(
+  const refunds = (stmt(db, 'SELECT * FROM refunds WHERE order_id = ? ORDER BY id').all(id) as Array<{ status: number; refund_cents: number; refund_money_cents: number; tag: string; refuse_txt: string; remarks: string; create_time: number; decide_time: number }>).map(
     (r) => ({
       state: ({ 1: '审核中', 2: '已退款', 3: '已驳回', 4: '已撤回' } as Record<number, string>)[r.status] ?? String(r.status),
       amount: yuan(r.refund_cents),
@@ -269,18 +269,18 @@ export function orderStory(db: DB, id: number) {
       decided: time(r.decide_time),
     }),
   )
-  const channel = (db.prepare('SELECT amount_cents, create_time FROM channel_refunds WHERE order_id = ? ORDER BY id').all(id) as Array<{ amount_cents: number; create_time: number }>).map((c) => ({
+  const channel = (stmt(db, 'SELECT amount_cents, create_time FROM channel_refunds WHERE order_id = ? ORDER BY id').all(id) as Array<{ amount_cents: number; create_time: number }>).map((c) => ({
     amount: yuan(c.amount_cents),
     time: time(c.create_time),
   }))
   const ledger = [
-    ...(db.prepare("SELECT kind, amount_cents, after_cents, create_time FROM balance_log WHERE ref_type = 'order' AND ref_id = ? ORDER BY id").all(id) as Array<{ kind: string; amount_cents: number; after_cents: number; create_time: number }>).map(
+    ...(stmt(db, "SELECT kind, amount_cents, after_cents, create_time FROM balance_log WHERE ref_type = 'order' AND ref_id = ? ORDER BY id").all(id) as Array<{ kind: string; amount_cents: number; after_cents: number; create_time: number }>).map(
       (r) => ({ book: '客户余额', kind: r.kind, amount: yuan(r.amount_cents), after: yuan(r.after_cents), at: r.create_time }),
     ),
-    ...(db.prepare('SELECT kind, account, amount_cents, after_cents, create_time FROM doer_money_log WHERE order_id = ? ORDER BY id').all(id) as Array<{ kind: string; account: string; amount_cents: number; after_cents: number; create_time: number }>).map(
+    ...(stmt(db, 'SELECT kind, account, amount_cents, after_cents, create_time FROM doer_money_log WHERE order_id = ? ORDER BY id').all(id) as Array<{ kind: string; account: string; amount_cents: number; after_cents: number; create_time: number }>).map(
       (r) => ({ book: r.account === 'pending' ? '技师待结算' : '技师余额', kind: r.kind, amount: yuan(r.amount_cents), after: yuan(r.after_cents), at: r.create_time }),
     ),
-    ...(db.prepare('SELECT com_cents, create_time FROM commissions WHERE order_id = ? ORDER BY id').all(id) as Array<{ com_cents: number; create_time: number }>).map((r) => ({
+    ...(stmt(db, 'SELECT com_cents, create_time FROM commissions WHERE order_id = ? ORDER BY id').all(id) as Array<{ com_cents: number; create_time: number }>).map((r) => ({
       book: '合伙人佣金',
       kind: 'commission',
       amount: yuan(r.com_cents),
@@ -315,15 +315,15 @@ export function findPeople(db: DB, q: string) {
   const text = q.trim().slice(0, 20)
   if (!text) return []
   const like = containsPattern(text)
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.mobile, u.nickName, u.balance_cents, u.is_doer, u.is_partner, u.city, u.create_time,
-         d.realName, d.listed, d.service_status, d.city AS doer_city, w.balance_cents AS doer_balance, w.pending_cents AS doer_pending,
-         pw.remain_cents AS partner_remain
-       FROM users u LEFT JOIN doers d ON d.uid = u.id LEFT JOIN doer_wallets w ON w.uid = u.id LEFT JOIN partner_wallets pw ON pw.user_id = u.id
-       WHERE u.mobile LIKE @like ESCAPE '\\' OR u.nickName LIKE @like ESCAPE '\\' OR d.realName LIKE @like ESCAPE '\\'
-       ORDER BY u.id LIMIT 50`,
-    )
+  const rows = stmt(
+    db,
+    `SELECT u.id, u.mobile, u.nickName, u.balance_cents, u.is_doer, u.is_partner, u.city, u.create_time,
+       d.realName, d.listed, d.service_status, d.city AS doer_city, w.balance_cents AS doer_balance, w.pending_cents AS doer_pending,
+       pw.remain_cents AS partner_remain
+     FROM users u LEFT JOIN doers d ON d.uid = u.id LEFT JOIN doer_wallets w ON w.uid = u.id LEFT JOIN partner_wallets pw ON pw.user_id = u.id
+     WHERE u.mobile LIKE @like ESCAPE '\\' OR u.nickName LIKE @like ESCAPE '\\' OR d.realName LIKE @like ESCAPE '\\'
+     ORDER BY u.id LIMIT 50`,
+  )
     .all({ like }) as Array<Record<string, any>>
   const serving: Record<number, string> = { 1: '可服务', 2: '可预约', 3: '服务中', 4: '休息中' }
   return rows.map((r) => ({
@@ -367,6 +367,6 @@ export function auditList(db: DB, filter: { kind?: string; ref?: string; operato
     where.push('id < ?')
     args.push(filter.before)
   }
-  const rows = db.prepare(`SELECT * FROM operator_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT 100`).all(...args) as AuditRow[]
+  const rows = stmt(db, `SELECT * FROM operator_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT 100`).all(...args) as AuditRow[]
   return rows.map((r) => ({ id: r.id, operator: r.operator_name, kind: r.kind, ref: r.ref, verdict: r.verdict, reason: r.reason, summary: r.summary, time: time(r.create_time) }))
 }

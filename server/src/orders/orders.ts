@@ -186,9 +186,9 @@ export function orderRecord(db: DB, row: OrderRow, doers?: Map<number, OrderDoer
  */
 export function expireUnpaid(db: DB, now: number, timeoutSeconds: number): number {
   const run = db.transaction(() => {
-    const due = db.prepare('SELECT order_id FROM orders WHERE status = ? AND create_time <= ?').all(ORDER_UNPAID, now - timeoutSeconds) as Array<{ order_id: number }>
+    const due = stmt(db, 'SELECT order_id FROM orders WHERE status = ? AND create_time <= ?').all(ORDER_UNPAID, now - timeoutSeconds) as Array<{ order_id: number }>
     for (const { order_id } of due) {
-      db.prepare('UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(ORDER_TIMED_OUT, order_id, ORDER_UNPAID)
+      stmt(db, 'UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(ORDER_TIMED_OUT, order_id, ORDER_UNPAID)
       restoreCouponOfOrder(db, order_id, now)
       cancelPendingPayments(db, 'order', order_id, now)
     }
@@ -224,8 +224,7 @@ export interface ProjectRow {
 
 /** A project the technician offers, as the server knows it. */
 export function doerProject(db: DB, doerId: number, projectId: number): ProjectRow | undefined {
-  return db
-    .prepare('SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? AND p.project_id = ?')
+  return stmt(db, 'SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? AND p.project_id = ?')
     .get(doerId, projectId) as ProjectRow | undefined
 }
 
@@ -274,12 +273,11 @@ function ownAddress(db: DB, user: UserRow, sent: unknown): AddressRow {
   const a = record(jsonField<unknown>(sent, '地址'), '地址')
   const id = int(a.address_id, 0)
   if (id > 0) {
-    const row = db.prepare('SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(id, user.id) as AddressRow | undefined
+    const row = stmt(db, 'SELECT * FROM addresses WHERE address_id = ? AND user_id = ?').get(id, user.id) as AddressRow | undefined
     if (!row) throw new ApiError('地址不存在，请重新选择')
     return row
   }
-  const candidates = db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? AND linkMan = ? AND phone = ? AND detail = ? AND door = ? ORDER BY address_id DESC')
+  const candidates = stmt(db, 'SELECT * FROM addresses WHERE user_id = ? AND linkMan = ? AND phone = ? AND detail = ? AND door = ? ORDER BY address_id DESC')
     // Matched as the address book stored it: trimmed.
     .all(user.id, ...[a.linkMan, a.phone, a.detail, a.door].map((v) => String(v ?? '').trim())) as AddressRow[]
   const row = candidates.find((r) => Math.abs(r.lat - Number(a.lat)) < 1e-6 && Math.abs(r.lng - Number(a.lng)) < 1e-6)
@@ -377,15 +375,15 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
     }))
     const distance = { ...feeRecord(way, rule, serverKmH), way_name: way.way_name }
     const bookTime = { tymdhm: start, ymdhm: localText(start, false) }
-    const info = db
-      .prepare(
-        `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
-           cost_all_cents, distance, way_id, way_name, coupon, user_coupon_id, pay_type, book_start, book_end, book_time, address, address_id,
-           user_txt, channel_user_mark, create_time, pay_time)
-         VALUES (@order_no, @user_id, @doer_id, @status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, @coupon_cost_cents,
-           @cost_all_cents, @distance, @way_id, @way_name, @coupon, @user_coupon_id, @pay_type, @book_start, @book_end, @book_time, @address,
-           @address_id, @user_txt, @channel_user_mark, @create_time, @pay_time)`,
-      )
+    const info = stmt(
+      db,
+      `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
+         cost_all_cents, distance, way_id, way_name, coupon, user_coupon_id, pay_type, book_start, book_end, book_time, address, address_id,
+         user_txt, channel_user_mark, create_time, pay_time)
+       VALUES (@order_no, @user_id, @doer_id, @status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, @coupon_cost_cents,
+         @cost_all_cents, @distance, @way_id, @way_name, @coupon, @user_coupon_id, @pay_type, @book_start, @book_end, @book_time, @address,
+         @address_id, @user_txt, @channel_user_mark, @create_time, @pay_time)`,
+    )
       .run({
         order_no: 'new-' + now + '-' + Math.random(),
         user_id: user.id,
@@ -414,7 +412,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
         pay_time: paid ? now : 0,
       })
     const orderId = Number(info.lastInsertRowid)
-    db.prepare('UPDATE orders SET order_no = ? WHERE order_id = ?').run(orderNo(orderId, now), orderId)
+    stmt(db, 'UPDATE orders SET order_no = ? WHERE order_id = ?').run(orderNo(orderId, now), orderId)
     if (coupon) useCoupon(db, coupon.id, orderId, now)
     if (paid) {
       moveBalance(db, { userId: user.id, kind: 'order_pay', amountCents: -total, refType: 'order', refId: orderId, now, shortMsg: '余额不足，请选择微信支付' })
@@ -492,11 +490,11 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
   api(reg, ctx) {
     registerSettler(ctx.db, 'order', {
       onPaid(db, payment, now) {
-        const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(payment.ref_id) as OrderRow | undefined
+        const order = stmt(db, 'SELECT * FROM orders WHERE order_id = ?').get(payment.ref_id) as OrderRow | undefined
         if (!order) throw new ApiError('订单不存在')
         if (order.status !== ORDER_UNPAID || now - order.create_time >= unpaidTimeoutSeconds(ctx)) throw new ApiError('订单已超时取消')
         if (order.cost_all_cents !== payment.amount_cents) throw new ApiError('支付金额有误')
-        db.prepare('UPDATE orders SET status = ?, pay_time = ?, pay_type = 20 WHERE order_id = ? AND status = ?').run(ORDER_PAID, now, order.order_id, ORDER_UNPAID)
+        stmt(db, 'UPDATE orders SET status = ?, pay_time = ?, pay_type = 20 WHERE order_id = ? AND status = ?').run(ORDER_PAID, now, order.order_id, ORDER_UNPAID)
       },
       returnRoute: (payment) => '/pages/order/info?order_id=' + payment.ref_id,
     })
@@ -519,7 +517,7 @@ CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(status, create_time);
       }
       if (type !== 1) throw new ApiError('类型无效')
       expireUnpaid(c.db, c.now(), unpaidTimeoutSeconds(ctx))
-      const order = c.db.prepare('SELECT status, pay_time FROM orders WHERE order_id = ? AND user_id = ?').get(id, user.id) as { status: number; pay_time: number } | undefined
+      const order = stmt(c.db, 'SELECT status, pay_time FROM orders WHERE order_id = ? AND user_id = ?').get(id, user.id) as { status: number; pay_time: number } | undefined
       if (!order) throw new ApiError('订单不存在')
       if (order.status === ORDER_TIMED_OUT) throw new ApiError('订单已超时取消')
       if (order.status === ORDER_UNPAID || order.pay_time === 0) throw new ApiError('支付未完成')

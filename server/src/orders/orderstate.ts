@@ -65,8 +65,7 @@ function projectLine(p: ProjectRow, costCents = p.cost_cents) {
 }
 
 function doerProjects(db: DB, doerId: number): ProjectRow[] {
-  return db
-    .prepare('SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? ORDER BY p.sort ASC, p.project_id ASC')
+  return stmt(db, 'SELECT p.* FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? ORDER BY p.sort ASC, p.project_id ASC')
     .all(doerId) as ProjectRow[]
 }
 
@@ -96,8 +95,7 @@ export function ownOrder(db: DB, user: UserRow, orderId: number): OrderRow {
 
 /** Moves an order from one state to another only when it is still in the first; false when it was not. */
 function move(db: DB, orderId: number, from: number[], set: string, bind: Record<string, unknown> = {}): boolean {
-  const info = db
-    .prepare(`UPDATE orders SET ${set} WHERE order_id = @order_id AND status IN (${from.map((s) => Number(s)).join(',')})`)
+  const info = stmt(db, `UPDATE orders SET ${set} WHERE order_id = @order_id AND status IN (${from.map((s) => Number(s)).join(',')})`)
     .run({ ...bind, order_id: orderId })
   return info.changes === 1
 }
@@ -145,7 +143,7 @@ export function finishDue(db: DB, now: number): number {
  */
 export function completeUnreviewed(db: DB, now: number, autoCompleteDays: number): number {
   const before = now - Math.max(1, Math.floor(autoCompleteDays)) * 86400
-  return db.prepare('UPDATE orders SET status = ? WHERE status = ? AND finished_time > 0 AND finished_time <= ?').run(S_DONE, S_FINISHED, before).changes
+  return stmt(db, 'UPDATE orders SET status = ? WHERE status = ? AND finished_time > 0 AND finished_time <= ?').run(S_DONE, S_FINISHED, before).changes
 }
 
 /**
@@ -383,10 +381,10 @@ function applyExtra(db: DB, extra: ExtraRow, now: number) {
     if (remainingSeconds(order, now) <= CHANGE_WINDOW_MINUTES * 60) throw new ApiError('服务即将结束，无法更换项目')
   }
   if (order.end_time <= now) throw new ApiError('服务已结束')
-  db.prepare('UPDATE order_extras SET status = ?, pay_time = ? WHERE id = ? AND status = ?').run(EXTRA_PAID, now, extra.id, EXTRA_PENDING)
+  stmt(db, 'UPDATE order_extras SET status = ?, pay_time = ? WHERE id = ? AND status = ?').run(EXTRA_PAID, now, extra.id, EXTRA_PENDING)
   const set = extra.kind === 'add' ? 'is_add_order = 1' : 'is_change_order = 1'
   // What it cost joins the order's paid total, so income, statistics and commission see it.
-  db.prepare(`UPDATE orders SET end_time = end_time + ?, serve_minutes = serve_minutes + ?, extra_cents = extra_cents + ?, ${set} WHERE order_id = ?`).run(
+  stmt(db, `UPDATE orders SET end_time = end_time + ?, serve_minutes = serve_minutes + ?, extra_cents = extra_cents + ?, ${set} WHERE order_id = ?`).run(
     extra.minutes * 60,
     extra.minutes,
     extra.cost_cents,
@@ -406,13 +404,13 @@ interface ExtraPlan {
 function payExtra(ctx: ServerContext, user: UserRow, order: OrderRow, plan: ExtraPlan, payType: number, now: number) {
   const { db } = ctx
   const run = db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO order_extras (order_id, kind, project, project_id, change_project_id, minutes, cost_cents, pay_type, status, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
+    const info = stmt(
+      db,
+      `INSERT INTO order_extras (order_id, kind, project, project_id, change_project_id, minutes, cost_cents, pay_type, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
       .run(order.order_id, plan.kind, JSON.stringify([plan.project]), plan.projectId, plan.changeProjectId, plan.minutes, plan.costCents, payType, EXTRA_PENDING, now)
-    const extra = db.prepare('SELECT * FROM order_extras WHERE id = ?').get(info.lastInsertRowid) as ExtraRow
+    const extra = stmt(db, 'SELECT * FROM order_extras WHERE id = ?').get(info.lastInsertRowid) as ExtraRow
     if (payType === 10) {
       moveBalance(db, {
         userId: user.id,
@@ -561,24 +559,24 @@ function listOrders(c: CallContext, user: UserRow, unpaidTimeout: number) {
  * first: waiting, accepted, finished awaiting the review, completed, refunded.
  */
 function seedOrders(db: DB, now: number) {
-  const customer = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined
+  const customer = stmt(db, "SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined
   // A technician other than the demo technician account, whose own screens start empty.
-  const doer = db
-    .prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile <> '13800000002' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid) ORDER BY d.uid LIMIT 1")
+  const doer = stmt(db, "SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile <> '13800000002' AND EXISTS (SELECT 1 FROM doer_projects p WHERE p.doer_uid = d.uid) ORDER BY d.uid LIMIT 1")
     .get() as { uid: number } | undefined
-  const address = customer ? (db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id LIMIT 1').get(customer.id) as Record<string, unknown> | undefined) : undefined
-  const way = db.prepare('SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
+  const address = customer ? (stmt(db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY setin = 2 DESC, address_id LIMIT 1').get(customer.id) as Record<string, unknown> | undefined) : undefined
+  const way = stmt(db, 'SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
   if (!customer || !doer || !address || !way) return
   const projects = doerProjects(db, doer.uid)
   if (projects.length === 0) return
   const { user_id: _u, create_time: _c, ...addr } = address
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, is_apply, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents,
-       coupon_cost_cents, cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt,
-       create_time, pay_time, receive_time, serve_time, end_time, finished_time)
-     VALUES (@order_no, @user_id, @doer_id, @status, 0, 0, @look, @project, @minutes, @cost, 1000, 0, @total, @distance, @way_id, @way_name, '', 10,
-       @start, @end, @book_time, @address, @address_id, @txt, @created, @created, @received, @served, @ended, @ended)`,
-  )
+  const insert = stmt(
+  db,
+  `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, is_apply, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents,
+     coupon_cost_cents, cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt,
+     create_time, pay_time, receive_time, serve_time, end_time, finished_time)
+   VALUES (@order_no, @user_id, @doer_id, @status, 0, 0, @look, @project, @minutes, @cost, 1000, 0, @total, @distance, @way_id, @way_name, '', 10,
+     @start, @end, @book_time, @address, @address_id, @txt, @created, @created, @received, @served, @ended, @ended)`,
+)
   const plan: Array<{ status: number; look: number; dayOffset: number; txt: string }> = [
     { status: S_PAID, look: 0, dayOffset: 1, txt: '请准时到达' },
     { status: S_ACCEPTED, look: 1, dayOffset: 1, txt: '' },
@@ -617,17 +615,19 @@ function seedOrders(db: DB, now: number) {
       ended: past ? end : 0,
     })
     const id = Number(info.lastInsertRowid)
-    db.prepare('UPDATE orders SET order_no = ? WHERE order_id = ?').run(`LM${dateTimeText(created).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`, id)
+    stmt(db, 'UPDATE orders SET order_no = ? WHERE order_id = ?').run(`LM${dateTimeText(created).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`, id)
     if (o.status === S_REFUND) {
-      db.prepare(
-        `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
-         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
-      ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
+      stmt(
+      db,
+      `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
+       VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
+    ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
     }
     if (o.status === S_DONE) {
-      db.prepare(
-        "INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, '林小姐', 1, 5, '手法很专业，准时到达。', ?, ?)",
-      ).run(doer.uid, customer.id, id, JSON.stringify(['准时到达', '手法专业']), end + 3600)
+      stmt(
+      db,
+      "INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, '林小姐', 1, 5, '手法很专业，准时到达。', ?, ?)",
+    ).run(doer.uid, customer.id, id, JSON.stringify(['准时到达', '手法专业']), end + 3600)
     }
   })
 }
@@ -734,7 +734,7 @@ END;
         applyExtra(db2, extra, now)
       },
       returnRoute: (payment) => {
-        const extra = db.prepare('SELECT order_id FROM order_extras WHERE id = ?').get(payment.ref_id) as { order_id: number } | undefined
+        const extra = stmt(db, 'SELECT order_id FROM order_extras WHERE id = ?').get(payment.ref_id) as { order_id: number } | undefined
         return '/pages/order/info?order_id=' + (extra?.order_id ?? 0)
       },
     })
@@ -781,7 +781,7 @@ END;
       const id = int(c.params.id, 0)
       const row = ownOrder(db, user, id)
       if (![S_TIMED_OUT, S_CANCELLED, S_DONE].includes(row.status)) refuseState(row, '删除')
-      db.prepare('UPDATE orders SET is_del = 1 WHERE order_id = ? AND status IN (2, 4, 9)').run(id)
+      stmt(db, 'UPDATE orders SET is_del = 1 WHERE order_id = ? AND status IN (2, 4, 9)').run(id)
       return ok({}, '删除成功')
     })
 
@@ -807,7 +807,7 @@ END;
         }
         // One open WeChat payment per order: an earlier sheet left open no longer settles it.
         cancelPendingPayments(db, 'order', id, now)
-        const doer = db.prepare('SELECT realName FROM doers WHERE uid = ?').get(row.doer_id) as { realName: string } | undefined
+        const doer = stmt(db, 'SELECT realName FROM doers WHERE uid = ?').get(row.doer_id) as { realName: string } | undefined
         const payment = createPendingPayment(db, { kind: 'order', refId: id, userId: user.id, amountCents: row.cost_all_cents, body: `${doer?.realName ?? ''} 上门服务`, now })
         return { order_id: id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
       })
@@ -897,11 +897,11 @@ END;
       const now = c.now()
       const identity = await wechatAuthOf(ctx.settings).exchange(db, String(c.params.code ?? ''), now)
       if (!identity) throw new ApiError('微信授权已失效，请重新扫码')
-      const user = db.prepare("SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
+      const user = stmt(db, "SELECT * FROM users WHERE wx_openid = ? AND mobile <> ''").get(identity.openid) as UserRow | undefined
       if (!user) throw new ApiError('该微信尚未绑定账号，请先登录绑定手机号')
       tidy(ctx, now)
       const orderId = int(c.params.order_id, 0)
-      const row = db.prepare('SELECT * FROM orders WHERE order_id = ? AND is_del = 0').get(orderId) as OrderRow | undefined
+      const row = stmt(db, 'SELECT * FROM orders WHERE order_id = ? AND is_del = 0').get(orderId) as OrderRow | undefined
       // Only the customer who booked the order confirms its service.
       if (row && row.user_id !== user.id) throw new ApiError('该订单不是您预约的订单，无法确认')
       const token = createSession(db, user.id, now, ctx.settings.sessionSeconds)

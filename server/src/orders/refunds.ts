@@ -64,16 +64,16 @@ export function refundAmount(order: Pick<OrderRow, 'cost_all_cents' | 'extra_cen
  * application keeps its "rejected" state and reason and stays readable from the order.
  */
 function reopenOrder(db: DB, r: RefundRow) {
-  db.prepare("UPDATE orders SET status = ?, is_apply = 0, doer_txt = '' WHERE order_id = ? AND status = ?").run(r.prev_status, r.order_id, S_REFUND)
+  stmt(db, "UPDATE orders SET status = ?, is_apply = 0, doer_txt = '' WHERE order_id = ? AND status = ?").run(r.prev_status, r.order_id, S_REFUND)
 }
 
 /** Orders left in the refund state by a rejection made before rejections reopened them. */
 export function reopenRejected(db: DB) {
-  const stuck = db
-    .prepare(
-      `SELECT r.* FROM refunds r JOIN orders o ON o.order_id = r.order_id
-       WHERE o.status = ? AND r.status = ? AND r.id = (SELECT MAX(id) FROM refunds x WHERE x.order_id = r.order_id AND x.status <> ?)`,
-    )
+  const stuck = stmt(
+    db,
+    `SELECT r.* FROM refunds r JOIN orders o ON o.order_id = r.order_id
+     WHERE o.status = ? AND r.status = ? AND r.id = (SELECT MAX(id) FROM refunds x WHERE x.order_id = r.order_id AND x.status <> ?)`,
+  )
     .all(S_REFUND, R_REJECTED, R_CANCELLED) as RefundRow[]
   for (const r of stuck) reopenOrder(db, r)
 }
@@ -129,7 +129,7 @@ function attachedRefunds(db: DB, orderIds: number[]): Map<number, ReturnType<typ
 }
 
 function latest(db: DB, orderId: number, statuses: number[]): RefundRow | undefined {
-  return db.prepare(`SELECT * FROM refunds WHERE order_id = ? AND status IN (${statuses.join(',')}) ORDER BY id DESC LIMIT 1`).get(orderId) as RefundRow | undefined
+  return stmt(db, `SELECT * FROM refunds WHERE order_id = ? AND status IN (${statuses.join(',')}) ORDER BY id DESC LIMIT 1`).get(orderId) as RefundRow | undefined
 }
 
 /** Approves or rejects the open application of an order; the money moves in the same transaction. */
@@ -138,7 +138,7 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
     const r = latest(db, orderId, [R_OPEN])
     if (!r) throw new OpsError(`order ${orderId} has no refund in progress`)
     if (!approve) {
-      db.prepare('UPDATE refunds SET status = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(R_REJECTED, reason || '不符合退款条件', now, r.id, R_OPEN)
+      stmt(db, 'UPDATE refunds SET status = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(R_REJECTED, reason || '不符合退款条件', now, r.id, R_OPEN)
       reopenOrder(db, r)
       return latest(db, orderId, [R_REJECTED])!
     }
@@ -146,12 +146,12 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
       if (r.pay_type === 10) {
         moveBalance(db, { userId: r.user_id, kind: 'order_refund', amountCents: r.refund_cents, refType: 'order', refId: orderId, now })
       } else {
-        const sent = db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(orderId, r.user_id, r.refund_cents, now)
+        const sent = stmt(db, 'INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(orderId, r.user_id, r.refund_cents, now)
         // With the real WeChat Pay channel the refund also goes to its refund API.
         noteChannelRefund(db, Number(sent.lastInsertRowid), orderId, r.refund_cents, now)
       }
     }
-    db.prepare('UPDATE refunds SET status = ?, refund_money_cents = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(
+    stmt(db, 'UPDATE refunds SET status = ?, refund_money_cents = ?, remarks = ?, decide_time = ? WHERE id = ? AND status = ?').run(
       R_REFUNDED,
       r.refund_cents,
       // The record shows this line beside a rejection reason; an approval has none.
@@ -160,7 +160,7 @@ export function decideRefund(db: DB, orderId: number, approve: boolean, reason: 
       r.id,
       R_OPEN,
     )
-    db.prepare('UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
+    stmt(db, 'UPDATE orders SET is_apply = 0 WHERE order_id = ?').run(orderId)
     // The order is given up: the coupon it used can be used again, as after a cancellation.
     restoreCouponOfOrder(db, orderId, now)
     emitOrder(db, 'refunded', { orderId, now })
@@ -225,12 +225,13 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
         // A refused application does not stop a new one; an open or approved one does.
         if (latest(db, id, [R_OPEN, R_REFUNDED])) throw new ApiError('该订单已申请过退款')
         const { cents, tag } = refundAmount(order)
-        const moved = db.prepare('UPDATE orders SET status = ?, is_apply = 2, doer_txt = ? WHERE order_id = ? AND status = ?').run(S_REFUND, reason, id, order.status)
+        const moved = stmt(db, 'UPDATE orders SET status = ?, is_apply = 2, doer_txt = ? WHERE order_id = ? AND status = ?').run(S_REFUND, reason, id, order.status)
         if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
-        db.prepare(
-          `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
-           VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
-        ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, paidCents(order), cents, order.pay_type, now)
+        stmt(
+        db,
+        `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
+      ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, paidCents(order), cents, order.pay_type, now)
       })
       run()
       return ok({}, '申请已提交')
@@ -241,8 +242,8 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
       const status = int(c.params.status, 1)
       if (status < 1 || status > 4) throw new ApiError('状态无效')
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE user_id = ? AND status = ?').get(user.id, status) as { n: number }).n
-      const found = db.prepare('SELECT * FROM refunds WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, status, rows, offset) as RefundRow[]
+      const total = (stmt(db, 'SELECT COUNT(*) AS n FROM refunds WHERE user_id = ? AND status = ?').get(user.id, status) as { n: number }).n
+      const found = stmt(db, 'SELECT * FROM refunds WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, status, rows, offset) as RefundRow[]
       return ok({ list: pagedList(found.map((r) => record(db, r)), total, page, rows) })
     })
 
@@ -250,11 +251,11 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
       const user = c.requireUser()
       const id = int(c.params.id, 0)
       const run = db.transaction(() => {
-        const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND user_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(id, user.id, R_OPEN) as RefundRow | undefined
+        const r = stmt(db, 'SELECT * FROM refunds WHERE order_id = ? AND user_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(id, user.id, R_OPEN) as RefundRow | undefined
         if (!r) throw new ApiError('该申诉已处理，无法取消')
-        db.prepare('UPDATE refunds SET status = ?, decide_time = ? WHERE id = ?').run(R_CANCELLED, c.now(), r.id)
+        stmt(db, 'UPDATE refunds SET status = ?, decide_time = ? WHERE id = ?').run(R_CANCELLED, c.now(), r.id)
         // The order goes back to where it was, so the visit goes ahead.
-        db.prepare('UPDATE orders SET status = ?, is_apply = 0 WHERE order_id = ? AND status = ?').run(r.prev_status, id, S_REFUND)
+        stmt(db, 'UPDATE orders SET status = ?, is_apply = 0 WHERE order_id = ? AND status = ?').run(r.prev_status, id, S_REFUND)
       })
       run()
       return ok({}, '取消成功')
@@ -264,7 +265,7 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
       const user = c.requireUser()
       const id = int(c.params.id, 0)
       // The customer who applied, or the order's technician (who looks at the appeal from the workspace).
-      const r = db.prepare('SELECT * FROM refunds WHERE order_id = ? AND (user_id = ? OR doer_id = ?) ORDER BY id DESC LIMIT 1').get(id, user.id, user.id) as RefundRow | undefined
+      const r = stmt(db, 'SELECT * FROM refunds WHERE order_id = ? AND (user_id = ? OR doer_id = ?) ORDER BY id DESC LIMIT 1').get(id, user.id, user.id) as RefundRow | undefined
       if (!r) throw new ApiError('退款记录不存在')
       return ok({ info: record(db, r) })
     })
@@ -276,7 +277,7 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
       name: 'refunds',
       summary: 'lists the refund applications waiting for a decision',
       run(_args, out) {
-        const rows = db.prepare('SELECT * FROM refunds WHERE status = ? ORDER BY id').all(R_OPEN) as RefundRow[]
+        const rows = stmt(db, 'SELECT * FROM refunds WHERE status = ? ORDER BY id').all(R_OPEN) as RefundRow[]
         if (rows.length === 0) {
           out.print('no refund applications waiting')
           return

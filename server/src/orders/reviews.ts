@@ -6,11 +6,12 @@ import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText } from '../core/zone.js'
 import { plainText } from '../accounts/accounts.js'
 import { S_DONE, S_FINISHED, ownOrder, sweepOrders } from './orderstate.js'
+import { stmt } from '../core/stmt.js'
 
 export const DEMO_TAGS = ['准时到达', '手法专业', '服务热情', '力度适中', '干净整洁', '沟通顺畅', '物超所值', '下次还约']
 
 function tagNames(db: DB): string[] {
-  return (db.prepare('SELECT name FROM review_tags ORDER BY sort, id').all() as Array<{ name: string }>).map((t) => t.name)
+  return (stmt(db, 'SELECT name FROM review_tags ORDER BY sort, id').all() as Array<{ name: string }>).map((t) => t.name)
 }
 
 /** The chosen tags: a JSON list of names the server offers, each once, in the order chosen. */
@@ -34,11 +35,11 @@ function chosenTags(db: DB, text: unknown): string[] {
 
 /** Adds one review to a technician's average score (one decimal) and count. */
 export function addToScore(db: DB, doerId: number, stars: number) {
-  const d = db.prepare('SELECT pingfen, stars_people FROM doers WHERE uid = ?').get(doerId) as { pingfen: number; stars_people: number } | undefined
+  const d = stmt(db, 'SELECT pingfen, stars_people FROM doers WHERE uid = ?').get(doerId) as { pingfen: number; stars_people: number } | undefined
   if (!d) return
   const people = d.stars_people + 1
   const score = Math.round(((d.pingfen * d.stars_people + stars) / people) * 10) / 10
-  db.prepare('UPDATE doers SET pingfen = ?, stars_people = ? WHERE uid = ?').run(score, people, doerId)
+  stmt(db, 'UPDATE doers SET pingfen = ?, stars_people = ? WHERE uid = ?').run(score, people, doerId)
 }
 
 const mod: ServerModule = {
@@ -53,14 +54,14 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
 `,
   seedOrder: 30,
   seed(db) {
-    const add = db.prepare('INSERT OR IGNORE INTO review_tags (name, sort) VALUES (?, ?)')
+    const add = stmt(db, 'INSERT OR IGNORE INTO review_tags (name, sort) VALUES (?, ?)')
     DEMO_TAGS.forEach((t, i) => add.run(t, i))
   },
 
   api(reg, ctx) {
     const { db } = ctx
 
-    reg.action('spa.order/doerTags', () => ok(db.prepare('SELECT id, name FROM review_tags ORDER BY sort, id').all()))
+    reg.action('spa.order/doerTags', () => ok(stmt(db, 'SELECT id, name FROM review_tags ORDER BY sort, id').all()))
 
     reg.action('spa.order/comment', (c) => {
       const user = c.requireUser()
@@ -76,15 +77,16 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
       const run = db.transaction(() => {
         const order = ownOrder(db, user, id)
         if (order.status === S_DONE) {
-          const reviewed = db.prepare('SELECT 1 FROM doer_reviews WHERE order_id = ?').get(id)
+          const reviewed = stmt(db, 'SELECT 1 FROM doer_reviews WHERE order_id = ?').get(id)
           throw new ApiError(reviewed ? '该订单已评价' : '该订单已自动完成，无法评价')
         }
         if (order.status !== S_FINISHED) throw new ApiError('服务完成后才可评价')
-        const moved = db.prepare('UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(S_DONE, id, S_FINISHED)
+        const moved = stmt(db, 'UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(S_DONE, id, S_FINISHED)
         if (moved.changes !== 1) throw new ApiError('该订单已评价')
-        db.prepare(
-          'INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(order.doer_id, user.id, id, user.nickName, anony, stars, text, JSON.stringify(tags), now)
+        stmt(
+        db,
+        'INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(order.doer_id, user.id, id, user.nickName, anony, stars, text, JSON.stringify(tags), now)
         addToScore(db, order.doer_id, stars)
       })
       run()
@@ -94,12 +96,12 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
     reg.action('spa.comment/index', (c) => {
       const user = c.requireUser()
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE user_id = ?').get(user.id) as { n: number }).n
-      const found = db.prepare('SELECT * FROM doer_reviews WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, rows, offset) as Array<Record<string, any>>
+      const total = (stmt(db, 'SELECT COUNT(*) AS n FROM doer_reviews WHERE user_id = ?').get(user.id) as { n: number }).n
+      const found = stmt(db, 'SELECT * FROM doer_reviews WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, rows, offset) as Array<Record<string, any>>
       const list = found.map((r) => ({
         id: r.id,
         order_id: r.order_id,
-        doer: (db.prepare('SELECT uid, realName, file_path FROM doers WHERE uid = ?').get(r.doer_uid) as Record<string, unknown> | undefined) ?? { uid: r.doer_uid, realName: '', file_path: '' },
+        doer: (stmt(db, 'SELECT uid, realName, file_path FROM doers WHERE uid = ?').get(r.doer_uid) as Record<string, unknown> | undefined) ?? { uid: r.doer_uid, realName: '', file_path: '' },
         stars: r.stars,
         anony: r.anony,
         create_time: dateTimeText(r.create_time),

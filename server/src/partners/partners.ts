@@ -8,6 +8,7 @@ import { projectCents } from '../orders/orders.js'
 import type { DB, ServerContext, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts, zoneTime } from '../core/zone.js'
 import { REGIONS } from './regions.js'
+import { stmt } from '../core/stmt.js'
 
 /** Application states: 1 waiting for the partner's audit, 2 passed, 3 refused. */
 export const APPLY_PENDING = 1
@@ -33,26 +34,27 @@ export interface PartnerMove {
 export function movePartner(db: DB, m: PartnerMove): { before: number; after: number } {
   if (!Number.isSafeInteger(m.amountCents)) throw new Error(`bad amount ${m.amountCents}`)
   return db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO partner_wallets (user_id) VALUES (?)').run(m.userId)
-    const row = db
-      .prepare(
-        `UPDATE partner_wallets SET remain_cents = remain_cents + ?, income_cents = income_cents + ?
-         WHERE user_id = ? AND remain_cents + ? >= 0 RETURNING remain_cents`,
-      )
+    stmt(db, 'INSERT OR IGNORE INTO partner_wallets (user_id) VALUES (?)').run(m.userId)
+    const row = stmt(
+      db,
+      `UPDATE partner_wallets SET remain_cents = remain_cents + ?, income_cents = income_cents + ?
+       WHERE user_id = ? AND remain_cents + ? >= 0 RETURNING remain_cents`,
+    )
       .get(m.amountCents, m.kind === 'commission' ? m.amountCents : 0, m.userId, m.amountCents) as { remain_cents: number } | undefined
     if (!row) throw new ApiError(m.shortMsg ?? '提现金额大于可提现余额')
     const after = row.remain_cents
     const before = after - m.amountCents
-    db.prepare(
-      `INSERT INTO partner_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.now)
+    stmt(
+    db,
+    `INSERT INTO partner_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.now)
     return { before, after }
   })()
 }
 
 export function partnerWallet(db: DB, userId: number): { remain: number; income: number } {
-  const row = db.prepare('SELECT remain_cents, income_cents FROM partner_wallets WHERE user_id = ?').get(userId) as
+  const row = stmt(db, 'SELECT remain_cents, income_cents FROM partner_wallets WHERE user_id = ?').get(userId) as
     | { remain_cents: number; income_cents: number }
     | undefined
   return { remain: row?.remain_cents ?? 0, income: row?.income_cents ?? 0 }
@@ -92,7 +94,7 @@ function likeText(s: string): string {
 
 /** The partner who recruited a technician (their passed application), or 0. */
 export function partnerOf(db: DB, doerUid: number): number {
-  const row = db.prepare('SELECT par_id FROM doer_applications WHERE uid = ? AND status = ?').get(doerUid, APPLY_PASSED) as { par_id: number } | undefined
+  const row = stmt(db, 'SELECT par_id FROM doer_applications WHERE uid = ? AND status = ?').get(doerUid, APPLY_PASSED) as { par_id: number } | undefined
   return row?.par_id ?? 0
 }
 
@@ -115,11 +117,12 @@ interface ApplicationRow {
 
 /** Makes an approved applicant a technician: the account flag and a technician record with defaults. */
 function makeTechnician(db: DB, a: ApplicationRow, now: number) {
-  db.prepare('UPDATE users SET is_doer = 1 WHERE id = ?').run(a.uid)
-  db.prepare(
-    `INSERT OR IGNORE INTO doers (uid, realName, file_path, city, service_status, is_sever, create_time)
-     VALUES (?, ?, ?, ?, 4, 0, ?)`,
-  ).run(a.uid, a.realName, a.file_path, a.city, now)
+  stmt(db, 'UPDATE users SET is_doer = 1 WHERE id = ?').run(a.uid)
+  stmt(
+  db,
+  `INSERT OR IGNORE INTO doers (uid, realName, file_path, city, service_status, is_sever, create_time)
+   VALUES (?, ?, ?, ?, 4, 0, ?)`,
+).run(a.uid, a.realName, a.file_path, a.city, now)
 }
 
 /**
@@ -129,12 +132,12 @@ function makeTechnician(db: DB, a: ApplicationRow, now: number) {
  */
 export function auditApplication(db: DB, uid: number, partnerId: number, approve: boolean, reason: string, now: number): ApplicationRow {
   return db.transaction(() => {
-    const a = db.prepare('SELECT * FROM doer_applications WHERE uid = ? AND par_id = ?').get(uid, partnerId) as ApplicationRow | undefined
+    const a = stmt(db, 'SELECT * FROM doer_applications WHERE uid = ? AND par_id = ?').get(uid, partnerId) as ApplicationRow | undefined
     if (!a) throw new ApiError('申请不存在')
     if (a.status !== APPLY_PENDING) throw new ApiError('该申请已审核')
     const status = approve ? APPLY_PASSED : APPLY_REFUSED
     const remarks = approve ? '' : reason || '审核未通过'
-    db.prepare('UPDATE doer_applications SET status = ?, remarks = ?, audit_time = ? WHERE id = ? AND status = ?').run(status, remarks, now, a.id, APPLY_PENDING)
+    stmt(db, 'UPDATE doer_applications SET status = ?, remarks = ?, audit_time = ? WHERE id = ? AND status = ?').run(status, remarks, now, a.id, APPLY_PENDING)
     if (approve) makeTechnician(db, a, now)
     return { ...a, status, remarks }
   })()
@@ -166,22 +169,22 @@ export interface PartnerJoinRow {
 export function decidePartnerJoin(ctx: Pick<ServerContext, 'db' | 'services'>, id: number, approve: boolean, reason: string, now: number): PartnerJoinRow {
   const { db } = ctx
   const decided = db.transaction(() => {
-    const j = db.prepare('SELECT * FROM partner_joins WHERE id = ?').get(id) as PartnerJoinRow | undefined
+    const j = stmt(db, 'SELECT * FROM partner_joins WHERE id = ?').get(id) as PartnerJoinRow | undefined
     if (!j) throw new ApiError('合伙人申请不存在')
     if (j.status !== JOIN_PENDING) throw new ApiError('该合伙人申请已处理')
     if (approve) {
-      const user = db.prepare('SELECT is_partner FROM users WHERE id = ?').get(j.user_id) as { is_partner: number } | undefined
+      const user = stmt(db, 'SELECT is_partner FROM users WHERE id = ?').get(j.user_id) as { is_partner: number } | undefined
       if (!user) throw new ApiError('申请人账号不存在')
       if (user.is_partner === 1) throw new ApiError('申请人已是合伙人')
-      db.prepare('UPDATE users SET is_partner = 1 WHERE id = ?').run(j.user_id)
-      db.prepare('INSERT OR REPLACE INTO partner_cities (user_id, city, since) VALUES (?, ?, ?)').run(j.user_id, j.city, now)
+      stmt(db, 'UPDATE users SET is_partner = 1 WHERE id = ?').run(j.user_id)
+      stmt(db, 'INSERT OR REPLACE INTO partner_cities (user_id, city, since) VALUES (?, ?, ?)').run(j.user_id, j.city, now)
     }
     const status = approve ? JOIN_APPROVED : JOIN_REFUSED
     const answer = approve ? '' : reason || '暂不符合合伙人条件'
-    db.prepare('UPDATE partner_joins SET status = ?, answer = ?, decide_time = ? WHERE id = ? AND status = ?').run(status, answer, now, id, JOIN_PENDING)
+    stmt(db, 'UPDATE partner_joins SET status = ?, answer = ?, decide_time = ? WHERE id = ? AND status = ?').run(status, answer, now, id, JOIN_PENDING)
     return { ...j, status, answer, decide_time: now }
   })()
-  const phone = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(decided.user_id) as { mobile: string } | undefined)?.mobile
+  const phone = (stmt(db, 'SELECT mobile FROM users WHERE id = ?').get(decided.user_id) as { mobile: string } | undefined)?.mobile
   if (phone) {
     ctx.services.sendSms(
       phone,
@@ -201,7 +204,7 @@ function ensureJoinColumns(db: DB) {
 
 /** Credits the partner's share of a finished order, once per order. */
 export function creditCommission(db: DB, orderId: number, now: number, percent: number) {
-  const order = db.prepare('SELECT order_id, order_no, doer_id, order_cost_cents, extra_cents FROM orders WHERE order_id = ?').get(orderId) as
+  const order = stmt(db, 'SELECT order_id, order_no, doer_id, order_cost_cents, extra_cents FROM orders WHERE order_id = ?').get(orderId) as
     | { order_id: number; order_no: string; doer_id: number; order_cost_cents: number; extra_cents: number }
     | undefined
   if (!order) return
@@ -210,11 +213,11 @@ export function creditCommission(db: DB, orderId: number, now: number, percent: 
   // The project amount with the extensions and changes paid during the service.
   const amount = projectCents(order)
   const com = Math.floor((amount * percent) / 100)
-  const info = db
-    .prepare(
-      `INSERT OR IGNORE INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 2, ?)`,
-    )
+  const info = stmt(
+    db,
+    `INSERT OR IGNORE INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 2, ?)`,
+  )
     .run(partner, order.doer_id, order.order_id, order.order_no, amount, com, percent, now)
   if (info.changes === 0 || com <= 0) return
   movePartner(db, { userId: partner, kind: 'commission', amountCents: com, refType: 'commission', refId: Number(info.lastInsertRowid), now })
@@ -240,8 +243,7 @@ const mod: ServerModule = {
       summary: 'lists the city-partner applications waiting for a decision and those decided in the last 30 days',
       run(_args, out) {
         const since = Math.floor(ctx.services.clock.now() / 1000) - 30 * 86400
-        const rows = ctx.db
-          .prepare('SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.status = ? OR j.create_time >= ? ORDER BY j.id DESC')
+        const rows = stmt(ctx.db, 'SELECT j.*, u.mobile FROM partner_joins j JOIN users u ON u.id = j.user_id WHERE j.status = ? OR j.create_time >= ? ORDER BY j.id DESC')
           .all(JOIN_PENDING, since) as Array<PartnerJoinRow & { mobile: string }>
         if (rows.length === 0) out.print('no applications')
         const state: Record<number, string> = { [JOIN_PENDING]: 'waiting', [JOIN_APPROVED]: 'approved', [JOIN_REFUSED]: 'refused' }
@@ -257,8 +259,7 @@ const mod: ServerModule = {
       name: 'applications',
       summary: 'lists the technician applications no partner recruited, waiting for a decision',
       run(_args, out) {
-        const rows = ctx.db
-          .prepare('SELECT a.*, u.mobile FROM doer_applications a JOIN users u ON u.id = a.uid WHERE a.par_id = 0 AND a.status = ? ORDER BY a.create_time, a.id')
+        const rows = stmt(ctx.db, 'SELECT a.*, u.mobile FROM doer_applications a JOIN users u ON u.id = a.uid WHERE a.par_id = 0 AND a.status = ? ORDER BY a.create_time, a.id')
           .all(APPLY_PENDING) as Array<ApplicationRow & { mobile: string }>
         if (rows.length === 0) out.print('no applications waiting')
         for (const r of rows) {
@@ -346,14 +347,15 @@ CREATE TABLE IF NOT EXISTS partner_cities (
   seedOrder: 40,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const id = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
+    const id = (mobile: string) => (stmt(db, 'SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
     const partner = id('13800000003')
     if (!partner) return
-    const addUser = db.prepare("INSERT INTO users (mobile, nickName, city, create_time) VALUES (?, ?, '广州市', ?)")
-    const apply = db.prepare(
-      `INSERT INTO doer_applications (uid, par_id, file_path, realName, sex, age, phone, city, status, remarks, create_time, audit_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const addUser = stmt(db, "INSERT INTO users (mobile, nickName, city, create_time) VALUES (?, ?, '广州市', ?)")
+    const apply = stmt(
+    db,
+    `INSERT INTO doer_applications (uid, par_id, file_path, realName, sex, age, phone, city, status, remarks, create_time, audit_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
     const tech = id('13800000002')
     if (tech) apply.run(tech, partner, '/static/demo/doer-1.svg', '陈技师', 1, 28, '13800000002', '广州市', APPLY_PASSED, '', now - 40 * 86400, now - 39 * 86400)
     const pending = Number(addUser.run('13800000011', '王小美', now - 2 * 86400).lastInsertRowid)
@@ -361,10 +363,11 @@ CREATE TABLE IF NOT EXISTS partner_cities (
     const refused = Number(addUser.run('13800000012', '李大山', now - 10 * 86400).lastInsertRowid)
     apply.run(refused, partner, '/static/demo/doer-3.svg', '李大山', 1, 45, '13800000012', '佛山市', APPLY_REFUSED, '资料不完整，请补充真实照片后重新申请', now - 10 * 86400, now - 9 * 86400)
     if (tech) {
-      const add = db.prepare(
-        `INSERT INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
-         VALUES (?, ?, NULL, ?, ?, ?, 10, 2, ?)`,
-      )
+      const add = stmt(
+      db,
+      `INSERT INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
+       VALUES (?, ?, NULL, ?, ?, ?, 10, 2, ?)`,
+    )
       const demo: Array<[number, number]> = [
         [29800, 20],
         [19800, 12],
@@ -386,7 +389,7 @@ CREATE TABLE IF NOT EXISTS partner_cities (
 
     reg.action('spa.doer/info', (c) => {
       const user = c.requireUser()
-      const a = c.db.prepare('SELECT * FROM doer_applications WHERE uid = ?').get(user.id) as ApplicationRow | undefined
+      const a = stmt(c.db, 'SELECT * FROM doer_applications WHERE uid = ?').get(user.id) as ApplicationRow | undefined
       if (!a) return ok({})
       return ok({
         info: { image_id: a.image_id, realName: a.realName, sex: a.sex, age: a.age, phone: a.phone, city: a.city, file_path: a.file_path, status: a.status, remarks: a.remarks },
@@ -398,7 +401,7 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       const p = c.params
       const now = c.now()
       const imageId = int(p.image_id, 0)
-      const upload = imageId > 0 ? (c.db.prepare('SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(imageId, user.id) as { name: string } | undefined) : undefined
+      const upload = imageId > 0 ? (stmt(c.db, 'SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(imageId, user.id) as { name: string } | undefined) : undefined
       if (!upload) throw new ApiError('请上传头像')
       const realName = String(p.realName ?? '').trim()
       if (!realName || realName.length > 20) throw new ApiError('请输入技师本人真实姓名')
@@ -415,14 +418,14 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       if (user.is_doer) throw new ApiError('您已经是技师')
       if (yMobile && (yMobile === user.mobile || yMobile === phone)) throw new ApiError('推荐人不能是您本人，请填写推荐您的合伙人手机号')
       // The recruiting partner: the invitation's partner, else the partner whose phone was given.
-      const isPartner = (uid: number) => uid > 0 && uid !== user.id && !!c.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_partner = 1').get(uid)
+      const isPartner = (uid: number) => uid > 0 && uid !== user.id && !!stmt(c.db, 'SELECT 1 FROM users WHERE id = ? AND is_partner = 1').get(uid)
       let parId = int(p.par_id, 0)
       if (!isPartner(parId)) {
-        const byPhone = yMobile ? (c.db.prepare('SELECT id FROM users WHERE mobile = ? AND is_partner = 1').get(yMobile) as { id: number } | undefined) : undefined
+        const byPhone = yMobile ? (stmt(c.db, 'SELECT id FROM users WHERE mobile = ? AND is_partner = 1').get(yMobile) as { id: number } | undefined) : undefined
         parId = byPhone && byPhone.id !== user.id ? byPhone.id : 0
       }
       c.db.transaction(() => {
-        const old = c.db.prepare('SELECT status, par_id FROM doer_applications WHERE uid = ?').get(user.id) as { status: number; par_id: number } | undefined
+        const old = stmt(c.db, 'SELECT status, par_id FROM doer_applications WHERE uid = ?').get(user.id) as { status: number; par_id: number } | undefined
         if (old?.status === APPLY_PENDING) throw new ApiError('申请审核中，请耐心等待')
         if (old?.status === APPLY_PASSED) throw new ApiError('申请已通过')
         const filePath = `/uploads/${upload.name}`
@@ -430,18 +433,18 @@ CREATE TABLE IF NOT EXISTS partner_cities (
           // Applying again after a refusal stays with the partner who recruited them, unless a new
           // invitation or referrer names another.
           if (parId === 0) parId = old.par_id
-          c.db
-            .prepare(
-              `UPDATE doer_applications SET par_id = ?, image_id = ?, file_path = ?, realName = ?, sex = ?, age = ?, phone = ?, y_mobile = ?, city = ?,
-               status = 1, remarks = '', create_time = ?, audit_time = 0 WHERE uid = ?`,
-            )
+          stmt(
+            c.db,
+            `UPDATE doer_applications SET par_id = ?, image_id = ?, file_path = ?, realName = ?, sex = ?, age = ?, phone = ?, y_mobile = ?, city = ?,
+             status = 1, remarks = '', create_time = ?, audit_time = 0 WHERE uid = ?`,
+          )
             .run(parId, imageId, filePath, realName, sex, age, phone, yMobile, city, now, user.id)
         } else {
-          c.db
-            .prepare(
-              `INSERT INTO doer_applications (uid, par_id, image_id, file_path, realName, sex, age, phone, y_mobile, city, status, create_time)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-            )
+          stmt(
+            c.db,
+            `INSERT INTO doer_applications (uid, par_id, image_id, file_path, realName, sex, age, phone, y_mobile, city, status, create_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+          )
             .run(user.id, parId, imageId, filePath, realName, sex, age, phone, yMobile, city, now)
         }
       })()
@@ -461,10 +464,9 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       if (user.is_partner === 1) throw new ApiError('您已经是合伙人')
       const now = c.now()
       // One open application a day is enough for a call back.
-      const recent = c.db.prepare('SELECT 1 FROM partner_joins WHERE user_id = ? AND create_time > ?').get(user.id, now - 86400)
+      const recent = stmt(c.db, 'SELECT 1 FROM partner_joins WHERE user_id = ? AND create_time > ?').get(user.id, now - 86400)
       if (recent) throw new ApiError('您已提交过申请，请等待工作人员联系')
-      c.db
-        .prepare('INSERT INTO partner_joins (user_id, city, experience, healthy, name, remarks, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      stmt(c.db, 'INSERT INTO partner_joins (user_id, city, experience, healthy, name, remarks, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(user.id, city, yesNo(p.experience), yesNo(p.healthy), name, remarks, now)
       return ok({}, '提交成功')
     })
@@ -474,8 +476,7 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       const { page, rows, offset } = partnerPaging(c.params)
       const audited = int(c.params.status, 1) === 2
       const where = audited ? 'status IN (2, 3)' : 'status = 1'
-      const list = c.db
-        .prepare(`SELECT * FROM doer_applications WHERE par_id = ? AND ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      const list = stmt(c.db, `SELECT * FROM doer_applications WHERE par_id = ? AND ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
         .all(user.id, rows, offset) as ApplicationRow[]
       return ok({
         list: {
@@ -523,13 +524,13 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       }
       if (sever === 1) where += ' AND d.is_sever = 1'
       else if (sever === 2) where += ' AND d.is_sever <> 1'
-      const list = c.db
-        .prepare(
-          `SELECT d.uid, d.realName, d.file_path, d.pingfen, d.order_count, d.is_sever, a.audit_time,
-             (SELECT COUNT(*) FROM doer_favourites f WHERE f.doer_uid = d.uid) AS fans
-           FROM doer_applications a JOIN doers d ON d.uid = a.uid
-           WHERE a.par_id = ? AND a.status = ?${where} ORDER BY a.audit_time DESC, d.uid LIMIT ? OFFSET ?`,
-        )
+      const list = stmt(
+        c.db,
+        `SELECT d.uid, d.realName, d.file_path, d.pingfen, d.order_count, d.is_sever, a.audit_time,
+           (SELECT COUNT(*) FROM doer_favourites f WHERE f.doer_uid = d.uid) AS fans
+         FROM doer_applications a JOIN doers d ON d.uid = a.uid
+         WHERE a.par_id = ? AND a.status = ?${where} ORDER BY a.audit_time DESC, d.uid LIMIT ? OFFSET ?`,
+      )
         .all(...args, rows, offset) as Array<{ uid: number; realName: string; file_path: string; pingfen: number; order_count: number; is_sever: number; audit_time: number; fans: number }>
       return ok({
         list: {
@@ -553,11 +554,11 @@ CREATE TABLE IF NOT EXISTS partner_cities (
       const user = c.requireUser()
       const { page, rows, offset } = partnerPaging(c.params)
       const [from, to] = monthRange(c.params.sta_time, c.params.end_time, c.now())
-      const list = c.db
-        .prepare(
-          `SELECT m.*, COALESCE(d.realName, '') AS realName FROM commissions m LEFT JOIN doers d ON d.uid = m.doer_uid
-           WHERE m.partner_id = ? AND m.create_time >= ? AND m.create_time < ? ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
+      const list = stmt(
+        c.db,
+        `SELECT m.*, COALESCE(d.realName, '') AS realName FROM commissions m LEFT JOIN doers d ON d.uid = m.doer_uid
+         WHERE m.partner_id = ? AND m.create_time >= ? AND m.create_time < ? ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+      )
         .all(user.id, from, to, rows, offset) as Array<{ trade_no: string; create_time: number; realName: string; money_cents: number; com_cents: number; com_percent: number; status: number }>
       return ok({
         list: {

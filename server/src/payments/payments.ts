@@ -4,6 +4,7 @@
 import crypto from 'node:crypto'
 import { ApiError } from '../core/envelope.js'
 import type { DB, ServerModule } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'failed'
 export type Outcome = 'paid' | 'cancelled' | 'failed'
@@ -44,24 +45,24 @@ export function settlerOf(db: DB, kind: string): Settler | undefined {
 
 export function createPendingPayment(db: DB, p: { kind: string; refId: number; userId: number; amountCents: number; body: string; now: number }): PaymentRow {
   const prepayId = crypto.randomBytes(16).toString('hex')
-  const info = db
-    .prepare(
-      `INSERT INTO payments (prepay_id, kind, ref_id, user_id, amount_cents, body, status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-    )
+  const info = stmt(
+    db,
+    `INSERT INTO payments (prepay_id, kind, ref_id, user_id, amount_cents, body, status, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+  )
     .run(prepayId, p.kind, p.refId, p.userId, p.amountCents, p.body, p.now)
-  return db.prepare('SELECT * FROM payments WHERE payment_id = ?').get(info.lastInsertRowid) as PaymentRow
+  return stmt(db, 'SELECT * FROM payments WHERE payment_id = ?').get(info.lastInsertRowid) as PaymentRow
 }
 
 /** Pending payments of a thing that can no longer be paid (an order cancelled meanwhile). */
 export function cancelPendingPayments(db: DB, kind: string, refId: number, now: number) {
-  db.prepare("UPDATE payments SET status = 'cancelled', settle_time = ? WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(now, kind, refId)
+  stmt(db, "UPDATE payments SET status = 'cancelled', settle_time = ? WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(now, kind, refId)
 }
 
 /** A payment by its id as handed to the channel (32 hex digits); anything else is no payment. */
 export function findPayment(db: DB, prepayId: string): PaymentRow | undefined {
   if (!/^[0-9a-f]{32}$/.test(prepayId)) return undefined
-  return db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
+  return stmt(db, 'SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
 }
 
 /**
@@ -88,7 +89,7 @@ export function settlePayment(db: DB, prepayId: string, outcome: Outcome, now: n
         refusal = e.message
       }
     }
-    db.prepare('UPDATE payments SET status = ?, settle_time = ? WHERE payment_id = ?').run(status, now, row.payment_id)
+    stmt(db, 'UPDATE payments SET status = ?, settle_time = ? WHERE payment_id = ?').run(status, now, row.payment_id)
     return { row: { ...row, status, settle_time: now }, refusal }
   })
   const { row, refusal } = run()

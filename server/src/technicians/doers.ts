@@ -372,7 +372,7 @@ function listDoers(c: CallContext, doerType: number | null) {
 }
 
 function findDoer(db: DB, uid: number): DoerRow | undefined {
-  return db.prepare('SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
+  return stmt(db, 'SELECT * FROM doers WHERE uid = ?').get(uid) as DoerRow | undefined
 }
 
 function requireDoer(c: CallContext, field: string): DoerRow {
@@ -528,8 +528,7 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
   api(reg, ctx) {
     fillSpatial(ctx.db)
     reg.action('spa.doer/city', (c) => {
-      const cityList = c.db
-        .prepare("SELECT city, COUNT(*) AS n FROM doers WHERE city <> '' GROUP BY city ORDER BY n DESC, city ASC")
+      const cityList = stmt(c.db, "SELECT city, COUNT(*) AS n FROM doers WHERE city <> '' GROUP BY city ORDER BY n DESC, city ASC")
         .all()
         .map((r) => ({ city: (r as { city: string }).city }))
       return ok({ cityList })
@@ -539,19 +538,18 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const me = c.requireUser()
       const doer = requireDoer(c, 'uid')
       if (doer.uid === me.id) return fail('不可收藏自己')
-      const had = c.db.prepare('SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me.id, doer.uid)
-      if (had) c.db.prepare('DELETE FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').run(me.id, doer.uid)
-      else c.db.prepare('INSERT INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)').run(me.id, doer.uid, c.now())
-      const fans = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      const had = stmt(c.db, 'SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me.id, doer.uid)
+      if (had) stmt(c.db, 'DELETE FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').run(me.id, doer.uid)
+      else stmt(c.db, 'INSERT INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)').run(me.id, doer.uid, c.now())
+      const fans = (stmt(c.db, 'SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
       return ok({ is_love: !had, fans }, had ? '已取消收藏' : '收藏成功')
     })
 
     reg.action('spa.comment/doer', (c) => {
       const doer = requireDoer(c, 'uid')
       const { page, rows, offset } = paging(c.params, 10)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
-      const found = c.db
-        .prepare('SELECT * FROM doer_reviews WHERE doer_uid = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      const found = stmt(c.db, 'SELECT * FROM doer_reviews WHERE doer_uid = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
         .all(doer.uid, rows, offset) as ReviewRow[]
       const list = found.map((r) => ({
         id: r.id,
@@ -569,11 +567,11 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
     reg.action('spa.doer/project', (c) => {
       const doer = requireDoer(c, 'uid')
       const proList = (
-        c.db
-          .prepare(
-            `SELECT p.* FROM projects p JOIN doer_projects dp ON dp.project_id = p.project_id
-             WHERE dp.doer_uid = ? ORDER BY p.sort ASC, p.project_id ASC`,
-          )
+        stmt(
+          c.db,
+          `SELECT p.* FROM projects p JOIN doer_projects dp ON dp.project_id = p.project_id
+           WHERE dp.doer_uid = ? ORDER BY p.sort ASC, p.project_id ASC`,
+        )
           .all(doer.uid) as Array<Record<string, any>>
       ).map((p) => ({
         project_id: p.project_id,
@@ -597,8 +595,8 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
     reg.action('spa.doer/doerDetails', (c) => {
       const doer = requireDoer(c, 'uid')
       const me = c.user?.id ?? 0
-      const loved = c.db.prepare('SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me, doer.uid)
-      const fans = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+      const loved = stmt(c.db, 'SELECT 1 FROM doer_favourites WHERE user_id = ? AND doer_uid = ?').get(me, doer.uid)
+      const fans = (stmt(c.db, 'SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
       return ok({
         list: {
           uid: doer.uid,
@@ -629,13 +627,13 @@ CREATE INDEX IF NOT EXISTS doer_reviews_doer ON doer_reviews(doer_uid, create_ti
       const { page, rows, offset } = paging(c.params, 20)
       const pos = positionOf(c.params)
       const bind = { me: me.id, known: pos ? 1 : 0, lat: pos?.lat ?? 0, lng: pos?.lng ?? 0 }
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE user_id = ?').get(me.id) as { n: number }).n
-      const found = c.db
-        .prepare(
-          `${selectListed('AND d.uid IN (SELECT doer_uid FROM doer_favourites WHERE user_id = @me)')}
-           ORDER BY (SELECT create_time FROM doer_favourites f WHERE f.user_id = @me AND f.doer_uid = d.uid) DESC, d.uid ASC
-           LIMIT @rows OFFSET @offset`,
-        )
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM doer_favourites WHERE user_id = ?').get(me.id) as { n: number }).n
+      const found = stmt(
+        c.db,
+        `${selectListed('AND d.uid IN (SELECT doer_uid FROM doer_favourites WHERE user_id = @me)')}
+         ORDER BY (SELECT create_time FROM doer_favourites f WHERE f.user_id = @me AND f.doer_uid = d.uid) DESC, d.uid ASC
+         LIMIT @rows OFFSET @offset`,
+      )
         .all({ ...bind, rows, offset }) as ListedRow[]
       const now = c.now()
       const timeout = unpaidTimeoutSeconds(c)

@@ -1,6 +1,7 @@
 // Demo technicians: twenty around Guangzhou (the demo technician account among them) and a few in
 // Shenzhen and Foshan, with pictures, projects, statuses, hours, reviews and a VIP group.
 import type { DB } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 interface DoerSeed {
   name: string
@@ -72,30 +73,33 @@ function random(seed: number) {
 
 export function seedDoers(db: DB, nowS: number) {
   const rnd = random(20240501)
-  const projectIds = (db.prepare('SELECT project_id FROM projects ORDER BY sort, project_id').all() as Array<{ project_id: number }>).map((p) => p.project_id)
-  const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number } | undefined
-  const customer = db.prepare("SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
-  const addUser = db.prepare(
-    `INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, ?, 1, ?, ?)`,
-  )
-  const addDoer = db.prepare(
-    `INSERT INTO doers (uid, realName, file_path, title_file_path, city, lat, lng, service_status, pingfen, order_count, stars_people,
-       intro, is_sever, doer_type, hours_start, hours_end, album, life_photos, shop_pictures, create_time)
-     VALUES (@uid, @realName, @file_path, @title, @city, @lat, @lng, @status, @pingfen, @orders, @stars_people,
-       @intro, @is_sever, @doer_type, @start, @end, @album, @life, @shop, @now)`,
-  )
-  const offer = db.prepare('INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
-  const review = db.prepare(
-    `INSERT INTO doer_reviews (doer_uid, user_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const love = db.prepare('INSERT OR IGNORE INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)')
+  const projectIds = (stmt(db, 'SELECT project_id FROM projects ORDER BY sort, project_id').all() as Array<{ project_id: number }>).map((p) => p.project_id)
+  const demo = stmt(db, "SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number } | undefined
+  const customer = stmt(db, "SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
+  const addUser = stmt(
+  db,
+  `INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, ?, 1, ?, ?)`,
+)
+  const addDoer = stmt(
+  db,
+  `INSERT INTO doers (uid, realName, file_path, title_file_path, city, lat, lng, service_status, pingfen, order_count, stars_people,
+     intro, is_sever, doer_type, hours_start, hours_end, album, life_photos, shop_pictures, create_time)
+   VALUES (@uid, @realName, @file_path, @title, @city, @lat, @lng, @status, @pingfen, @orders, @stars_people,
+     @intro, @is_sever, @doer_type, @start, @end, @album, @life, @shop, @now)`,
+)
+  const offer = stmt(db, 'INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
+  const review = stmt(
+  db,
+  `INSERT INTO doer_reviews (doer_uid, user_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+)
+  const love = stmt(db, 'INSERT OR IGNORE INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)')
 
   DOERS.forEach((d, i) => {
     const n = i + 1
     let uid: number
     if (i === 0 && demo) {
       uid = demo.id
-      db.prepare('UPDATE users SET is_doer = 1 WHERE id = ?').run(uid)
+      stmt(db, 'UPDATE users SET is_doer = 1 WHERE id = ?').run(uid)
     } else {
       const mobile = `139000000${String(n).padStart(2, '0')}`
       uid = Number(addUser.run(mobile, d.name, `/static/demo/doer-${n}.svg`, d.city, nowS - 86400 * (60 + n)).lastInsertRowid)

@@ -1,6 +1,7 @@
 // What a technician sets for themselves and how the customer side reads it: the three day lists
 // of bookable half hours, the service radius around the base, and who is listed at all.
 import type { DB } from '../core/types.js'
+import { stmt } from '../core/stmt.js'
 
 export const DAY_LISTS = 3
 
@@ -119,11 +120,12 @@ export function servedHalfHours(row: HoursRow): readonly number[][] {
  * (0, 0) until their service area gives one): only then do customers find the technician.
  */
 export function refreshListed(db: DB, uid: number) {
-  db.prepare(
-    `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND NOT (lat = 0 AND lng = 0) AND EXISTS (
-       SELECT 1 FROM doer_auths a WHERE a.uid = doers.uid AND a.kind = 'auth' AND a.status = 2) THEN 1 ELSE 0 END
-     WHERE uid = ?`,
-  ).run(uid)
+  stmt(
+  db,
+  `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND NOT (lat = 0 AND lng = 0) AND EXISTS (
+     SELECT 1 FROM doer_auths a WHERE a.uid = doers.uid AND a.kind = 'auth' AND a.status = 2) THEN 1 ELSE 0 END
+   WHERE uid = ?`,
+).run(uid)
 }
 
 /** Whether a visit at this position lies within the technician's radius (no radius set: anywhere). */

@@ -3,6 +3,7 @@
 import { ApiError, int, ok, pagedList, paging, yuan } from '../core/envelope.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dayStart } from '../core/zone.js'
+import { stmt } from '../core/stmt.js'
 
 const DAY = 86400
 
@@ -37,14 +38,13 @@ export function couponRecord(row: UserCouponRow) {
 
 /** Unused coupons past their end become expired; run before any read. */
 export function expireCoupons(db: DB, userId: number, now: number) {
-  db.prepare('UPDATE user_coupons SET status = 3 WHERE user_id = ? AND status = 1 AND expire_time <= ?').run(userId, now)
+  stmt(db, 'UPDATE user_coupons SET status = 3 WHERE user_id = ? AND status = 1 AND expire_time <= ?').run(userId, now)
 }
 
 /** Coupons the customer can use right now. */
 export function usableCoupons(db: DB, userId: number, now: number): UserCouponRow[] {
   expireCoupons(db, userId, now)
-  return db
-    .prepare('SELECT * FROM user_coupons WHERE user_id = ? AND status = 1 AND start_time <= ? AND expire_time > ? ORDER BY expire_time, id')
+  return stmt(db, 'SELECT * FROM user_coupons WHERE user_id = ? AND status = 1 AND start_time <= ? AND expire_time > ? ORDER BY expire_time, id')
     .all(userId, now, now) as UserCouponRow[]
 }
 
@@ -61,11 +61,11 @@ export interface CreditCoupon {
 }
 
 export function creditCoupon(db: DB, c: CreditCoupon): number {
-  const info = db
-    .prepare(
-      `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, source_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    )
+  const info = stmt(
+    db,
+    `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, source_id, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+  )
     .run(c.userId, c.name, c.moneyCents, c.minCostCents, c.startTime, c.expireTime, c.source, c.sourceId, c.now)
   return Number(info.lastInsertRowid)
 }
@@ -78,7 +78,7 @@ export function creditCoupon(db: DB, c: CreditCoupon): number {
 export function checkCoupon(db: DB, userId: number, sent: unknown, orderCents: number, now: number): UserCouponRow | null {
   if (sent === null || sent === undefined || sent === '') return null
   const id = typeof sent === 'object' ? int((sent as Record<string, unknown>).id, 0) : 0
-  const row = id > 0 ? (db.prepare('SELECT * FROM user_coupons WHERE id = ? AND user_id = ?').get(id, userId) as UserCouponRow | undefined) : undefined
+  const row = id > 0 ? (stmt(db, 'SELECT * FROM user_coupons WHERE id = ? AND user_id = ?').get(id, userId) as UserCouponRow | undefined) : undefined
   if (!row) throw new ApiError('优惠券不存在')
   if (row.status === 2) throw new ApiError('优惠券已使用')
   if (row.status !== 1 || row.expire_time <= now) throw new ApiError('优惠券已过期')
@@ -88,16 +88,17 @@ export function checkCoupon(db: DB, userId: number, sent: unknown, orderCents: n
 }
 
 export function useCoupon(db: DB, couponId: number, orderId: number, now: number) {
-  const done = db.prepare('UPDATE user_coupons SET status = 2, order_id = ?, use_time = ? WHERE id = ? AND status = 1').run(orderId, now, couponId)
+  const done = stmt(db, 'UPDATE user_coupons SET status = 2, order_id = ?, use_time = ? WHERE id = ? AND status = 1').run(orderId, now, couponId)
   if (done.changes !== 1) throw new ApiError('优惠券已使用')
 }
 
 /** An order that was not paid gives its coupon back (expired by now, it stays expired). */
 export function restoreCouponOfOrder(db: DB, orderId: number, now: number) {
-  db.prepare(
-    `UPDATE user_coupons SET status = CASE WHEN expire_time <= ? THEN 3 ELSE 1 END, order_id = NULL, use_time = 0
-     WHERE order_id = ? AND status = 2`,
-  ).run(now, orderId)
+  stmt(
+  db,
+  `UPDATE user_coupons SET status = CASE WHEN expire_time <= ? THEN 3 ELSE 1 END, order_id = NULL, use_time = 0
+   WHERE order_id = ? AND status = 2`,
+).run(now, orderId)
 }
 
 function normaliseCode(text: unknown): string {
@@ -167,13 +168,14 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       { name: '推拿满99减15', money: 1500, min: 9900, start: 0, expire: now + 10 * DAY, status: 2 },
       { name: '春季限定券', money: 2500, min: 12000, start: 0, expire: now - 5 * DAY, status: 3 },
     ]
-    const insertOwn = db.prepare(
-      `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, create_time, use_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?)`,
-    )
+    const insertOwn = stmt(
+    db,
+    `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, create_time, use_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?)`,
+  )
     for (const c of own) insertOwn.run(customer, c.name, c.money, c.min, c.start, c.expire, c.status, now - DAY, c.status === 2 ? now - DAY : 0)
 
-    const insertOffer = db.prepare('INSERT INTO coupon_offers (name, money_cents, min_cost_cents, can_num, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?)')
+    const insertOffer = stmt(db, 'INSERT INTO coupon_offers (name, money_cents, min_cost_cents, can_num, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?)')
     const offers = [
       ['新客立减券', 1500, 9900, 100, 30],
       ['夜间服务券', 2500, 19900, 50, 30],
@@ -182,10 +184,10 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
     ] as const
     offers.forEach((o, i) => insertOffer.run(o[0], o[1], o[2], o[3], o[4], i))
     // The demo customer has claimed the last offer already.
-    const claimed = db.prepare("SELECT * FROM coupon_offers WHERE name = '会员回馈券'").get() as { coupon_id: number; money_cents: number; min_cost_cents: number }
+    const claimed = stmt(db, "SELECT * FROM coupon_offers WHERE name = '会员回馈券'").get() as { coupon_id: number; money_cents: number; min_cost_cents: number }
     creditCoupon(db, { userId: customer, name: '会员回馈券', moneyCents: claimed.money_cents, minCostCents: claimed.min_cost_cents, startTime: 0, expireTime: now + 30 * DAY, source: 'offer', sourceId: claimed.coupon_id, now })
 
-    const insertCard = db.prepare('INSERT INTO coupon_cards (card_number, card_name, deduction_cents, min_cost_cents, expiration_time) VALUES (?, ?, ?, 0, ?)')
+    const insertCard = stmt(db, 'INSERT INTO coupon_cards (card_number, card_name, deduction_cents, min_cost_cents, expiration_time) VALUES (?, ?, ?, 0, ?)')
     const cards = [
       ['LM8888', '足疗体验卡', 3000, now + 90 * DAY],
       ['LM6666', '推拿畅享卡', 5000, now + 90 * DAY],
@@ -203,10 +205,10 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       ['LM1003', 3],
     ]
     for (const [code, status] of exchanged) {
-      const card = db.prepare('SELECT * FROM coupon_cards WHERE card_number = ?').get(code) as { card_id: number; card_name: string; deduction_cents: number; expiration_time: number }
+      const card = stmt(db, 'SELECT * FROM coupon_cards WHERE card_number = ?').get(code) as { card_id: number; card_name: string; deduction_cents: number; expiration_time: number }
       const id = creditCoupon(db, { userId: customer, name: card.card_name, moneyCents: card.deduction_cents, minCostCents: 0, startTime: 0, expireTime: card.expiration_time, source: 'card', sourceId: card.card_id, now: now - 10 * DAY })
-      db.prepare('UPDATE user_coupons SET status = ? WHERE id = ?').run(status, id)
-      db.prepare('UPDATE coupon_cards SET user_id = ?, user_coupon_id = ?, exchange_time = ? WHERE card_id = ?').run(customer, id, now - 10 * DAY, card.card_id)
+      stmt(db, 'UPDATE user_coupons SET status = ? WHERE id = ?').run(status, id)
+      stmt(db, 'UPDATE coupon_cards SET user_id = ?, user_coupon_id = ?, exchange_time = ? WHERE card_id = ?').run(customer, id, now - 10 * DAY, card.card_id)
     }
   },
 
@@ -218,10 +220,9 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       const now = c.now()
       expireCoupons(c.db, user.id, now)
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND status = ?').get(user.id, status) as { n: number }).n
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND status = ?').get(user.id, status) as { n: number }).n
       const order = status === 1 ? 'expire_time ASC, id ASC' : 'id DESC'
-      const list = c.db
-        .prepare(`SELECT * FROM user_coupons WHERE user_id = ? AND status = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
+      const list = stmt(c.db, `SELECT * FROM user_coupons WHERE user_id = ? AND status = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
         .all(user.id, status, rows, offset) as UserCouponRow[]
       return ok({ list: pagedList(list.map(couponRecord), total, page, rows) })
     })
@@ -229,12 +230,12 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
     reg.action('spa.Coupon/receiveList', (c) => {
       const user = c.requireUser()
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM coupon_offers').get() as { n: number }).n
-      const offers = c.db
-        .prepare(
-          `SELECT o.*, EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = ? AND u.source = 'offer' AND u.source_id = o.coupon_id) AS claimed
-           FROM coupon_offers o ORDER BY o.sort, o.coupon_id LIMIT ? OFFSET ?`,
-        )
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM coupon_offers').get() as { n: number }).n
+      const offers = stmt(
+        c.db,
+        `SELECT o.*, EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = ? AND u.source = 'offer' AND u.source_id = o.coupon_id) AS claimed
+         FROM coupon_offers o ORDER BY o.sort, o.coupon_id LIMIT ? OFFSET ?`,
+      )
         .all(user.id, rows, offset) as Array<{ coupon_id: number; name: string; money_cents: number; min_cost_cents: number; can_num: number; claimed: number }>
       const data = offers.map((o) => ({
         coupon_id: o.coupon_id,
@@ -253,13 +254,13 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       const offerId = int(c.params.coupon_id, 0)
       const now = c.now()
       c.db.transaction(() => {
-        const offer = c.db.prepare('SELECT * FROM coupon_offers WHERE coupon_id = ?').get(offerId) as
+        const offer = stmt(c.db, 'SELECT * FROM coupon_offers WHERE coupon_id = ?').get(offerId) as
           | { coupon_id: number; name: string; money_cents: number; min_cost_cents: number; can_num: number; valid_days: number }
           | undefined
         if (!offer) throw new ApiError('优惠券不存在')
-        const claimed = c.db.prepare("SELECT 1 FROM user_coupons WHERE user_id = ? AND source = 'offer' AND source_id = ?").get(user.id, offerId)
+        const claimed = stmt(c.db, "SELECT 1 FROM user_coupons WHERE user_id = ? AND source = 'offer' AND source_id = ?").get(user.id, offerId)
         if (claimed) throw new ApiError('您已领取过该优惠券')
-        const taken = c.db.prepare('UPDATE coupon_offers SET can_num = can_num - 1 WHERE coupon_id = ? AND can_num > 0').run(offerId)
+        const taken = stmt(c.db, 'UPDATE coupon_offers SET can_num = can_num - 1 WHERE coupon_id = ? AND can_num > 0').run(offerId)
         if (taken.changes !== 1) throw new ApiError('优惠券已领完')
         creditCoupon(c.db, {
           userId: user.id,
@@ -284,7 +285,7 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       if (!code) throw new ApiError('请输入兑换码')
       const now = c.now()
       c.db.transaction(() => {
-        const card = c.db.prepare('SELECT * FROM coupon_cards WHERE card_number = ?').get(code) as
+        const card = stmt(c.db, 'SELECT * FROM coupon_cards WHERE card_number = ?').get(code) as
           | { card_id: number; card_name: string; deduction_cents: number; min_cost_cents: number; expiration_time: number; user_id: number | null }
           | undefined
         if (!card) throw new ApiError('兑换码不存在')
@@ -301,7 +302,7 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
           sourceId: card.card_id,
           now,
         })
-        const done = c.db.prepare('UPDATE coupon_cards SET user_id = ?, user_coupon_id = ?, exchange_time = ? WHERE card_id = ? AND user_id IS NULL').run(user.id, id, now, card.card_id)
+        const done = stmt(c.db, 'UPDATE coupon_cards SET user_id = ?, user_coupon_id = ?, exchange_time = ? WHERE card_id = ? AND user_id IS NULL').run(user.id, id, now, card.card_id)
         if (done.changes !== 1) throw new ApiError('该兑换码已被使用')
       })()
       return ok({}, '兑换成功')
@@ -312,11 +313,11 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       const status = int(c.params.type, 1)
       if (![1, 2, 3].includes(status)) throw new ApiError('状态无效')
       expireCoupons(c.db, user.id, c.now())
-      const list = c.db
-        .prepare(
-          `SELECT k.card_name, k.deduction_cents, k.expiration_time FROM coupon_cards k JOIN user_coupons u ON u.id = k.user_coupon_id
-           WHERE k.user_id = ? AND u.status = ? ORDER BY k.exchange_time DESC, k.card_id DESC`,
-        )
+      const list = stmt(
+        c.db,
+        `SELECT k.card_name, k.deduction_cents, k.expiration_time FROM coupon_cards k JOIN user_coupons u ON u.id = k.user_coupon_id
+         WHERE k.user_id = ? AND u.status = ? ORDER BY k.exchange_time DESC, k.card_id DESC`,
+      )
         .all(user.id, status) as Array<{ card_name: string; deduction_cents: number; expiration_time: number }>
       return ok({ list: list.map((k) => ({ card_name: k.card_name, deduction_amount: yuan(k.deduction_cents), Expiration_time: k.expiration_time })) })
     })

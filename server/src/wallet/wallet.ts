@@ -10,6 +10,7 @@ import { dateTimeText } from '../core/zone.js'
 import { createPendingPayment, registerSettler } from '../payments/payments.js'
 import { payAsk, presentPayment } from '../outside/wechatPay/wechatPay.js'
 import { monthBounds, monthRange, movePartner, type PartnerKind, partnerPaging, partnerWallet } from '../partners/partners.js'
+import { stmt } from '../core/stmt.js'
 
 /** Free amounts: at least this much, in steps of this much, at most this much (cents). */
 export const RECHARGE_MIN_CENTS = 5000
@@ -104,7 +105,7 @@ function walletType(kind: string): number {
 
 /** Credits a recharge whose payment settled: the paid amount and the bonus, once. */
 export function creditRecharge(db: DB, r: RechargeRow, now: number) {
-  const done = db.prepare('UPDATE recharges SET pay_status = ?, pay_time = ? WHERE id = ? AND pay_status = ?').run(PAY_DONE, now, r.id, PAY_PENDING)
+  const done = stmt(db, 'UPDATE recharges SET pay_status = ?, pay_time = ? WHERE id = ? AND pay_status = ?').run(PAY_DONE, now, r.id, PAY_PENDING)
   if (done.changes === 0) throw new ApiError('充值单状态已变化')
   moveBalance(db, { userId: r.user_id, kind: 'recharge', amountCents: r.money_cents, refType: 'recharge', refId: r.id, now })
   if (r.give_cents > 0) moveBalance(db, { userId: r.user_id, kind: 'recharge_bonus', amountCents: r.give_cents, refType: 'recharge', refId: r.id, now })
@@ -112,11 +113,11 @@ export function creditRecharge(db: DB, r: RechargeRow, now: number) {
 
 /** Technicians who have served the user (finished orders), the beneficiaries a recharge may name. */
 function servedDoers(db: DB, userId: number) {
-  return db
-    .prepare(
-      `SELECT o.doer_id AS uid, d.realName, d.file_path, COUNT(*) AS orderCount FROM orders o JOIN doers d ON d.uid = o.doer_id
-       WHERE o.user_id = ? AND o.status IN (8, 9) GROUP BY o.doer_id ORDER BY orderCount DESC, o.doer_id LIMIT 50`,
-    )
+  return stmt(
+    db,
+    `SELECT o.doer_id AS uid, d.realName, d.file_path, COUNT(*) AS orderCount FROM orders o JOIN doers d ON d.uid = o.doer_id
+     WHERE o.user_id = ? AND o.status IN (8, 9) GROUP BY o.doer_id ORDER BY orderCount DESC, o.doer_id LIMIT 50`,
+  )
     .all(userId) as Array<{ uid: number; realName: string; file_path: string; orderCount: number }>
 }
 
@@ -133,12 +134,12 @@ function giveCents(v: unknown): number | null {
 /** The staff's decision on a waiting balance refund or partner withdrawal; a refusal gives the money back. */
 export function decideCash(db: DB, id: number, approve: boolean, reason: string, now: number): CashRow {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM cash_requests WHERE id = ?').get(id) as CashRow | undefined
+    const row = stmt(db, 'SELECT * FROM cash_requests WHERE id = ?').get(id) as CashRow | undefined
     if (!row) throw new OpsError(`no request #${id}`)
     if (row.status !== CASH_PENDING) throw new OpsError(`request #${id} is already decided`)
     const status = approve ? CASH_APPROVED : CASH_REJECTED
     const remarks = approve ? '' : reason || '审核未通过'
-    db.prepare('UPDATE cash_requests SET status = ?, remarks = ?, decide_time = ? WHERE id = ?').run(status, remarks, now, id)
+    stmt(db, 'UPDATE cash_requests SET status = ?, remarks = ?, decide_time = ? WHERE id = ?').run(status, remarks, now, id)
     if (!approve) {
       if (row.kind === 'refund') moveBalance(db, { userId: row.user_id, kind: 'cash_return', amountCents: row.money_cents, refType: 'cash', refId: id, now })
       else movePartner(db, { userId: row.user_id, kind: 'withdraw_return', amountCents: row.money_cents, refType: 'cash', refId: id, now })
@@ -151,7 +152,7 @@ export function decideCash(db: DB, id: number, approve: boolean, reason: string,
 export function requestRefund(db: DB, userId: number, cents: number, liyou: string, now: number): number {
   return db.transaction(() => {
     const id = Number(
-      db.prepare("INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'refund', ?, ?, 1, ?)").run(userId, cents, liyou, now).lastInsertRowid,
+      stmt(db, "INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'refund', ?, ?, 1, ?)").run(userId, cents, liyou, now).lastInsertRowid,
     )
     // Recharge bonus is never paid back: the hold may take paid-in money only.
     moveBalance(db, { userId, kind: 'cash_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '退款金额超过可退金额', cashOnly: true })
@@ -162,7 +163,7 @@ export function requestRefund(db: DB, userId: number, cents: number, liyou: stri
 export function requestWithdrawal(db: DB, userId: number, cents: number, now: number): number {
   return db.transaction(() => {
     const id = Number(
-      db.prepare("INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'withdraw', ?, '佣金提现', 1, ?)").run(userId, cents, now).lastInsertRowid,
+      stmt(db, "INSERT INTO cash_requests (user_id, kind, money_cents, liyou, status, create_time) VALUES (?, 'withdraw', ?, '佣金提现', 1, ?)").run(userId, cents, now).lastInsertRowid,
     )
     movePartner(db, { userId, kind: 'withdraw_hold', amountCents: -cents, refType: 'cash', refId: id, now, shortMsg: '提现金额大于可提现余额' })
     return id
@@ -219,17 +220,17 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
   seedOrder: 45,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const addMeal = db.prepare('INSERT INTO recharge_meals (name, money_cents, give_cents, sort) VALUES (?, ?, ?, ?)')
+    const addMeal = stmt(db, 'INSERT INTO recharge_meals (name, money_cents, give_cents, sort) VALUES (?, ?, ?, ?)')
     DEMO_MEALS.forEach(([name, money, give], i) => addMeal.run(name, money, give, i))
-    const user = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
+    const user = (mobile: string) => (stmt(db, 'SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
     const customer = user('13800000001')
     if (customer) {
-      const addRecharge = db.prepare('INSERT INTO recharges (user_id, meal_id, name, money_cents, give_cents, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+      const addRecharge = stmt(db, 'INSERT INTO recharges (user_id, meal_id, name, money_cents, give_cents, create_time) VALUES (?, ?, ?, ?, ?, ?)')
       const recharge = (meal: number, name: string, money: number, give: number, t: number, paid: boolean) => {
         const id = Number(addRecharge.run(customer, meal, name, money, give, t).lastInsertRowid)
         const payment = createPendingPayment(db, { kind: 'recharge', refId: id, userId: customer, amountCents: money, body: name, now: t })
-        db.prepare('UPDATE payments SET status = ?, settle_time = ? WHERE payment_id = ?').run(paid ? 'paid' : 'failed', t, payment.payment_id)
-        if (paid) creditRecharge(db, db.prepare('SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow, t)
+        stmt(db, 'UPDATE payments SET status = ?, settle_time = ? WHERE payment_id = ?').run(paid ? 'paid' : 'failed', t, payment.payment_id)
+        if (paid) creditRecharge(db, stmt(db, 'SELECT * FROM recharges WHERE id = ?').get(id) as RechargeRow, t)
       }
       // Net zero, so the demo balance stays what the README says: 200 + 20 in, 100 paid back,
       // 120 waiting for the operator.
@@ -249,7 +250,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
   api(reg, ctx) {
     registerSettler(ctx.db, 'recharge', {
       onPaid(db, payment, now) {
-        const r = db.prepare('SELECT * FROM recharges WHERE id = ?').get(payment.ref_id) as RechargeRow | undefined
+        const r = stmt(db, 'SELECT * FROM recharges WHERE id = ?').get(payment.ref_id) as RechargeRow | undefined
         if (!r || r.pay_status !== PAY_PENDING || r.user_id !== payment.user_id) throw new ApiError('充值单状态已变化')
         if (r.money_cents !== payment.amount_cents) throw new ApiError('支付金额有误')
         creditRecharge(db, r, now)
@@ -259,7 +260,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
 
     const conf: Parameters<typeof reg.action>[1] = (c) => {
       const user = c.requireUser()
-      const meals = c.db.prepare('SELECT * FROM recharge_meals ORDER BY sort, id').all() as Array<{ id: number; name: string; money_cents: number; give_cents: number }>
+      const meals = stmt(c.db, 'SELECT * FROM recharge_meals ORDER BY sort, id').all() as Array<{ id: number; name: string; money_cents: number; give_cents: number }>
       return ok({
         money: yuan(user.balance_cents),
         // What a balance refund may ask for: the balance less the bonus not yet spent.
@@ -284,7 +285,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       let money: number
       let give = 0
       if (mealId > 0) {
-        const meal = c.db.prepare('SELECT * FROM recharge_meals WHERE id = ?').get(mealId) as { name: string; money_cents: number; give_cents: number } | undefined
+        const meal = stmt(c.db, 'SELECT * FROM recharge_meals WHERE id = ?').get(mealId) as { name: string; money_cents: number; give_cents: number } | undefined
         if (!meal) throw new ApiError('充值套餐不存在')
         // The package is priced from our table; a changed amount or bonus is refused, not corrected.
         if (toCents(p.money) !== meal.money_cents || giveCents(p.give) !== meal.give_cents) throw new ApiError('充值套餐已变更，请刷新后重试')
@@ -307,8 +308,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       }
       const made = c.db.transaction(() => {
         const id = Number(
-          c.db
-            .prepare('INSERT INTO recharges (user_id, meal_id, name, money_cents, give_cents, doer_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          stmt(c.db, 'INSERT INTO recharges (user_id, meal_id, name, money_cents, give_cents, doer_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(user.id, Math.max(0, mealId), name, money, give, doerId, now).lastInsertRowid,
         )
         const payment = createPendingPayment(c.db, { kind: 'recharge', refId: id, userId: user.id, amountCents: money, body: `余额充值 ${name}`, now })
@@ -321,10 +321,10 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
 
     reg.action('spa.wallet/czres', (c) => {
       const user = c.requireUser()
-      const r = c.db.prepare('SELECT pay_status FROM recharges WHERE id = ? AND user_id = ?').get(int(c.params.id, 0), user.id) as { pay_status: number } | undefined
+      const r = stmt(c.db, 'SELECT pay_status FROM recharges WHERE id = ? AND user_id = ?').get(int(c.params.id, 0), user.id) as { pay_status: number } | undefined
       // Crediting happened when the payment settled; this only tells whether it did.
       if (!r || r.pay_status !== PAY_DONE) throw new ApiError('充值失败')
-      const fresh = c.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(user.id) as { balance_cents: number }
+      const fresh = stmt(c.db, 'SELECT balance_cents FROM users WHERE id = ?').get(user.id) as { balance_cents: number }
       return ok({ money: yuan(fresh.balance_cents) }, '充值成功')
     })
 
@@ -336,12 +336,12 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       // Credited recharges and those whose payment failed; unpaid or cancelled ones are no recharge.
       const where = `r.user_id = ? AND r.create_time >= ? AND r.create_time < ?
         AND (r.pay_status = 2 OR EXISTS (SELECT 1 FROM payments p WHERE p.kind = 'recharge' AND p.ref_id = r.id AND p.status = 'failed'))`
-      const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM recharges r WHERE ${where}`).get(user.id, from, to) as { n: number }).n
-      const list = c.db
-        .prepare(
-          `SELECT r.*, d.realName, d.file_path FROM recharges r LEFT JOIN doers d ON d.uid = r.doer_id
-           WHERE ${where} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
-        )
+      const total = (stmt(c.db, `SELECT COUNT(*) AS n FROM recharges r WHERE ${where}`).get(user.id, from, to) as { n: number }).n
+      const list = stmt(
+        c.db,
+        `SELECT r.*, d.realName, d.file_path FROM recharges r LEFT JOIN doers d ON d.uid = r.doer_id
+         WHERE ${where} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+      )
         .all(user.id, from, to, rows, (page - 1) * rows) as Array<RechargeRow & { realName: string | null; file_path: string | null }>
       return ok({
         list: pagedList(
@@ -366,9 +366,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const page = Math.min(10000, Math.max(1, int(c.params.page, 1)))
       const rows = Math.min(50, Math.max(1, int(c.params.list_rows, 20)))
       const args = [user.id, from, to]
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ? AND create_time >= ? AND create_time < ?').get(...args) as { n: number }).n
-      const list = c.db
-        .prepare('SELECT * FROM balance_log WHERE user_id = ? AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ? AND create_time >= ? AND create_time < ?').get(...args) as { n: number }).n
+      const list = stmt(c.db, 'SELECT * FROM balance_log WHERE user_id = ? AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
         .all(...args, rows, (page - 1) * rows) as Array<{ id: number; kind: BalanceKind; amount_cents: number; remark: string; create_time: number }>
       return ok({
         list: pagedList(
@@ -405,8 +404,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       // The partner's withdrawal record pages by current_page / per_page; the refund log by page / list_rows.
       if (c.params.current_page !== undefined) {
         const { page, rows, offset } = partnerPaging(c.params)
-        const list = c.db
-          .prepare("SELECT * FROM cash_requests WHERE user_id = ? AND kind = 'withdraw' AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?")
+        const list = stmt(c.db, "SELECT * FROM cash_requests WHERE user_id = ? AND kind = 'withdraw' AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?")
           .all(user.id, from, to, rows, offset) as CashRow[]
         return ok({
           list: {
@@ -419,9 +417,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const page = Math.min(10000, Math.max(1, int(c.params.page, 1)))
       const rows = Math.min(50, Math.max(1, int(c.params.list_rows, 20)))
       const args = [user.id, from, to]
-      const total = (c.db.prepare("SELECT COUNT(*) AS n FROM cash_requests WHERE user_id = ? AND kind = 'refund' AND create_time >= ? AND create_time < ?").get(...args) as { n: number }).n
-      const list = c.db
-        .prepare("SELECT * FROM cash_requests WHERE user_id = ? AND kind = 'refund' AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?")
+      const total = (stmt(c.db, "SELECT COUNT(*) AS n FROM cash_requests WHERE user_id = ? AND kind = 'refund' AND create_time >= ? AND create_time < ?").get(...args) as { n: number }).n
+      const list = stmt(c.db, "SELECT * FROM cash_requests WHERE user_id = ? AND kind = 'refund' AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?")
         .all(...args, rows, (page - 1) * rows) as CashRow[]
       return ok({
         list: pagedList(
@@ -435,7 +432,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
 
     reg.action('spa.my/vipUser', (c) => {
       const user = c.requireUser()
-      const sum = (sql: string) => (c.db.prepare(sql).get(user.id) as { n: number | null }).n ?? 0
+      const sum = (sql: string) => (stmt(c.db, sql).get(user.id) as { n: number | null }).n ?? 0
       const rechargeAll = sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind = 'recharge'")
       const costAll = -sum("SELECT SUM(amount_cents) AS n FROM balance_log WHERE user_id = ? AND kind IN ('order_pay', 'order_add', 'order_change', 'gift_pay')")
       // Grades follow what was recharged in all: V1 from the start, V2 from VIP2_RECHARGE_CENTS on.
@@ -466,9 +463,8 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       const rows = Math.min(50, Math.max(1, int(c.params.list_rows, 10)))
       const table = int(c.params.type, 1) === 2 ? 'partner_log' : 'balance_log'
       const args = [user.id, from, to]
-      const total = (c.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND create_time >= ? AND create_time < ?`).get(...args) as { n: number }).n
-      const list = c.db
-        .prepare(`SELECT * FROM ${table} WHERE user_id = ? AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      const total = (stmt(c.db, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND create_time >= ? AND create_time < ?`).get(...args) as { n: number }).n
+      const list = stmt(c.db, `SELECT * FROM ${table} WHERE user_id = ? AND create_time >= ? AND create_time < ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, rows, (page - 1) * rows) as Array<{ id: number; kind: string; amount_cents: number; before_cents: number; after_cents: number; create_time: number }>
       return ok({
         list: pagedList(
@@ -509,8 +505,7 @@ CREATE INDEX IF NOT EXISTS cash_requests_user ON cash_requests(user_id, kind, cr
       name: 'cash-requests',
       summary: 'lists balance refunds and partner withdrawals waiting for a decision',
       run(_args, out, ctx) {
-        const rows = ctx.db
-          .prepare('SELECT c.*, u.mobile, u.nickName FROM cash_requests c JOIN users u ON u.id = c.user_id WHERE c.status = ? ORDER BY c.id')
+        const rows = stmt(ctx.db, 'SELECT c.*, u.mobile, u.nickName FROM cash_requests c JOIN users u ON u.id = c.user_id WHERE c.status = ? ORDER BY c.id')
           .all(CASH_PENDING) as Array<CashRow & { mobile: string; nickName: string }>
         if (rows.length === 0) out.print('no requests waiting')
         for (const r of rows) {

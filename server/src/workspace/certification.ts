@@ -7,6 +7,7 @@ import { doerAction } from './doerAuth.js'
 import { ensureDoerColumns, refreshListed } from '../technicians/technician.js'
 import type { CallContext, DB, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts } from '../core/zone.js'
+import { stmt } from '../core/stmt.js'
 
 export { SET_TITLES }
 export const SETS = ['auth', 'photo', 'company', 'health', 'mybase'] as const
@@ -33,7 +34,7 @@ interface AuthRow {
 }
 
 function readSet(db: DB, uid: number, kind: SetName): AuthRow | undefined {
-  return db.prepare('SELECT * FROM doer_auths WHERE uid = ? AND kind = ?').get(uid, kind) as AuthRow | undefined
+  return stmt(db, 'SELECT * FROM doer_auths WHERE uid = ? AND kind = ?').get(uid, kind) as AuthRow | undefined
 }
 
 function dataOf(row: AuthRow): Record<string, any> {
@@ -48,7 +49,7 @@ function dataOf(row: AuthRow): Record<string, any> {
 /** The picture of one of the caller's own uploads; anything else is refused. */
 function ownUpload(db: DB, uid: number, id: unknown): { file_id: number; file_path: string } {
   const fileId = int(id, 0)
-  const row = fileId > 0 ? (db.prepare('SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(fileId, uid) as { name: string } | undefined) : undefined
+  const row = fileId > 0 ? (stmt(db, 'SELECT name FROM uploads WHERE file_id = ? AND user_id = ?').get(fileId, uid) as { name: string } | undefined) : undefined
   if (!row) throw new ApiError('图片无效，请重新上传')
   // Seeded demo pictures are named by their own address.
   return { file_id: fileId, file_path: row.name.startsWith('/') ? row.name : `/uploads/${row.name}` }
@@ -187,11 +188,11 @@ function submit(c: CallContext, user: { uid: number }, kind: SetName) {
     const had = readSet(c.db, user.uid, kind)
     if (had?.status === 1) throw new ApiError('资料审核中，请耐心等待')
     if (had?.status === 2 && FINAL_WHEN_APPROVED.includes(kind)) throw new ApiError('资料已通过审核')
-    c.db
-      .prepare(
-        `INSERT INTO doer_auths (uid, kind, status, data, remarks, create_time, update_time) VALUES (?, ?, 1, ?, '', ?, ?)
-         ON CONFLICT (uid, kind) DO UPDATE SET status = 1, data = excluded.data, remarks = '', update_time = excluded.update_time`,
-      )
+    stmt(
+      c.db,
+      `INSERT INTO doer_auths (uid, kind, status, data, remarks, create_time, update_time) VALUES (?, ?, 1, ?, '', ?, ?)
+       ON CONFLICT (uid, kind) DO UPDATE SET status = 1, data = excluded.data, remarks = '', update_time = excluded.update_time`,
+    )
       .run(user.uid, kind, JSON.stringify(data), now, now)
   })()
   return ok({}, '提交成功')
@@ -200,13 +201,13 @@ function submit(c: CallContext, user: { uid: number }, kind: SetName) {
 /** What an approval changes in what customers see. */
 function applyApproved(db: DB, row: AuthRow) {
   const d = dataOf(row)
-  if (row.kind === 'auth' && typeof d.realName === 'string' && d.realName) db.prepare('UPDATE doers SET realName = ? WHERE uid = ?').run(d.realName, row.uid)
+  if (row.kind === 'auth' && typeof d.realName === 'string' && d.realName) stmt(db, 'UPDATE doers SET realName = ? WHERE uid = ?').run(d.realName, row.uid)
   if (row.kind === 'photo') {
     const avatar = shownUpload(db, row.uid, d.avatar_id).file_path
     const album = (Array.isArray(d.image_ids) ? d.image_ids : []).map((id: unknown) => shownUpload(db, row.uid, id).file_path).filter(Boolean)
-    if (avatar) db.prepare('UPDATE doers SET file_path = ?, album = ? WHERE uid = ?').run(avatar, JSON.stringify(album), row.uid)
+    if (avatar) stmt(db, 'UPDATE doers SET file_path = ?, album = ? WHERE uid = ?').run(avatar, JSON.stringify(album), row.uid)
   }
-  if (row.kind === 'mybase' && typeof d.infoTxt === 'string') db.prepare('UPDATE doers SET intro = ? WHERE uid = ?').run(d.infoTxt, row.uid)
+  if (row.kind === 'mybase' && typeof d.infoTxt === 'string') stmt(db, 'UPDATE doers SET intro = ? WHERE uid = ?').run(d.infoTxt, row.uid)
 }
 
 /** Staff's decision on a submission under review. */
@@ -214,14 +215,14 @@ export function reviewSet(db: DB, uid: number, kind: SetName, approve: boolean, 
   db.transaction(() => {
     const row = readSet(db, uid, kind)
     if (!row || row.status !== 1) throw new OpsError(`technician ${uid} has no ${kind} set under review`)
-    db.prepare('UPDATE doer_auths SET status = ?, remarks = ?, update_time = ? WHERE uid = ? AND kind = ?').run(approve ? 2 : 3, approve ? '' : reason, now, uid, kind)
+    stmt(db, 'UPDATE doer_auths SET status = ?, remarks = ?, update_time = ? WHERE uid = ? AND kind = ?').run(approve ? 2 : 3, approve ? '' : reason, now, uid, kind)
     if (approve) applyApproved(db, row)
     refreshListed(db, uid)
   })()
 }
 
 function setSeed(db: DB, uid: number, kind: SetName, status: number, data: Record<string, unknown>, remarks: string, now: number) {
-  db.prepare('INSERT OR REPLACE INTO doer_auths (uid, kind, status, data, remarks, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  stmt(db, 'INSERT OR REPLACE INTO doer_auths (uid, kind, status, data, remarks, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     uid,
     kind,
     status,
@@ -233,7 +234,7 @@ function setSeed(db: DB, uid: number, kind: SetName, status: number, data: Recor
 }
 
 function seedUpload(db: DB, uid: number, name: string, now: number): number {
-  return Number(db.prepare('INSERT INTO uploads (user_id, name, create_time) VALUES (?, ?, ?)').run(uid, name, now).lastInsertRowid)
+  return Number(stmt(db, 'INSERT INTO uploads (user_id, name, create_time) VALUES (?, ?, ?)').run(uid, name, now).lastInsertRowid)
 }
 
 const mod: ServerModule = {
@@ -261,11 +262,11 @@ CREATE TABLE IF NOT EXISTS uploads (
   seedOrder: 25,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const doers = db.prepare('SELECT uid, realName FROM doers').all() as Array<{ uid: number; realName: string }>
+    const doers = stmt(db, 'SELECT uid, realName FROM doers').all() as Array<{ uid: number; realName: string }>
     // Every demo technician is certified and has signed; the demo account has all five sets.
     for (const d of doers) setSeed(db, d.uid, 'auth', 2, { realName: d.realName, idCode: '', sex: 2, birthday: '1992-06-18', imgIds: [] }, '', now)
-    db.prepare('UPDATE doers SET sign_agree = 2, listed = 1').run()
-    const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number } | undefined
+    stmt(db, 'UPDATE doers SET sign_agree = 2, listed = 1').run()
+    const demo = stmt(db, "SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number } | undefined
     if (demo && doers.some((d) => d.uid === demo.id)) {
       const pic = (n: number) => seedUpload(db, demo.id, `/static/demo/cert-${n}.svg`, now)
       const ids = [pic(1), pic(2), pic(3)]
@@ -277,13 +278,13 @@ CREATE TABLE IF NOT EXISTS uploads (
     }
     // A newer technician whose identity set was turned down, so the rejection can be seen.
     const uid = Number(
-      db
-        .prepare("INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES ('13800000005', '赵技师', '/static/demo/doer-5.svg', 1, '广州市', ?)")
+      stmt(db, "INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES ('13800000005', '赵技师', '/static/demo/doer-5.svg', 1, '广州市', ?)")
         .run(now - 86400 * 3).lastInsertRowid,
     )
-    db.prepare(
-      "INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, intro, create_time) VALUES (?, '赵技师', '/static/demo/doer-5.svg', '广州市', 23.131, 113.27, 2, '', ?)",
-    ).run(uid, now - 86400 * 3)
+    stmt(
+    db,
+    "INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, intro, create_time) VALUES (?, '赵技师', '/static/demo/doer-5.svg', '广州市', 23.131, 113.27, 2, '', ?)",
+  ).run(uid, now - 86400 * 3)
     const blurry = [1, 2, 3].map((n) => seedUpload(db, uid, `/static/demo/cert-${n + 10}.svg`, now))
     setSeed(db, uid, 'auth', 3, { realName: '赵技师', idCode: '440106199501010011', sex: 1, birthday: '1995-01-01', imgIds: blurry }, '身份证照片模糊，请重新拍摄上传', now)
     refreshListed(db, uid)
@@ -293,7 +294,7 @@ CREATE TABLE IF NOT EXISTS uploads (
     ensureDoerColumns(ctx.db)
 
     doerAction(reg, 'jishi.auth/index', (c, user) => {
-      const rows = c.db.prepare('SELECT kind, status FROM doer_auths WHERE uid = ?').all(user.uid) as Array<{ kind: SetName; status: number }>
+      const rows = stmt(c.db, 'SELECT kind, status FROM doer_auths WHERE uid = ?').all(user.uid) as Array<{ kind: SetName; status: number }>
       const auths = Object.fromEntries(SETS.map((k) => [k, rows.find((r) => r.kind === k)?.status ?? 0]))
       return ok({ auths })
     })
@@ -322,12 +323,12 @@ CREATE TABLE IF NOT EXISTS uploads (
       name: 'certifications',
       summary: 'lists technicians’ certification sets waiting for review',
       run(_args, out, { db }) {
-        const rows = db
-          .prepare(
-            `SELECT a.uid, a.kind, a.update_time, a.data, d.realName, u.mobile FROM doer_auths a
-             JOIN users u ON u.id = a.uid LEFT JOIN doers d ON d.uid = a.uid
-             WHERE a.status = 1 ORDER BY a.update_time, a.uid`,
-          )
+        const rows = stmt(
+          db,
+          `SELECT a.uid, a.kind, a.update_time, a.data, d.realName, u.mobile FROM doer_auths a
+           JOIN users u ON u.id = a.uid LEFT JOIN doers d ON d.uid = a.uid
+           WHERE a.status = 1 ORDER BY a.update_time, a.uid`,
+        )
           .all() as Array<{ uid: number; kind: SetName; update_time: number; data: string; realName: string | null; mobile: string }>
         if (rows.length === 0) return out.print('no certification sets waiting for review')
         for (const r of rows) {

@@ -12,13 +12,14 @@ import { fail } from '../core/envelope.js'
 import type { ApiRegistry, CallContext, DB, Envelope, UserRow } from '../core/types.js'
 import type { DoerRow } from '../technicians/doers.js'
 import { dayLists } from '../technicians/technician.js'
+import { stmt } from '../core/stmt.js'
 
 export const NOT_DOER_MSG = '您还不是技师，无法使用技师工作台'
 
 /** The caller's technician record, or undefined when the caller is no technician. */
 export function doerOfUser(db: DB, user: UserRow): DoerRow | undefined {
   if (user.is_doer !== 1) return undefined
-  return db.prepare('SELECT * FROM doers WHERE uid = ?').get(user.id) as DoerRow | undefined
+  return stmt(db, 'SELECT * FROM doers WHERE uid = ?').get(user.id) as DoerRow | undefined
 }
 
 export type DoerHandler = (c: CallContext, doer: DoerRow) => Envelope | Promise<Envelope>
@@ -38,10 +39,10 @@ export function doerAction(reg: ApiRegistry, endpoint: string, handler: DoerHand
  * settings (`projectIds`, `serveTime`, `signAgree`) come from their tables when they exist.
  */
 export function doerInfo(db: DB, doer: DoerRow) {
-  const projects = db.prepare('SELECT project_id FROM doer_projects WHERE doer_uid = ? ORDER BY project_id').all(doer.uid) as Array<{ project_id: number }>
-  const fans = (db.prepare('SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
-  const done = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (8, 9)').get(doer.uid) as { n: number }
-  const taken = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status >= 3 AND status <> 6').get(doer.uid) as { n: number }
+  const projects = stmt(db, 'SELECT project_id FROM doer_projects WHERE doer_uid = ? ORDER BY project_id').all(doer.uid) as Array<{ project_id: number }>
+  const fans = (stmt(db, 'SELECT COUNT(*) AS n FROM doer_favourites WHERE doer_uid = ?').get(doer.uid) as { n: number }).n
+  const done = stmt(db, 'SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status IN (8, 9)').get(doer.uid) as { n: number }
+  const taken = stmt(db, 'SELECT COUNT(*) AS n FROM orders WHERE doer_id = ? AND status >= 3 AND status <> 6').get(doer.uid) as { n: number }
   return {
     uid: doer.uid,
     realName: doer.realName,

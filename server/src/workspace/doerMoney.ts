@@ -12,6 +12,7 @@ import { sweepOrders } from '../orders/orderstate.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateText, dateTimeText, dayStart, zoneParts, zoneTime } from '../core/zone.js'
 import { type OrderRow, projectCents } from '../orders/orders.js'
+import { stmt } from '../core/stmt.js'
 
 export type DoerAccount = 'pending' | 'balance'
 /** income: an order's earnings (pending); settle: pending to balance; cash / cash_return: a withdrawal held / given back. */
@@ -38,22 +39,22 @@ export interface DoerMove {
 export function moveDoerMoney(db: DB, m: DoerMove): { before: number; after: number; logId: number } {
   if (!Number.isSafeInteger(m.amountCents)) throw new Error(`bad amount ${m.amountCents}`)
   const run = db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO doer_wallets (uid) VALUES (?)').run(m.uid)
+    stmt(db, 'INSERT OR IGNORE INTO doer_wallets (uid) VALUES (?)').run(m.uid)
     const col = COLUMN[m.account]
-    const row = db.prepare(`UPDATE doer_wallets SET ${col} = ${col} + ? WHERE uid = ? AND ${col} + ? >= 0 RETURNING ${col} AS after`).get(m.amountCents, m.uid, m.amountCents) as
+    const row = stmt(db, `UPDATE doer_wallets SET ${col} = ${col} + ? WHERE uid = ? AND ${col} + ? >= 0 RETURNING ${col} AS after`).get(m.amountCents, m.uid, m.amountCents) as
       | { after: number }
       | undefined
     if (!row) throw new ApiError(m.shortMsg ?? '提现余额不足')
-    const info = db
-      .prepare(
-        `INSERT INTO doer_money_log (doer_uid, kind, account, amount_cents, before_cents, after_cents, pay_status, order_id, cash_id, trade_no, remark, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-      )
+    const info = stmt(
+      db,
+      `INSERT INTO doer_money_log (doer_uid, kind, account, amount_cents, before_cents, after_cents, pay_status, order_id, cash_id, trade_no, remark, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
+    )
       .run(m.uid, m.kind, m.account, m.amountCents, row.after - m.amountCents, row.after, m.payStatus ?? 2, m.orderId ?? 0, m.cashId ?? 0, m.remark ?? '', m.now)
     const id = Number(info.lastInsertRowid)
     const d = zoneParts(m.now)
     const tradeNo = `${PREFIX[m.kind]}${d.year}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}${String(id).padStart(6, '0')}`
-    db.prepare('UPDATE doer_money_log SET trade_no = ? WHERE id = ?').run(tradeNo, id)
+    stmt(db, 'UPDATE doer_money_log SET trade_no = ? WHERE id = ?').run(tradeNo, id)
     return { before: row.after - m.amountCents, after: row.after, logId: id }
   })
   return run()
@@ -75,14 +76,14 @@ export interface DoerCashRow {
 /** The staff's decision on a waiting withdrawal: approve pays it out, reject gives the money back. */
 export function decideWithdrawal(db: DB, id: number, approve: boolean, reason: string, t: number): DoerCashRow {
   const run = db.transaction(() => {
-    const row = db.prepare('SELECT * FROM doer_cash WHERE id = ?').get(id) as DoerCashRow | undefined
+    const row = stmt(db, 'SELECT * FROM doer_cash WHERE id = ?').get(id) as DoerCashRow | undefined
     if (!row) throw new OpsError(`no withdrawal #${id}`)
     if (row.status !== 1) throw new OpsError(`withdrawal #${id} was decided already`)
     if (approve) {
-      db.prepare('UPDATE doer_cash SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(t, id)
+      stmt(db, 'UPDATE doer_cash SET status = 2, decide_time = ? WHERE id = ? AND status = 1').run(t, id)
       return { ...row, status: 2, decide_time: t }
     }
-    db.prepare('UPDATE doer_cash SET status = 3, remarks = ?, decide_time = ? WHERE id = ? AND status = 1').run(reason, t, id)
+    stmt(db, 'UPDATE doer_cash SET status = 3, remarks = ?, decide_time = ? WHERE id = ? AND status = 1').run(reason, t, id)
     moveDoerMoney(db, { uid: row.doer_uid, account: 'balance', kind: 'cash_return', amountCents: row.money_cents, now: t, cashId: id, remark: '提现退回：' + reason })
     return { ...row, status: 3, remarks: reason, decide_time: t }
   })
@@ -90,23 +91,22 @@ export function decideWithdrawal(db: DB, id: number, approve: boolean, reason: s
 }
 
 export function creditOrderIncome(db: DB, orderId: number, now: number) {
-  const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
+  const order = stmt(db, 'SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
   if (!order) return
   // The booked projects, the extensions and changes paid during the service, and the travel fee.
   const earned = projectCents(order) + order.juli_cost_cents
   if (earned <= 0) return
-  if (db.prepare("SELECT 1 FROM doer_money_log WHERE kind = 'income' AND order_id = ?").get(orderId)) return
+  if (stmt(db, "SELECT 1 FROM doer_money_log WHERE kind = 'income' AND order_id = ?").get(orderId)) return
   moveDoerMoney(db, { uid: order.doer_id, account: 'pending', kind: 'income', amountCents: earned, now, orderId, payStatus: 1, remark: '订单收入 ' + order.order_no })
 }
 
 /** Settles every income whose settlement period has passed (of one technician, or of all). */
 export function settleDue(db: DB, now: number, settleDays: number, uid?: number): number {
   const run = db.transaction(() => {
-    const due = db
-      .prepare(`SELECT id, doer_uid, amount_cents, order_id FROM doer_money_log WHERE kind = 'income' AND pay_status = 1 AND create_time <= ? ${uid === undefined ? '' : 'AND doer_uid = ?'}`)
+    const due = stmt(db, `SELECT id, doer_uid, amount_cents, order_id FROM doer_money_log WHERE kind = 'income' AND pay_status = 1 AND create_time <= ? ${uid === undefined ? '' : 'AND doer_uid = ?'}`)
       .all(...(uid === undefined ? [now - settleDays * 86400] : [now - settleDays * 86400, uid])) as Array<{ id: number; doer_uid: number; amount_cents: number; order_id: number }>
     for (const r of due) {
-      if (db.prepare('UPDATE doer_money_log SET pay_status = 2, settle_time = ? WHERE id = ? AND pay_status = 1').run(now, r.id).changes !== 1) continue
+      if (stmt(db, 'UPDATE doer_money_log SET pay_status = 2, settle_time = ? WHERE id = ? AND pay_status = 1').run(now, r.id).changes !== 1) continue
       moveDoerMoney(db, { uid: r.doer_uid, account: 'pending', kind: 'settle', amountCents: -r.amount_cents, now, orderId: r.order_id, remark: '结算' })
       moveDoerMoney(db, { uid: r.doer_uid, account: 'balance', kind: 'settle', amountCents: r.amount_cents, now, orderId: r.order_id, remark: '结算' })
     }
@@ -116,7 +116,7 @@ export function settleDue(db: DB, now: number, settleDays: number, uid?: number)
 }
 
 export function walletOf(db: DB, uid: number): { balance_cents: number; pending_cents: number } {
-  return (db.prepare('SELECT balance_cents, pending_cents FROM doer_wallets WHERE uid = ?').get(uid) as { balance_cents: number; pending_cents: number } | undefined) ?? { balance_cents: 0, pending_cents: 0 }
+  return (stmt(db, 'SELECT balance_cents, pending_cents FROM doer_wallets WHERE uid = ?').get(uid) as { balance_cents: number; pending_cents: number } | undefined) ?? { balance_cents: 0, pending_cents: 0 }
 }
 
 /** A withdrawal amount as typed: a positive amount with at most two decimals, else a clear refusal. */
@@ -228,9 +228,9 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       if (tab === 1) where += ' AND pay_status = 1'
       if (tab === 2) where += ' AND pay_status = 2'
       const bind = { uid: doer.uid, from, to }
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM doer_money_log WHERE ${where}`).get(bind) as { n: number }).n
-      const income = (db.prepare(`SELECT COALESCE(SUM(amount_cents), 0) AS n FROM doer_money_log WHERE ${where} AND kind = 'income'`).get(bind) as { n: number }).n
-      const found = db.prepare(`SELECT * FROM doer_money_log WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as Array<{
+      const total = (stmt(db, `SELECT COUNT(*) AS n FROM doer_money_log WHERE ${where}`).get(bind) as { n: number }).n
+      const income = (stmt(db, `SELECT COALESCE(SUM(amount_cents), 0) AS n FROM doer_money_log WHERE ${where} AND kind = 'income'`).get(bind) as { n: number }).n
+      const found = stmt(db, `SELECT * FROM doer_money_log WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT @rows OFFSET @offset`).all({ ...bind, rows, offset }) as Array<{
         trade_no: string
         kind: DoerMoneyKind
         amount_cents: number
@@ -260,10 +260,10 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       const now = c.now()
       const run = db.transaction(() => {
         settleDue(db, now, days, doer.uid)
-        const bank = db.prepare('SELECT name, account FROM doer_bank WHERE uid = ?').get(doer.uid) as { name: string; account: string } | undefined
+        const bank = stmt(db, 'SELECT name, account FROM doer_bank WHERE uid = ?').get(doer.uid) as { name: string; account: string } | undefined
         if (!bank) throw new ApiError('请先设置提现账户')
         const id = Number(
-          db.prepare('INSERT INTO doer_cash (doer_uid, money_cents, status, name, account, create_time) VALUES (?, ?, 1, ?, ?, ?)').run(doer.uid, cents, bank.name, bank.account, now)
+          stmt(db, 'INSERT INTO doer_cash (doer_uid, money_cents, status, name, account, create_time) VALUES (?, ?, 1, ?, ?, ?)').run(doer.uid, cents, bank.name, bank.account, now)
             .lastInsertRowid,
         )
         moveDoerMoney(db, { uid: doer.uid, account: 'balance', kind: 'cash', amountCents: -cents, now, cashId: id, remark: '提现至微信', shortMsg: '提现余额不足' })
@@ -281,16 +281,15 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       const from = zoneTime(y, mo, 1)
       const to = zoneTime(y, mo + 1, 1)
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM doer_cash WHERE doer_uid = ? AND create_time >= ? AND create_time < ?').get(doer.uid, from, to) as { n: number }).n
-      const found = db
-        .prepare('SELECT * FROM doer_cash WHERE doer_uid = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      const total = (stmt(db, 'SELECT COUNT(*) AS n FROM doer_cash WHERE doer_uid = ? AND create_time >= ? AND create_time < ?').get(doer.uid, from, to) as { n: number }).n
+      const found = stmt(db, 'SELECT * FROM doer_cash WHERE doer_uid = ? AND create_time >= ? AND create_time < ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(doer.uid, from, to, rows, offset) as Array<{ id: number; status: number; money_cents: number; remarks: string; create_time: number }>
       const list = found.map((r) => ({ id: r.id, status: r.status, money: yuan(r.money_cents), remarks: r.remarks, create_time: dateTimeText(r.create_time) }))
       return ok({ list: pagedList(list, total, page, rows) })
     })
 
     doerAction(reg, 'jishi.wallet/bank', (_c, doer) => {
-      const bank = db.prepare('SELECT name, account FROM doer_bank WHERE uid = ?').get(doer.uid) as { name: string; account: string } | undefined
+      const bank = stmt(db, 'SELECT name, account FROM doer_bank WHERE uid = ?').get(doer.uid) as { name: string; account: string } | undefined
       return ok({ info: bank ? { status: 1, name: bank.name, account: bank.account } : { status: 0, name: '', account: '' } })
     })
 
@@ -301,7 +300,7 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       if (!account) throw new ApiError('请输入提现账户')
       if ([...name].length > CASH_ON_FILE_MAX || [...account].length > CASH_ON_FILE_MAX) throw new ApiError('账户姓名和提现账户最多50个字')
       // Once on file the account stays: a change goes through customer service.
-      const added = db.prepare('INSERT OR IGNORE INTO doer_bank (uid, name, account, create_time) VALUES (?, ?, ?, ?)').run(doer.uid, name, account, c.now())
+      const added = stmt(db, 'INSERT OR IGNORE INTO doer_bank (uid, name, account, create_time) VALUES (?, ?, ?, ?)').run(doer.uid, name, account, c.now())
       if (added.changes !== 1) throw new ApiError('提现账户已设置，如需修改请联系客服')
       return ok({}, '提交成功')
     })
@@ -312,17 +311,16 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       const from = statsFrom(String(c.params.dataType ?? 'all'), now)
       // Every figure measures what the technician serves and earns: the project amount with its
       // extensions and changes, and the travel fee, before coupons (the platform bears those).
-      const done = db
-        .prepare('SELECT finished_time, order_cost_cents, extra_cents, juli_cost_cents FROM orders WHERE doer_id = ? AND status IN (8, 9) AND finished_time >= ? AND finished_time > 0')
+      const done = stmt(db, 'SELECT finished_time, order_cost_cents, extra_cents, juli_cost_cents FROM orders WHERE doer_id = ? AND status IN (8, 9) AND finished_time >= ? AND finished_time > 0')
         .all(doer.uid, from) as Array<{ finished_time: number; order_cost_cents: number; extra_cents: number; juli_cost_cents: number }>
       // Cancelled orders: cancelled after payment (refused or cancelled by the technician), and
       // orders whose refund was approved; an application still open or refused is not a cancellation.
-      const cancelled = db
-        .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(o.order_cost_cents + o.extra_cents + o.juli_cost_cents), 0) AS cents FROM orders o
-           WHERE o.doer_id = ? AND o.pay_time > 0 AND o.create_time >= ?
-             AND (o.status = 4 OR (o.status = 6 AND (SELECT r.status FROM refunds r WHERE r.order_id = o.order_id ORDER BY r.id DESC LIMIT 1) = 2))`,
-        )
+      const cancelled = stmt(
+        db,
+        `SELECT COUNT(*) AS n, COALESCE(SUM(o.order_cost_cents + o.extra_cents + o.juli_cost_cents), 0) AS cents FROM orders o
+         WHERE o.doer_id = ? AND o.pay_time > 0 AND o.create_time >= ?
+           AND (o.status = 4 OR (o.status = 6 AND (SELECT r.status FROM refunds r WHERE r.order_id = o.order_id ORDER BY r.id DESC LIMIT 1) = 2))`,
+      )
         .get(doer.uid, from) as { n: number; cents: number }
       const byDay = new Map<string, { finished_time: number; orderNum: number; order: number; juli: number }>()
       for (const o of done) {
@@ -376,11 +374,11 @@ CREATE TABLE IF NOT EXISTS doer_bank (
       summary: "lists technicians' withdrawals waiting for a decision (all: the latest 100 of any state)",
       run(args, out) {
         if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all')) throw new OpsError('unknown argument')
-        const rows = ctx.db
-          .prepare(
-            `SELECT c.*, d.realName, u.mobile FROM doer_cash c JOIN doers d ON d.uid = c.doer_uid JOIN users u ON u.id = c.doer_uid
-             ${args[0] === 'all' ? '' : 'WHERE c.status = 1'} ORDER BY c.id DESC LIMIT 100`,
-          )
+        const rows = stmt(
+          ctx.db,
+          `SELECT c.*, d.realName, u.mobile FROM doer_cash c JOIN doers d ON d.uid = c.doer_uid JOIN users u ON u.id = c.doer_uid
+           ${args[0] === 'all' ? '' : 'WHERE c.status = 1'} ORDER BY c.id DESC LIMIT 100`,
+        )
           .all() as Array<{ id: number; realName: string; mobile: string; money_cents: number; status: number; name: string; account: string; remarks: string; create_time: number }>
         if (rows.length === 0) return out.print(args[0] === 'all' ? 'no withdrawals' : 'no withdrawals waiting')
         const word: Record<number, string> = { 1: 'waiting', 2: 'paid', 3: 'refused' }

@@ -5,6 +5,7 @@ import { doerAction, doerInfo } from './doerAuth.js'
 import { refreshListed } from '../technicians/technician.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { dateTimeText, zoneParts } from '../core/zone.js'
+import { stmt } from '../core/stmt.js'
 
 export const JOB_TYPES = ['全职', '兼职', '实习']
 const JOB_LOG_MAX = 20
@@ -18,7 +19,7 @@ interface JobEntry {
 }
 
 function readJobs(db: DB, uid: number): JobEntry[] {
-  const row = db.prepare('SELECT list FROM doer_joblogs WHERE uid = ?').get(uid) as { list: string } | undefined
+  const row = stmt(db, 'SELECT list FROM doer_joblogs WHERE uid = ?').get(uid) as { list: string } | undefined
   if (!row) return []
   try {
     const v = JSON.parse(row.list)
@@ -29,7 +30,7 @@ function readJobs(db: DB, uid: number): JobEntry[] {
 }
 
 function writeJobs(db: DB, uid: number, list: JobEntry[]) {
-  db.prepare('INSERT INTO doer_joblogs (uid, list) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET list = excluded.list').run(uid, JSON.stringify(list))
+  stmt(db, 'INSERT INTO doer_joblogs (uid, list) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET list = excluded.list').run(uid, JSON.stringify(list))
 }
 
 function dayKey(text: string): number | null {
@@ -73,7 +74,7 @@ CREATE TABLE IF NOT EXISTS doer_joblogs (
 `,
   seedOrder: 26,
   seed(db) {
-    const demo = db.prepare("SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number } | undefined
+    const demo = stmt(db, "SELECT d.uid FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number } | undefined
     if (demo)
       writeJobs(db, demo.uid, [
         { company: '广州悦康养生会所', job: '高级按摩师', jobType: '全职', jobDate: '2016-03-01,2022-08-31', jobTxt: '负责肩颈与腰背理疗，带教新人技师；因转做上门服务离职。' },
@@ -87,7 +88,7 @@ CREATE TABLE IF NOT EXISTS doer_joblogs (
 
     doerAction(reg, 'spa.doer/signagree', (c, user) => {
       c.db.transaction(() => {
-        c.db.prepare('UPDATE doers SET sign_agree = 2 WHERE uid = ?').run(user.uid)
+        stmt(c.db, 'UPDATE doers SET sign_agree = 2 WHERE uid = ?').run(user.uid)
         refreshListed(c.db, user.uid)
       })()
       return ok({}, '成功加入')
@@ -130,12 +131,12 @@ CREATE TABLE IF NOT EXISTS doer_joblogs (
 
     doerAction(reg, 'jishi.home/comment', (c, user) => {
       const { page, rows, offset } = paging(c.params, 20)
-      const total = (c.db.prepare('SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(user.uid) as { n: number }).n
-      const found = c.db
-        .prepare(
-          `SELECT r.*, COALESCE(u.avatarUrl, '') AS avatarUrl FROM doer_reviews r LEFT JOIN users u ON u.id = r.user_id
-           WHERE r.doer_uid = ? ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
-        )
+      const total = (stmt(c.db, 'SELECT COUNT(*) AS n FROM doer_reviews WHERE doer_uid = ?').get(user.uid) as { n: number }).n
+      const found = stmt(
+        c.db,
+        `SELECT r.*, COALESCE(u.avatarUrl, '') AS avatarUrl FROM doer_reviews r LEFT JOIN users u ON u.id = r.user_id
+         WHERE r.doer_uid = ? ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+      )
         .all(user.uid, rows, offset) as Array<Record<string, any>>
       const list = found.map((r) => ({
         id: r.id,

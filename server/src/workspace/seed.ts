@@ -4,6 +4,7 @@
 import type { DB } from '../core/types.js'
 import { dateTimeText, zoneParts, zoneTime } from '../core/zone.js'
 import { moveDoerMoney, settleDue } from './doerMoney.js'
+import { stmt } from '../core/stmt.js'
 
 interface Plan {
   status: number
@@ -39,30 +40,30 @@ const CUSTOMERS = [
 ]
 
 export function seedWorkspace(db: DB, now: number, settleDays: number) {
-  const doer = db.prepare("SELECT d.uid, d.realName FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number; realName: string } | undefined
+  const doer = stmt(db, "SELECT d.uid, d.realName FROM doers d JOIN users u ON u.id = d.uid WHERE u.mobile = '13800000002'").get() as { uid: number; realName: string } | undefined
   if (!doer) return
   // The technician's customers are demo users of their own, so the demo customer's order list stays as it is.
   const customers = CUSTOMERS.map((c, i) => {
     const id = Number(
-      db.prepare("INSERT INTO users (mobile, nickName, avatarUrl, city, create_time) VALUES (?, ?, '', '广州市', ?)").run(c.mobile, c.name, now - (60 - i) * 86400).lastInsertRowid,
+      stmt(db, "INSERT INTO users (mobile, nickName, avatarUrl, city, create_time) VALUES (?, ?, '', '广州市', ?)").run(c.mobile, c.name, now - (60 - i) * 86400).lastInsertRowid,
     )
     const address = { address_id: 0, linkMan: c.name, phone: c.mobile, detail: c.detail, door: c.door, tag: c.tag, lat: c.lat, lng: c.lng }
     return { id, address: JSON.stringify(address) }
   })
-  const projects = db
-    .prepare('SELECT p.project_id, p.name, p.file_path, p.serveTime, p.cost_cents, p.sales, p.virtual FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? ORDER BY p.project_id LIMIT 2')
+  const projects = stmt(db, 'SELECT p.project_id, p.name, p.file_path, p.serveTime, p.cost_cents, p.sales, p.virtual FROM projects p JOIN doer_projects d ON d.project_id = p.project_id WHERE d.doer_uid = ? ORDER BY p.project_id LIMIT 2')
     .all(doer.uid) as Array<{ project_id: number; name: string; file_path: string; serveTime: number; cost_cents: number; sales: number; virtual: number }>
-  const way = db.prepare('SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
+  const way = stmt(db, 'SELECT id, way_name FROM travel_ways ORDER BY sort, id LIMIT 1').get() as { id: number; way_name: string } | undefined
   if (projects.length === 0 || !way) return
   const today = zoneParts(now)
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
-       cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt, doer_txt,
-       create_time, pay_time, receive_time, serve_time, end_time, finished_time)
-     VALUES (@order_no, @user_id, @doer_id, @status, @cancel_type, @look_status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, 0,
-       @cost_all_cents, @distance, @way_id, @way_name, '', @pay_type, @book_start, @book_end, @book_time, @address, @address_id, @user_txt, @doer_txt,
-       @create_time, @pay_time, @receive_time, @serve_time, @end_time, @finished_time)`,
-  )
+  const insert = stmt(
+  db,
+  `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
+     cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt, doer_txt,
+     create_time, pay_time, receive_time, serve_time, end_time, finished_time)
+   VALUES (@order_no, @user_id, @doer_id, @status, @cancel_type, @look_status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, 0,
+     @cost_all_cents, @distance, @way_id, @way_name, '', @pay_type, @book_start, @book_end, @book_time, @address, @address_id, @user_txt, @doer_txt,
+     @create_time, @pay_time, @receive_time, @serve_time, @end_time, @finished_time)`,
+)
   const finished: Array<{ id: number; at: number; cents: number; no: string }> = []
   PLANS.forEach((p, i) => {
     const lines = projects.slice(0, p.projects ?? 1).map((pr, j) => ({ ...pr, num: j === 0 ? (p.num ?? 1) : 1 }))
@@ -112,7 +113,7 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
     )
     {
       // Paid through WeChat, so the customer's balance log stays as it is.
-      db.prepare("INSERT INTO payments (prepay_id, kind, ref_id, user_id, amount_cents, body, status, create_time, settle_time) VALUES (?, 'order', ?, ?, ?, ?, 'paid', ?, ?)").run(
+      stmt(db, "INSERT INTO payments (prepay_id, kind, ref_id, user_id, amount_cents, body, status, create_time, settle_time) VALUES (?, 'order', ?, ?, ?, ?, 'paid', ?, ?)").run(
         'seed' + String(id).padStart(28, '0'),
         id,
         customers[i % customers.length].id,
@@ -137,15 +138,15 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
     moveDoerMoney(db, { uid: doer.uid, account: 'pending', kind: 'income', amountCents: f.cents, now: f.at, orderId: f.id, payStatus: 1, remark: '订单收入 ' + f.no })
   }
   settleDue(db, now, settleDays, doer.uid)
-  db.prepare("INSERT OR IGNORE INTO doer_bank (uid, name, account, create_time) VALUES (?, ?, 'wx_chen_2024', ?)").run(doer.uid, doer.realName, now - 30 * 86400)
+  stmt(db, "INSERT OR IGNORE INTO doer_bank (uid, name, account, create_time) VALUES (?, ?, 'wx_chen_2024', ?)").run(doer.uid, doer.realName, now - 30 * 86400)
 }
 
 function pastWithdrawal(db: DB, uid: number, at: number): boolean {
-  const balance = (db.prepare('SELECT balance_cents FROM doer_wallets WHERE uid = ?').get(uid) as { balance_cents: number } | undefined)?.balance_cents ?? 0
+  const balance = (stmt(db, 'SELECT balance_cents FROM doer_wallets WHERE uid = ?').get(uid) as { balance_cents: number } | undefined)?.balance_cents ?? 0
   const cents = Math.min(10000, balance)
   if (cents <= 0) return false
-  const bank = db.prepare("SELECT realName FROM doers WHERE uid = ?").get(uid) as { realName: string }
-  const id = Number(db.prepare("INSERT INTO doer_cash (doer_uid, money_cents, status, name, account, create_time, decide_time) VALUES (?, ?, 2, ?, 'wx_chen_2024', ?, ?)").run(uid, cents, bank.realName, at, at + 86400).lastInsertRowid)
+  const bank = stmt(db, "SELECT realName FROM doers WHERE uid = ?").get(uid) as { realName: string }
+  const id = Number(stmt(db, "INSERT INTO doer_cash (doer_uid, money_cents, status, name, account, create_time, decide_time) VALUES (?, ?, 2, ?, 'wx_chen_2024', ?, ?)").run(uid, cents, bank.realName, at, at + 86400).lastInsertRowid)
   moveDoerMoney(db, { uid, account: 'balance', kind: 'cash', amountCents: -cents, now: at, cashId: id, remark: '提现至微信' })
   return true
 }

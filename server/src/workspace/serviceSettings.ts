@@ -6,6 +6,7 @@ import { doerAction } from './doerAuth.js'
 import { parseDayLists, refreshListed } from '../technicians/technician.js'
 import type { DB, ServerModule } from '../core/types.js'
 import { DEMO_CITIES, reverseGeocode } from '../outside/maps/geocoder.js'
+import { stmt } from '../core/stmt.js'
 
 interface City {
   id: string
@@ -169,8 +170,8 @@ interface AreaRow {
 
 function saveArea(db: DB, uid: number, city: string, km: number, base: { lat: number; lng: number } | null, text: string) {
   db.transaction(() => {
-    if (base) db.prepare('UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(city, km, base.lat, base.lng, text, uid)
-    else db.prepare('UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(city, km, text, uid)
+    if (base) stmt(db, 'UPDATE doers SET city = ?, km = ?, lat = ?, lng = ?, serve_area = ? WHERE uid = ?').run(city, km, base.lat, base.lng, text, uid)
+    else stmt(db, 'UPDATE doers SET city = ?, km = ?, serve_area = ? WHERE uid = ?').run(city, km, text, uid)
     // A first base position makes a certified technician findable.
     refreshListed(db, uid)
   })()
@@ -179,7 +180,7 @@ function saveArea(db: DB, uid: number, city: string, km: number, base: { lat: nu
 const mod: ServerModule = {
   api(reg) {
     doerAction(reg, 'spa.project/alls', (c) => {
-      const list = (c.db.prepare('SELECT project_id, name, file_path, serveTime, cost_cents FROM projects ORDER BY sort, project_id').all() as Array<Record<string, any>>).map((p) => ({
+      const list = (stmt(c.db, 'SELECT project_id, name, file_path, serveTime, cost_cents FROM projects ORDER BY sort, project_id').all() as Array<Record<string, any>>).map((p) => ({
         project_id: p.project_id,
         name: p.name,
         file_path: p.file_path,
@@ -192,11 +193,11 @@ const mod: ServerModule = {
     doerAction(reg, 'spa.doer/setproject', (c, user) => {
       const ids = projectIds(c.params.proIds)
       if (ids.length === 0) throw new ApiError('请选择服务项目')
-      const known = c.db.prepare('SELECT 1 FROM projects WHERE project_id = ?')
+      const known = stmt(c.db, 'SELECT 1 FROM projects WHERE project_id = ?')
       if (ids.some((id) => !known.get(id))) throw new ApiError('服务项目不存在')
       c.db.transaction(() => {
-        c.db.prepare('DELETE FROM doer_projects WHERE doer_uid = ?').run(user.uid)
-        const add = c.db.prepare('INSERT INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
+        stmt(c.db, 'DELETE FROM doer_projects WHERE doer_uid = ?').run(user.uid)
+        const add = stmt(c.db, 'INSERT INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
         for (const id of ids) add.run(user.uid, id)
       })()
       return ok({ projectIds: ids.join(',') }, '设置项目成功')
@@ -206,12 +207,12 @@ const mod: ServerModule = {
       const lists = parseDayLists(c.params.serveTime)
       if (!lists) throw new ApiError('服务时间格式错误')
       const text = JSON.stringify(lists)
-      c.db.prepare('UPDATE doers SET serve_time = ? WHERE uid = ?').run(text, user.uid)
+      stmt(c.db, 'UPDATE doers SET serve_time = ? WHERE uid = ?').run(text, user.uid)
       return ok({ serveTime: text }, '设置成功')
     })
 
     doerAction(reg, 'jishi.my/area', (c, user) => {
-      const row = c.db.prepare('SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
+      const row = stmt(c.db, 'SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
       // Never saved: the record is what the lists use now, so saving it unchanged changes nothing.
       const made = row.serve_area ? null : areaFromRecord(row)
       const text = row.serve_area ?? (made ? JSON.stringify(made) : null)
@@ -220,7 +221,7 @@ const mod: ServerModule = {
 
     doerAction(reg, 'jishi.my/areaset', (c, user) => {
       const area = checkedArea(c.params.serveArea)
-      const row = c.db.prepare('SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
+      const row = stmt(c.db, 'SELECT serve_area, city, lat, lng, km FROM doers WHERE uid = ?').get(user.uid) as AreaRow
       // Without a chosen base address the technician's position stays as it was, and must lie in the city.
       const base = area.lat !== null && area.lng !== null ? { lat: area.lat, lng: area.lng } : hasBase(row) ? { lat: row.lat, lng: row.lng } : null
       if (base) checkBaseInCity(area.city, base.lat, base.lng)

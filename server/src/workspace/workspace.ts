@@ -53,7 +53,7 @@ function tabCounts(db: DB, doerUid: number, now: number, unpaidTimeout: number):
 }
 
 function ownOrder(db: DB, doer: DoerRow, id: unknown): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE order_id = ? AND doer_id = ?').get(int(id, 0), doer.uid) as OrderRow | undefined
+  const row = stmt(db, 'SELECT * FROM orders WHERE order_id = ? AND doer_id = ?').get(int(id, 0), doer.uid) as OrderRow | undefined
   // Someone else's order looks exactly like one that does not exist.
   if (!row) throw new ApiError('订单不存在')
   return row
@@ -71,10 +71,10 @@ export function refundWholeOrder(db: DB, order: OrderRow, now: number, reason: s
       moveBalance(db, { userId: order.user_id, kind: 'order_refund', amountCents: cents, refType: 'order', refId: order.order_id, remark: reason, now })
     } else {
       // Given back through WeChat: recorded as a channel refund, once, never above what was paid.
-      const paid = db.prepare("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid'").get(order.order_id) as { n: number }
-      const already = db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM channel_refunds WHERE order_id = ?').get(order.order_id) as { n: number }
+      const paid = stmt(db, "SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid'").get(order.order_id) as { n: number }
+      const already = stmt(db, 'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM channel_refunds WHERE order_id = ?').get(order.order_id) as { n: number }
       const left = Math.min(cents, paid.n) - already.n
-      if (left > 0) db.prepare('INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(order.order_id, order.user_id, left, now)
+      if (left > 0) stmt(db, 'INSERT INTO channel_refunds (order_id, user_id, amount_cents, create_time) VALUES (?, ?, ?, ?)').run(order.order_id, order.user_id, left, now)
     }
   }
   restoreCouponOfOrder(db, order.order_id, now)
@@ -86,8 +86,7 @@ function endOrder(db: DB, doer: DoerRow, id: unknown, from: number, cancelType: 
   const run = db.transaction(() => {
     const order = ownOrder(db, doer, id)
     if (order.is_apply === 2) throw new ApiError('该订单申诉处理中')
-    const moved = db
-      .prepare('UPDATE orders SET status = 4, cancel_type = ?, doer_txt = ? WHERE order_id = ? AND doer_id = ? AND status = ?')
+    const moved = stmt(db, 'UPDATE orders SET status = 4, cancel_type = ?, doer_txt = ? WHERE order_id = ? AND doer_id = ? AND status = ?')
       .run(cancelType, reason, order.order_id, doer.uid, from)
     if (moved.changes !== 1) throw new ApiError(wrongState)
     refundWholeOrder(db, order, now, reason)
@@ -120,7 +119,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
   seedOrder: 70,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    db.prepare('INSERT INTO workspace_notices (title, create_time) VALUES (?, ?)').run('平台公告：接单后请准时上门，服务中注意人身安全，遇紧急情况请使用紧急报警。', now)
+    stmt(db, 'INSERT INTO workspace_notices (title, create_time) VALUES (?, ?)').run('平台公告：接单后请准时上门，服务中注意人身安全，遇紧急情况请使用紧急报警。', now)
     seedWorkspace(db, now, ctx.settings.settleDays)
   },
 
@@ -139,9 +138,9 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
       const work = String(c.params.work ?? '').trim()
       if (work !== '0' && work !== '1') throw new ApiError('工作状态有误')
       // Resting (service status 4) is what the booking refuses; working makes the technician bookable.
-      const serving = work === '1' && (db.prepare('SELECT 1 FROM orders WHERE doer_id = ? AND status = 7').get(doer.uid) !== undefined)
+      const serving = work === '1' && (stmt(db, 'SELECT 1 FROM orders WHERE doer_id = ? AND status = 7').get(doer.uid) !== undefined)
       const status = work === '0' ? 4 : serving ? 3 : 1
-      db.prepare('UPDATE doers SET is_sever = ?, service_status = ? WHERE uid = ?').run(Number(work), status, doer.uid)
+      stmt(db, 'UPDATE doers SET is_sever = ?, service_status = ? WHERE uid = ?').run(Number(work), status, doer.uid)
       return ok({ is_sever: Number(work) }, '设置成功')
     })
 
@@ -155,7 +154,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
       let pos = { lat: doer.lat, lng: doer.lng, place: '技师常驻位置' }
       if (sent) pos = { lat, lng, place: '报警时定位' }
       else {
-        const current = db.prepare('SELECT address FROM orders WHERE doer_id = ? AND status IN (5, 7) ORDER BY (status = 7) DESC, book_start ASC LIMIT 1').get(doer.uid) as { address: string } | undefined
+        const current = stmt(db, 'SELECT address FROM orders WHERE doer_id = ? AND status IN (5, 7) ORDER BY (status = 7) DESC, book_start ASC LIMIT 1').get(doer.uid) as { address: string } | undefined
         if (current) {
           try {
             const a = JSON.parse(current.address) as { lat?: unknown; lng?: unknown; detail?: unknown }
@@ -165,7 +164,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
           }
         }
       }
-      db.prepare('INSERT INTO doer_alarms (doer_uid, title, lat, lng, place, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(doer.uid, title, pos.lat, pos.lng, pos.place, c.now())
+      stmt(db, 'INSERT INTO doer_alarms (doer_uid, title, lat, lng, place, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(doer.uid, title, pos.lat, pos.lng, pos.place, c.now())
       return ok({}, '您已紧急报警')
     })
 
@@ -206,8 +205,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
       const now = c.now()
       const run = db.transaction(() => {
         const order = ownOrder(db, doer, c.params.id)
-        const moved = db
-          .prepare('UPDATE orders SET status = 5, receive_time = ?, look_status = MAX(look_status, 1) WHERE order_id = ? AND doer_id = ? AND status = 3 AND is_apply <> 2')
+        const moved = stmt(db, 'UPDATE orders SET status = 5, receive_time = ?, look_status = MAX(look_status, 1) WHERE order_id = ? AND doer_id = ? AND status = 3 AND is_apply <> 2')
           .run(now, order.order_id, doer.uid)
         if (moved.changes !== 1) throw new ApiError(order.status === 5 ? '该订单已接单' : '该订单不是待接单状态')
         // The customer calls the technician through a privacy number from now on.
@@ -231,8 +229,7 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
         const [from, to, column] = step === 'depart' ? [1, 2, 'depart_time'] : [2, 3, 'arrive_time']
         if (order.look_status >= to) throw new ApiError(step === 'depart' ? '已出发，请勿重复操作' : '已到达，请勿重复操作')
         if (order.look_status < from) throw new ApiError('请先出发')
-        const moved = db
-          .prepare(`UPDATE orders SET look_status = ?, ${column} = ? WHERE order_id = ? AND doer_id = ? AND status = 5 AND look_status = ? AND is_apply <> 2`)
+        const moved = stmt(db, `UPDATE orders SET look_status = ?, ${column} = ? WHERE order_id = ? AND doer_id = ? AND status = 5 AND look_status = ? AND is_apply <> 2`)
           .run(to, now, order.order_id, doer.uid, from)
         if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
         return to
@@ -264,11 +261,11 @@ CREATE TABLE IF NOT EXISTS workspace_notices (
       run(args, out) {
         const n = args[0] === undefined ? 50 : Number(args[0])
         if (!Number.isInteger(n) || n < 1 || n > 1000) throw new OpsError('count must be a whole number from 1 to 1000')
-        const rows = ctx.db
-          .prepare(
-            `SELECT a.*, d.realName, u.mobile FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid JOIN users u ON u.id = a.doer_uid
-             ORDER BY a.id DESC LIMIT ?`,
-          )
+        const rows = stmt(
+          ctx.db,
+          `SELECT a.*, d.realName, u.mobile FROM doer_alarms a JOIN doers d ON d.uid = a.doer_uid JOIN users u ON u.id = a.doer_uid
+           ORDER BY a.id DESC LIMIT ?`,
+        )
           .all(n) as Array<{ id: number; realName: string; mobile: string; title: string; lat: number; lng: number; place: string; create_time: number }>
         if (rows.length === 0) return out.print('no alarms')
         for (const r of rows) {

@@ -7,6 +7,7 @@ import { OpsError } from '../../core/ops.js'
 import { onOrder } from '../../core/orderEvents.js'
 import type { DB, ServerModule } from '../../core/types.js'
 import { dateTimeText } from '../../core/zone.js'
+import { stmt } from '../../core/stmt.js'
 
 export interface MaskParties {
   orderId: number
@@ -62,13 +63,13 @@ export function localNumberMask(db: DB, pool: { first: number; size: number } = 
   return {
     bind(p, now) {
       const run = db.transaction((): string | null => {
-        const held = db.prepare('SELECT secret_no FROM number_mask_bindings WHERE order_id = ? AND release_time = 0').get(p.orderId) as { secret_no: string } | undefined
+        const held = stmt(db, 'SELECT secret_no FROM number_mask_bindings WHERE order_id = ? AND release_time = 0').get(p.orderId) as { secret_no: string } | undefined
         if (held) return held.secret_no
-        const used = new Set((db.prepare('SELECT secret_no FROM number_mask_bindings WHERE release_time = 0').all() as Array<{ secret_no: string }>).map((r) => r.secret_no))
+        const used = new Set((stmt(db, 'SELECT secret_no FROM number_mask_bindings WHERE release_time = 0').all() as Array<{ secret_no: string }>).map((r) => r.secret_no))
         for (let i = 0; i < pool.size; i++) {
           const no = String(pool.first + i)
           if (used.has(no)) continue
-          db.prepare('INSERT INTO number_mask_bindings (order_id, secret_no, caller, callee, create_time) VALUES (?, ?, ?, ?, ?)').run(p.orderId, no, p.caller, p.callee, now)
+          stmt(db, 'INSERT INTO number_mask_bindings (order_id, secret_no, caller, callee, create_time) VALUES (?, ?, ?, ?, ?)').run(p.orderId, no, p.caller, p.callee, now)
           return no
         }
         return null
@@ -76,10 +77,10 @@ export function localNumberMask(db: DB, pool: { first: number; size: number } = 
       return run()
     },
     release(orderId, now) {
-      db.prepare('UPDATE number_mask_bindings SET release_time = ? WHERE order_id = ? AND release_time = 0').run(Math.max(1, now), orderId)
+      stmt(db, 'UPDATE number_mask_bindings SET release_time = ? WHERE order_id = ? AND release_time = 0').run(Math.max(1, now), orderId)
     },
     live() {
-      const rows = db.prepare('SELECT order_id, secret_no, caller, callee, create_time FROM number_mask_bindings WHERE release_time = 0 ORDER BY id').all() as BindingRow[]
+      const rows = stmt(db, 'SELECT order_id, secret_no, caller, callee, create_time FROM number_mask_bindings WHERE release_time = 0 ORDER BY id').all() as BindingRow[]
       return rows.map((r) => ({ orderId: r.order_id, secretNo: r.secret_no, caller: r.caller, callee: r.callee, createTime: r.create_time }))
     },
   }
@@ -92,19 +93,18 @@ export function numberMaskOf(db: DB): NumberMask {
 
 /** Binds a number for an accepted order and writes it on the order; an empty pool leaves it empty. */
 export function bindOrderNumber(db: DB, orderId: number, now: number): string {
-  const o = db
-    .prepare('SELECT o.order_id, cu.mobile AS caller, du.mobile AS callee FROM orders o JOIN users cu ON cu.id = o.user_id JOIN users du ON du.id = o.doer_id WHERE o.order_id = ?')
+  const o = stmt(db, 'SELECT o.order_id, cu.mobile AS caller, du.mobile AS callee FROM orders o JOIN users cu ON cu.id = o.user_id JOIN users du ON du.id = o.doer_id WHERE o.order_id = ?')
     .get(orderId) as { order_id: number; caller: string; callee: string } | undefined
   if (!o || !o.caller || !o.callee) return ''
   const no = numberMaskOf(db).bind({ orderId, caller: o.caller, callee: o.callee }, now) ?? ''
-  db.prepare('UPDATE orders SET secretNo = ? WHERE order_id = ?').run(no, orderId)
+  stmt(db, 'UPDATE orders SET secretNo = ? WHERE order_id = ?').run(no, orderId)
   return no
 }
 
 /** The order has ended: its number goes back to the pool and no longer shows on the order. */
 export function releaseOrderNumber(db: DB, orderId: number, now: number) {
   numberMaskOf(db).release(orderId, now)
-  db.prepare("UPDATE orders SET secretNo = '' WHERE order_id = ? AND secretNo <> ''").run(orderId)
+  stmt(db, "UPDATE orders SET secretNo = '' WHERE order_id = ? AND secretNo <> ''").run(orderId)
 }
 
 const mod: ServerModule = {
@@ -114,7 +114,7 @@ const mod: ServerModule = {
   seedOrder: 99,
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    const live = db.prepare('SELECT order_id FROM orders WHERE status IN (5, 7) ORDER BY order_id').all() as Array<{ order_id: number }>
+    const live = stmt(db, 'SELECT order_id FROM orders WHERE status IN (5, 7) ORDER BY order_id').all() as Array<{ order_id: number }>
     for (const o of live) bindOrderNumber(db, o.order_id, now)
   },
 

@@ -8,6 +8,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB, ServerModule } from '../../core/types.js'
 import { publicBase, type Settings } from '../../core/settings.js'
+import { stmt } from '../../core/stmt.js'
 
 export interface WxIdentity {
   openid: string
@@ -26,14 +27,14 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replac
 /** Exchanges an authorisation code for the WeChat identity; a code works once. */
 export function exchangeWxCode(db: DB, code: string, now: number): WxIdentity | null {
   if (!/^[a-f0-9]{32}$/.test(code)) return null
-  const row = db
-    .prepare(
-      `SELECT i.openid, i.nickname, i.headimgurl FROM wx_auth_codes c JOIN wx_identities i ON i.openid = c.openid
-       WHERE c.code = ? AND c.used = 0 AND c.expires_at > ?`,
-    )
+  const row = stmt(
+    db,
+    `SELECT i.openid, i.nickname, i.headimgurl FROM wx_auth_codes c JOIN wx_identities i ON i.openid = c.openid
+     WHERE c.code = ? AND c.used = 0 AND c.expires_at > ?`,
+  )
     .get(code, now) as WxIdentity | undefined
   if (!row) return null
-  db.prepare('UPDATE wx_auth_codes SET used = 1 WHERE code = ?').run(code)
+  stmt(db, 'UPDATE wx_auth_codes SET used = 1 WHERE code = ?').run(code)
   return row
 }
 
@@ -124,7 +125,7 @@ function backTo(redirect: URL, params: Record<string, string>): string {
 }
 
 const identityOf = (db: DB, openid: string) =>
-  openid ? (db.prepare('SELECT openid, nickname, headimgurl FROM wx_identities WHERE openid = ?').get(openid) as WxIdentity | undefined) : undefined
+  openid ? (stmt(db, 'SELECT openid, nickname, headimgurl FROM wx_identities WHERE openid = ?').get(openid) as WxIdentity | undefined) : undefined
 
 const mod: ServerModule = {
   schema: `
@@ -143,8 +144,8 @@ CREATE TABLE IF NOT EXISTS wx_auth_codes (
 `,
   seed(db) {
     for (const d of DEMO_WX_IDENTITIES) {
-      db.prepare('INSERT INTO wx_identities (openid, nickname, headimgurl) VALUES (?, ?, ?)').run(d.openid, d.nickname, d.headimgurl)
-      db.prepare('UPDATE users SET wx_openid = ? WHERE mobile = ?').run(d.openid, d.mobile)
+      stmt(db, 'INSERT INTO wx_identities (openid, nickname, headimgurl) VALUES (?, ?, ?)').run(d.openid, d.nickname, d.headimgurl)
+      stmt(db, 'UPDATE users SET wx_openid = ? WHERE mobile = ?').run(d.openid, d.mobile)
     }
   },
   http(app, ctx) {
@@ -201,11 +202,11 @@ CREATE TABLE IF NOT EXISTS wx_auth_codes (
           nickname: typed || '微信用户' + crypto.randomInt(1000, 10000),
           headimgurl: `/static/demo/avatar-${crypto.randomInt(5, 40)}.svg`,
         }
-        db.prepare('INSERT INTO wx_identities (openid, nickname, headimgurl, create_time) VALUES (?, ?, ?, ?)').run(identity.openid, identity.nickname, identity.headimgurl, now())
+        stmt(db, 'INSERT INTO wx_identities (openid, nickname, headimgurl, create_time) VALUES (?, ?, ?, ?)').run(identity.openid, identity.nickname, identity.headimgurl, now())
       }
       const code = crypto.randomBytes(16).toString('hex')
-      db.prepare('DELETE FROM wx_auth_codes WHERE expires_at <= ?').run(now())
-      db.prepare('INSERT INTO wx_auth_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(code, identity.openid, now() + CODE_SECONDS)
+      stmt(db, 'DELETE FROM wx_auth_codes WHERE expires_at <= ?').run(now())
+      stmt(db, 'INSERT INTO wx_auth_codes (code, openid, expires_at) VALUES (?, ?, ?)').run(code, identity.openid, now() + CODE_SECONDS)
       reply.header('set-cookie', `${COOKIE}=${identity.openid}; Path=/connect; HttpOnly; SameSite=Lax; Max-Age=31536000`)
       return reply.redirect(backTo(checked.redirect, { code, state: checked.state }))
     })

@@ -9,6 +9,7 @@ import { ApiError, yuan } from '../../core/envelope.js'
 import { userForToken } from '../../core/sessions.js'
 import type { DB, ServerContext, ServerModule } from '../../core/types.js'
 import { findPayment as find, settlePayment, settlerOf, type Outcome, type PaymentRow } from '../../payments/payments.js'
+import { stmt } from '../../core/stmt.js'
 
 function nonce(): string {
   return crypto.randomBytes(8).toString('hex')
@@ -51,11 +52,11 @@ export function bridgePayParams(row: PaymentRow, ctx: ServerContext): string {
 
 /** A key of this database for the payment page addresses, made once. */
 function pageSecret(db: DB): string {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string } | undefined
+  const row = stmt(db, "SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string } | undefined
   if (row) return row.value
   const secret = crypto.randomBytes(32).toString('hex')
-  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('pay_page_secret', ?)").run(secret)
-  return (db.prepare("SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string }).value
+  stmt(db, "INSERT OR IGNORE INTO meta (key, value) VALUES ('pay_page_secret', ?)").run(secret)
+  return (stmt(db, "SELECT value FROM meta WHERE key = 'pay_page_secret'").get() as { value: string }).value
 }
 
 /** The key that lets the payment page settle this one payment. */

@@ -15,6 +15,7 @@ import type { DB, ServerContext, ServerModule, UserRow } from '../../core/types.
 import { findPayment, settlePayment, settlerOf, type PaymentRow } from '../../payments/payments.js'
 import { appPayInfo, bridgePayParams, payPageUrl } from './standin.js'
 import { openResource, v3Configured, v3ConfigOf, verifySigned, WechatPayV3, type PayKind, type Transaction } from './v3.js'
+import { stmt } from '../../core/stmt.js'
 
 export type { PayKind } from './v3.js'
 
@@ -111,7 +112,7 @@ export async function presentPayment<T extends { payment?: unknown }>(ctx: Serve
     return { ...result, payment: await channel.present(ctx, ask.row, ask.kind, payer) }
   } catch (e) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
-    ctx.db.prepare("UPDATE payments SET status = 'cancelled', settle_time = ? WHERE payment_id = ? AND status = 'pending'").run(now, ask.row.payment_id)
+    stmt(ctx.db, "UPDATE payments SET status = 'cancelled', settle_time = ? WHERE payment_id = ? AND status = 'pending'").run(now, ask.row.payment_id)
     if (e instanceof ApiError) throw e
     ctx.services.log(`WeChat payment ${ask.row.prepay_id} could not be created: ${(e as Error).message}`)
     throw new ApiError('微信支付下单失败，请稍后再试')
@@ -126,7 +127,7 @@ export async function presentPayment<T extends { payment?: unknown }>(ctx: Serve
 export async function confirmPayments(ctx: ServerContext, kind: string, refId: number, userId: number): Promise<void> {
   const channel = wechatPayOf(ctx)
   if (!channel || channel.name === 'standin') return
-  const rows = ctx.db.prepare("SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND user_id = ? AND status = 'pending' ORDER BY payment_id DESC LIMIT 3").all(kind, refId, userId) as PaymentRow[]
+  const rows = stmt(ctx.db, "SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND user_id = ? AND status = 'pending' ORDER BY payment_id DESC LIMIT 3").all(kind, refId, userId) as PaymentRow[]
   for (const row of rows) {
     try {
       await channel.confirm(ctx, row)
@@ -155,10 +156,11 @@ export interface WxRefundRow {
 
 /** A refund for WeChat Pay to make, kept until WeChat Pay has taken it. */
 function queueRefund(db: DB, r: { outRefundNo: string; outTradeNo: string; refundCents: number; totalCents: number; reason: string; now: number; status?: string; error?: string }) {
-  db.prepare(
-    `INSERT OR IGNORE INTO wxpay_refunds (out_refund_no, out_trade_no, refund_cents, total_cents, reason, status, last_error, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(r.outRefundNo, r.outTradeNo, r.refundCents, r.totalCents, r.reason, r.status ?? 'waiting', r.error ?? '', r.now)
+  stmt(
+  db,
+  `INSERT OR IGNORE INTO wxpay_refunds (out_refund_no, out_trade_no, refund_cents, total_cents, reason, status, last_error, create_time)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+).run(r.outRefundNo, r.outTradeNo, r.refundCents, r.totalCents, r.reason, r.status ?? 'waiting', r.error ?? '', r.now)
 }
 
 type Applied = 'settled' | 'already' | 'refunding' | 'ignored'
@@ -207,7 +209,7 @@ export function applyTransaction(ctx: ServerContext, channel: V3Channel, tx: Tra
 export function noteChannelRefund(db: DB, channelRefundId: number, orderId: number, amountCents: number, now: number): void {
   const ctx = contexts.get(db)
   if (!ctx || wechatPayOf(ctx)?.name !== 'v3' || amountCents <= 0) return
-  const paid = db.prepare("SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid' ORDER BY payment_id DESC LIMIT 1").get(orderId) as PaymentRow | undefined
+  const paid = stmt(db, "SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? AND status = 'paid' ORDER BY payment_id DESC LIMIT 1").get(orderId) as PaymentRow | undefined
   const outRefundNo = 'R' + String(channelRefundId).padStart(12, '0')
   if (!paid) {
     queueRefund(db, { outRefundNo, outTradeNo: '', refundCents: amountCents, totalCents: 0, reason: '', now, status: 'unmatched', error: `order ${orderId} has no WeChat payment` })
@@ -240,14 +242,14 @@ async function sendRound(ctx: ServerContext): Promise<void> {
   const channel = wechatPayOf(ctx)
   if (!(channel instanceof V3Channel)) return
   const { db } = ctx
-  const waiting = db.prepare("SELECT * FROM wxpay_refunds WHERE status = 'waiting' AND tries < 20 ORDER BY id LIMIT 20").all() as WxRefundRow[]
+  const waiting = stmt(db, "SELECT * FROM wxpay_refunds WHERE status = 'waiting' AND tries < 20 ORDER BY id LIMIT 20").all() as WxRefundRow[]
   for (const r of waiting) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     try {
       const reply = await channel.api.refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, refundCents: r.refund_cents, totalCents: r.total_cents, reason: r.reason })
-      db.prepare('UPDATE wxpay_refunds SET status = ?, wx_refund_id = ?, tries = tries + 1, last_error = ?, send_time = ? WHERE id = ?').run(reply.status || 'PROCESSING', reply.refund_id ?? '', '', now, r.id)
+      stmt(db, 'UPDATE wxpay_refunds SET status = ?, wx_refund_id = ?, tries = tries + 1, last_error = ?, send_time = ? WHERE id = ?').run(reply.status || 'PROCESSING', reply.refund_id ?? '', '', now, r.id)
     } catch (e) {
-      db.prepare('UPDATE wxpay_refunds SET tries = tries + 1, last_error = ?, send_time = ? WHERE id = ?').run((e as Error).message.slice(0, 300), now, r.id)
+      stmt(db, 'UPDATE wxpay_refunds SET tries = tries + 1, last_error = ?, send_time = ? WHERE id = ?').run((e as Error).message.slice(0, 300), now, r.id)
       ctx.services.log(`WeChat refund ${r.out_refund_no} not taken: ${(e as Error).message}`)
     }
   }
@@ -283,7 +285,7 @@ async function notifyRoute(app: FastifyInstance, ctx: ServerContext, channel: V3
       const event = String(note.event_type ?? '')
       if (event.startsWith('TRANSACTION.')) applyTransaction(ctx, channel, opened as Transaction)
       else if (event.startsWith('REFUND.') && typeof opened.out_refund_no === 'string' && typeof opened.refund_status === 'string') {
-        ctx.db.prepare('UPDATE wxpay_refunds SET status = ? WHERE out_refund_no = ?').run(opened.refund_status.slice(0, 20), opened.out_refund_no)
+        stmt(ctx.db, 'UPDATE wxpay_refunds SET status = ? WHERE out_refund_no = ?').run(opened.refund_status.slice(0, 20), opened.out_refund_no)
       }
       return reply.code(204).send()
     })
@@ -338,7 +340,7 @@ CREATE TABLE IF NOT EXISTS wxpay_refunds (
       summary: 'lists the refunds handed to WeChat Pay (the real channel) and sends the waiting ones',
       async run(_args, out) {
         await sendWaitingRefunds(ctx)
-        const rows = ctx.db.prepare('SELECT * FROM wxpay_refunds ORDER BY id DESC LIMIT 50').all() as WxRefundRow[]
+        const rows = stmt(ctx.db, 'SELECT * FROM wxpay_refunds ORDER BY id DESC LIMIT 50').all() as WxRefundRow[]
         if (rows.length === 0) out.print('no WeChat refunds')
         for (const r of rows) out.print(`${r.out_refund_no}  payment ${r.out_trade_no || '-'}  ${(r.refund_cents / 100).toFixed(2)}  ${r.status}${r.last_error ? '  ' + r.last_error : ''}`)
       },
