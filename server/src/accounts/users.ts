@@ -15,10 +15,10 @@ const mod: ServerModule = {
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     const insert = stmt(
-    db,
-    `INSERT INTO users (mobile, nickName, avatarUrl, balance_cents, is_doer, is_partner, is_agent, city, create_time)
-     VALUES (@mobile, @nickName, @avatarUrl, 0, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
-  )
+      db,
+      `INSERT INTO users (mobile, nickName, avatarUrl, balance_cents, is_doer, is_partner, is_agent, city, create_time)
+       VALUES (@mobile, @nickName, @avatarUrl, 0, @is_doer, @is_partner, @is_agent, '广州市', @now)`,
+    )
     DEMO_ACCOUNTS.forEach((a, i) => {
       const id = Number(insert.run({ ...a, avatarUrl: `/static/demo/avatar-${i + 1}.svg`, now }).lastInsertRowid)
       // Demo money goes through the balance log like any other, so the log adds up to the balance.

@@ -93,10 +93,10 @@ export function seedAddresses(db: DB, nowS: number) {
   const customer = stmt(db, "SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
   if (!customer) return
   const add = stmt(
-  db,
-  `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
-   VALUES (?, ?, '13800000001', ?, ?, ?, ?, ?, '广州市', ?, ?)`,
-)
+    db,
+    `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
+     VALUES (?, ?, '13800000001', ?, ?, ?, ?, ?, '广州市', ?, ?)`,
+  )
   add.run(customer.id, customer.nickName, '广东省广州市天河区天河路383号', '太古汇公寓 2栋1801', '家', 23.1333, 113.3325, DEFAULT, nowS - 86400 * 30)
   add.run(customer.id, customer.nickName, '广东省广州市越秀区中山五路219号', '新大新大厦 9楼', '公司', 23.1286, 113.2709, NOT_DEFAULT, nowS - 86400 * 20)
 }

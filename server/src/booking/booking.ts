@@ -353,9 +353,9 @@ CREATE TABLE IF NOT EXISTS pay_conf (
     const bus = Number(way.run('公交地铁', 1, 1).lastInsertRowid)
     const taxi = Number(way.run('出租车', 2, 2).lastInsertRowid)
     const rule = stmt(
-    db,
-    'INSERT INTO way_money (way_id, city, start_money_cents, beyond_km, one_juli_money_cents, start_hour, end_hour) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+      db,
+      'INSERT INTO way_money (way_id, city, start_money_cents, beyond_km, one_juli_money_cents, start_hour, end_hour) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     // Buses run from 7 to 22; the flat fare covers the way there and back.
     rule.run(bus, '', 1000, 0, 0, 7, 22)
     rule.run(bus, '深圳市', 1200, 0, 0, 7, 22)

@@ -173,10 +173,10 @@ const ephemeralSecret = crypto.randomBytes(32).toString('hex')
 
 function seedCatalog(db: DB) {
   const insert = stmt(
-  db,
-  `INSERT INTO projects (name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people, content, explain, notice, city, sort)
-   VALUES (@name, @file_path, @serveTime, @sales, @virtual, @title, @cost, @costAgo, @goodRate, @people, @content, @explain, @notice, '', @sort)`,
-)
+    db,
+    `INSERT INTO projects (name, file_path, serveTime, sales, virtual, title, cost_cents, cost_ago_cents, good_rate, people, content, explain, notice, city, sort)
+     VALUES (@name, @file_path, @serveTime, @sales, @virtual, @title, @cost, @costAgo, @goodRate, @people, @content, @explain, @notice, '', @sort)`,
+  )
   DEMO_PROJECTS.forEach((p, i) => {
     insert.run({ ...p, file_path: `/static/demo/project-${i + 1}.svg`, content: contentHtml(p), explain: EXPLAIN_HTML, notice: NOTICE_HTML, sort: i + 1 })
   })

@@ -193,10 +193,10 @@ CREATE INDEX IF NOT EXISTS gift_orders_user ON gift_orders(user_id, gift_id, sta
   seed(db, ctx) {
     const now = Math.floor(ctx.services.clock.now() / 1000)
     const insert = stmt(
-    db,
-    `INSERT INTO gifts (name, file_path, money_cents, describe, times, sale_start, sale_end, content, coupons, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+      db,
+      `INSERT INTO gifts (name, file_path, money_cents, describe, times, sale_start, sale_end, content, coupons, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
     DEMO_GIFTS.forEach((g, i) =>
       insert.run(g.name, `/static/demo/gift-${i + 1}.svg`, g.money, g.describe, g.times, now - 30 * DAY, now + 365 * DAY, g.content, JSON.stringify(g.coupons), i),
     )

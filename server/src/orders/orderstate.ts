@@ -570,13 +570,13 @@ function seedOrders(db: DB, now: number) {
   if (projects.length === 0) return
   const { user_id: _u, create_time: _c, ...addr } = address
   const insert = stmt(
-  db,
-  `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, is_apply, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents,
-     coupon_cost_cents, cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt,
-     create_time, pay_time, receive_time, serve_time, end_time, finished_time)
-   VALUES (@order_no, @user_id, @doer_id, @status, 0, 0, @look, @project, @minutes, @cost, 1000, 0, @total, @distance, @way_id, @way_name, '', 10,
-     @start, @end, @book_time, @address, @address_id, @txt, @created, @created, @received, @served, @ended, @ended)`,
-)
+    db,
+    `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, is_apply, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents,
+       coupon_cost_cents, cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt,
+       create_time, pay_time, receive_time, serve_time, end_time, finished_time)
+     VALUES (@order_no, @user_id, @doer_id, @status, 0, 0, @look, @project, @minutes, @cost, 1000, 0, @total, @distance, @way_id, @way_name, '', 10,
+       @start, @end, @book_time, @address, @address_id, @txt, @created, @created, @received, @served, @ended, @ended)`,
+  )
   const plan: Array<{ status: number; look: number; dayOffset: number; txt: string }> = [
     { status: S_PAID, look: 0, dayOffset: 1, txt: '请准时到达' },
     { status: S_ACCEPTED, look: 1, dayOffset: 1, txt: '' },
@@ -618,16 +618,16 @@ function seedOrders(db: DB, now: number) {
     stmt(db, 'UPDATE orders SET order_no = ? WHERE order_id = ?').run(`LM${dateTimeText(created).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`, id)
     if (o.status === S_REFUND) {
       stmt(
-      db,
-      `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
-       VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
-    ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
+        db,
+        `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, refund_money_cents, pay_type, create_time, decide_time)
+         VALUES (?, ?, ?, 2, ?, 1, '技师未出发：退项目费用(包含出行费用)', '时间/地址 选错了', '无', ?, ?, ?, 10, ?, ?)`,
+      ).run(id, customer.id, doer.uid, S_ACCEPTED, p.cost_cents + 1000, p.cost_cents + 1000, p.cost_cents + 1000, created + 1200, created + 7200)
     }
     if (o.status === S_DONE) {
       stmt(
-      db,
-      "INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, '林小姐', 1, 5, '手法很专业，准时到达。', ?, ?)",
-    ).run(doer.uid, customer.id, id, JSON.stringify(['准时到达', '手法专业']), end + 3600)
+        db,
+        "INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, '林小姐', 1, 5, '手法很专业，准时到达。', ?, ?)",
+      ).run(doer.uid, customer.id, id, JSON.stringify(['准时到达', '手法专业']), end + 3600)
     }
   })
 }

@@ -228,10 +228,10 @@ CREATE TABLE IF NOT EXISTS channel_refunds (
         const moved = stmt(db, 'UPDATE orders SET status = ?, is_apply = 2, doer_txt = ? WHERE order_id = ? AND status = ?').run(S_REFUND, reason, id, order.status)
         if (moved.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
         stmt(
-        db,
-        `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
-         VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
-      ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, paidCents(order), cents, order.pay_type, now)
+          db,
+          `INSERT INTO refunds (order_id, user_id, doer_id, status, prev_status, look_status, tag, refuse_txt, remarks, cost_cents, refund_cents, pay_type, create_time)
+           VALUES (?, ?, ?, 1, ?, ?, ?, ?, '审核中', ?, ?, ?, ?)`,
+        ).run(id, user.id, order.doer_id, order.status, order.look_status, tag, reason, paidCents(order), cents, order.pay_type, now)
       })
       run()
       return ok({}, '申请已提交')

@@ -84,9 +84,9 @@ CREATE INDEX IF NOT EXISTS doer_reviews_user ON doer_reviews(user_id, id);
         const moved = stmt(db, 'UPDATE orders SET status = ? WHERE order_id = ? AND status = ?').run(S_DONE, id, S_FINISHED)
         if (moved.changes !== 1) throw new ApiError('该订单已评价')
         stmt(
-        db,
-        'INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(order.doer_id, user.id, id, user.nickName, anony, stars, text, JSON.stringify(tags), now)
+          db,
+          'INSERT INTO doer_reviews (doer_uid, user_id, order_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(order.doer_id, user.id, id, user.nickName, anony, stars, text, JSON.stringify(tags), now)
         addToScore(db, order.doer_id, stars)
       })
       run()

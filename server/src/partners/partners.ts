@@ -45,10 +45,10 @@ export function movePartner(db: DB, m: PartnerMove): { before: number; after: nu
     const after = row.remain_cents
     const before = after - m.amountCents
     stmt(
-    db,
-    `INSERT INTO partner_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.now)
+      db,
+      `INSERT INTO partner_log (user_id, kind, amount_cents, before_cents, after_cents, ref_type, ref_id, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.now)
     return { before, after }
   })()
 }
@@ -119,10 +119,10 @@ interface ApplicationRow {
 function makeTechnician(db: DB, a: ApplicationRow, now: number) {
   stmt(db, 'UPDATE users SET is_doer = 1 WHERE id = ?').run(a.uid)
   stmt(
-  db,
-  `INSERT OR IGNORE INTO doers (uid, realName, file_path, city, service_status, is_sever, create_time)
-   VALUES (?, ?, ?, ?, 4, 0, ?)`,
-).run(a.uid, a.realName, a.file_path, a.city, now)
+    db,
+    `INSERT OR IGNORE INTO doers (uid, realName, file_path, city, service_status, is_sever, create_time)
+     VALUES (?, ?, ?, ?, 4, 0, ?)`,
+  ).run(a.uid, a.realName, a.file_path, a.city, now)
 }
 
 /**
@@ -352,10 +352,10 @@ CREATE TABLE IF NOT EXISTS partner_cities (
     if (!partner) return
     const addUser = stmt(db, "INSERT INTO users (mobile, nickName, city, create_time) VALUES (?, ?, '广州市', ?)")
     const apply = stmt(
-    db,
-    `INSERT INTO doer_applications (uid, par_id, file_path, realName, sex, age, phone, city, status, remarks, create_time, audit_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+      db,
+      `INSERT INTO doer_applications (uid, par_id, file_path, realName, sex, age, phone, city, status, remarks, create_time, audit_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
     const tech = id('13800000002')
     if (tech) apply.run(tech, partner, '/static/demo/doer-1.svg', '陈技师', 1, 28, '13800000002', '广州市', APPLY_PASSED, '', now - 40 * 86400, now - 39 * 86400)
     const pending = Number(addUser.run('13800000011', '王小美', now - 2 * 86400).lastInsertRowid)
@@ -364,10 +364,10 @@ CREATE TABLE IF NOT EXISTS partner_cities (
     apply.run(refused, partner, '/static/demo/doer-3.svg', '李大山', 1, 45, '13800000012', '佛山市', APPLY_REFUSED, '资料不完整，请补充真实照片后重新申请', now - 10 * 86400, now - 9 * 86400)
     if (tech) {
       const add = stmt(
-      db,
-      `INSERT INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
-       VALUES (?, ?, NULL, ?, ?, ?, 10, 2, ?)`,
-    )
+        db,
+        `INSERT INTO commissions (partner_id, doer_uid, order_id, trade_no, money_cents, com_cents, com_percent, status, create_time)
+         VALUES (?, ?, NULL, ?, ?, ?, 10, 2, ?)`,
+      )
       const demo: Array<[number, number]> = [
         [29800, 20],
         [19800, 12],

@@ -77,21 +77,21 @@ export function seedDoers(db: DB, nowS: number) {
   const demo = stmt(db, "SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number } | undefined
   const customer = stmt(db, "SELECT id, nickName FROM users WHERE mobile = '13800000001'").get() as { id: number; nickName: string } | undefined
   const addUser = stmt(
-  db,
-  `INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, ?, 1, ?, ?)`,
-)
+    db,
+    `INSERT INTO users (mobile, nickName, avatarUrl, is_doer, city, create_time) VALUES (?, ?, ?, 1, ?, ?)`,
+  )
   const addDoer = stmt(
-  db,
-  `INSERT INTO doers (uid, realName, file_path, title_file_path, city, lat, lng, service_status, pingfen, order_count, stars_people,
-     intro, is_sever, doer_type, hours_start, hours_end, album, life_photos, shop_pictures, create_time)
-   VALUES (@uid, @realName, @file_path, @title, @city, @lat, @lng, @status, @pingfen, @orders, @stars_people,
-     @intro, @is_sever, @doer_type, @start, @end, @album, @life, @shop, @now)`,
-)
+    db,
+    `INSERT INTO doers (uid, realName, file_path, title_file_path, city, lat, lng, service_status, pingfen, order_count, stars_people,
+       intro, is_sever, doer_type, hours_start, hours_end, album, life_photos, shop_pictures, create_time)
+     VALUES (@uid, @realName, @file_path, @title, @city, @lat, @lng, @status, @pingfen, @orders, @stars_people,
+       @intro, @is_sever, @doer_type, @start, @end, @album, @life, @shop, @now)`,
+  )
   const offer = stmt(db, 'INSERT OR IGNORE INTO doer_projects (doer_uid, project_id) VALUES (?, ?)')
   const review = stmt(
-  db,
-  `INSERT INTO doer_reviews (doer_uid, user_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-)
+    db,
+    `INSERT INTO doer_reviews (doer_uid, user_id, nickName, anony, stars, starTxt, tags, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
   const love = stmt(db, 'INSERT OR IGNORE INTO doer_favourites (user_id, doer_uid, create_time) VALUES (?, ?, ?)')
 
   DOERS.forEach((d, i) => {

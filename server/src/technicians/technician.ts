@@ -121,11 +121,11 @@ export function servedHalfHours(row: HoursRow): readonly number[][] {
  */
 export function refreshListed(db: DB, uid: number) {
   stmt(
-  db,
-  `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND NOT (lat = 0 AND lng = 0) AND EXISTS (
-     SELECT 1 FROM doer_auths a WHERE a.uid = doers.uid AND a.kind = 'auth' AND a.status = 2) THEN 1 ELSE 0 END
-   WHERE uid = ?`,
-).run(uid)
+    db,
+    `UPDATE doers SET listed = CASE WHEN sign_agree = 2 AND NOT (lat = 0 AND lng = 0) AND EXISTS (
+       SELECT 1 FROM doer_auths a WHERE a.uid = doers.uid AND a.kind = 'auth' AND a.status = 2) THEN 1 ELSE 0 END
+     WHERE uid = ?`,
+  ).run(uid)
 }
 
 /** Whether a visit at this position lies within the technician's radius (no radius set: anywhere). */

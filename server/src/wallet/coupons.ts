@@ -95,10 +95,10 @@ export function useCoupon(db: DB, couponId: number, orderId: number, now: number
 /** An order that was not paid gives its coupon back (expired by now, it stays expired). */
 export function restoreCouponOfOrder(db: DB, orderId: number, now: number) {
   stmt(
-  db,
-  `UPDATE user_coupons SET status = CASE WHEN expire_time <= ? THEN 3 ELSE 1 END, order_id = NULL, use_time = 0
-   WHERE order_id = ? AND status = 2`,
-).run(now, orderId)
+    db,
+    `UPDATE user_coupons SET status = CASE WHEN expire_time <= ? THEN 3 ELSE 1 END, order_id = NULL, use_time = 0
+     WHERE order_id = ? AND status = 2`,
+  ).run(now, orderId)
 }
 
 function normaliseCode(text: unknown): string {
@@ -169,10 +169,10 @@ CREATE TABLE IF NOT EXISTS coupon_cards (
       { name: '春季限定券', money: 2500, min: 12000, start: 0, expire: now - 5 * DAY, status: 3 },
     ]
     const insertOwn = stmt(
-    db,
-    `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, create_time, use_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?)`,
-  )
+      db,
+      `INSERT INTO user_coupons (user_id, name, money_cents, min_cost_cents, start_time, expire_time, status, source, create_time, use_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?)`,
+    )
     for (const c of own) insertOwn.run(customer, c.name, c.money, c.min, c.start, c.expire, c.status, now - DAY, c.status === 2 ? now - DAY : 0)
 
     const insertOffer = stmt(db, 'INSERT INTO coupon_offers (name, money_cents, min_cost_cents, can_num, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?)')

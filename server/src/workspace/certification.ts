@@ -282,9 +282,9 @@ CREATE TABLE IF NOT EXISTS uploads (
         .run(now - 86400 * 3).lastInsertRowid,
     )
     stmt(
-    db,
-    "INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, intro, create_time) VALUES (?, '赵技师', '/static/demo/doer-5.svg', '广州市', 23.131, 113.27, 2, '', ?)",
-  ).run(uid, now - 86400 * 3)
+      db,
+      "INSERT INTO doers (uid, realName, file_path, city, lat, lng, service_status, intro, create_time) VALUES (?, '赵技师', '/static/demo/doer-5.svg', '广州市', 23.131, 113.27, 2, '', ?)",
+    ).run(uid, now - 86400 * 3)
     const blurry = [1, 2, 3].map((n) => seedUpload(db, uid, `/static/demo/cert-${n + 10}.svg`, now))
     setSeed(db, uid, 'auth', 3, { realName: '赵技师', idCode: '440106199501010011', sex: 1, birthday: '1995-01-01', imgIds: blurry }, '身份证照片模糊，请重新拍摄上传', now)
     refreshListed(db, uid)

@@ -56,14 +56,14 @@ export function seedWorkspace(db: DB, now: number, settleDays: number) {
   if (projects.length === 0 || !way) return
   const today = zoneParts(now)
   const insert = stmt(
-  db,
-  `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
-     cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt, doer_txt,
-     create_time, pay_time, receive_time, serve_time, end_time, finished_time)
-   VALUES (@order_no, @user_id, @doer_id, @status, @cancel_type, @look_status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, 0,
-     @cost_all_cents, @distance, @way_id, @way_name, '', @pay_type, @book_start, @book_end, @book_time, @address, @address_id, @user_txt, @doer_txt,
-     @create_time, @pay_time, @receive_time, @serve_time, @end_time, @finished_time)`,
-)
+    db,
+    `INSERT INTO orders (order_no, user_id, doer_id, status, cancel_type, look_status, project, serve_minutes, order_cost_cents, juli_cost_cents, coupon_cost_cents,
+       cost_all_cents, distance, way_id, way_name, coupon, pay_type, book_start, book_end, book_time, address, address_id, user_txt, doer_txt,
+       create_time, pay_time, receive_time, serve_time, end_time, finished_time)
+     VALUES (@order_no, @user_id, @doer_id, @status, @cancel_type, @look_status, @project, @serve_minutes, @order_cost_cents, @juli_cost_cents, 0,
+       @cost_all_cents, @distance, @way_id, @way_name, '', @pay_type, @book_start, @book_end, @book_time, @address, @address_id, @user_txt, @doer_txt,
+       @create_time, @pay_time, @receive_time, @serve_time, @end_time, @finished_time)`,
+  )
   const finished: Array<{ id: number; at: number; cents: number; no: string }> = []
   PLANS.forEach((p, i) => {
     const lines = projects.slice(0, p.projects ?? 1).map((pr, j) => ({ ...pr, num: j === 0 ? (p.num ?? 1) : 1 }))

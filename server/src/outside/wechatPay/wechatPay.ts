@@ -157,10 +157,10 @@ export interface WxRefundRow {
 /** A refund for WeChat Pay to make, kept until WeChat Pay has taken it. */
 function queueRefund(db: DB, r: { outRefundNo: string; outTradeNo: string; refundCents: number; totalCents: number; reason: string; now: number; status?: string; error?: string }) {
   stmt(
-  db,
-  `INSERT OR IGNORE INTO wxpay_refunds (out_refund_no, out_trade_no, refund_cents, total_cents, reason, status, last_error, create_time)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-).run(r.outRefundNo, r.outTradeNo, r.refundCents, r.totalCents, r.reason, r.status ?? 'waiting', r.error ?? '', r.now)
+    db,
+    `INSERT OR IGNORE INTO wxpay_refunds (out_refund_no, out_trade_no, refund_cents, total_cents, reason, status, last_error, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(r.outRefundNo, r.outTradeNo, r.refundCents, r.totalCents, r.reason, r.status ?? 'waiting', r.error ?? '', r.now)
 }
 
 type Applied = 'settled' | 'already' | 'refunding' | 'ignored'
