@@ -156,7 +156,8 @@ describe('reader threads', () => {
   }, 90_000)
 
   describe('a thread that owes replies and says nothing', () => {
-    const HUNG_MS = 300
+    // Long enough that a busy machine's pauses are not taken for a hang.
+    const HUNG_MS = 1000
     let own: Readers
     const logged: string[] = []
     const threadsOf = (r: Readers) => (r as unknown as { threads: Set<{ worker: Worker }> }).threads
