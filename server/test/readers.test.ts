@@ -19,6 +19,9 @@ let w: WorkspaceWorld
 // The same database answered by the main thread alone.
 let plain: TestServer
 
+/** A Readers' threads, for the tests that stand in for a thread's failure. */
+const threadsOf = (r: Readers | null | undefined) => (r as unknown as { threads: Set<{ worker: Worker }> }).threads
+
 async function threadsReady(server: TestServer, count: number) {
   const until = Date.now() + 60_000
   while ((server.readers?.readyCount ?? 0) < count) {
@@ -98,7 +101,7 @@ describe('reader threads', () => {
   })
 
   it('answer the many calls of one turn together, each with its own reply', async () => {
-    const threads = (w.server.readers as unknown as { threads: Set<{ worker: Worker }> }).threads
+    const threads = threadsOf(w.server.readers)
     let messages = 0
     const undo = [...threads].map((t) => {
       const post = t.worker.postMessage.bind(t.worker)
@@ -143,7 +146,7 @@ describe('reader threads', () => {
   })
 
   it('are started again when one stops, and the main thread answers meanwhile', async () => {
-    const threads = (w.server.readers as unknown as { threads: Set<{ worker: Worker }> }).threads
+    const threads = threadsOf(w.server.readers)
     plain.clock.ms = w.server.clock.ms
     const expected = await plain.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer())
     const calls = Array.from({ length: 30 }, () => w.server.call('spa.order/index', { dataType: 'all', page: 1, list_rows: 5 }, customer()))
@@ -160,7 +163,6 @@ describe('reader threads', () => {
     const HUNG_MS = 1000
     let own: Readers
     const logged: string[] = []
-    const threadsOf = (r: Readers) => (r as unknown as { threads: Set<{ worker: Worker }> }).threads
     // A call as the API route makes it: the order list of the test's customer.
     const ask = (r: Readers) =>
       new Promise<ThreadReply | null>((resolve) => {

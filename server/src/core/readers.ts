@@ -62,8 +62,6 @@ interface Thread {
   waiting: Map<number, ReplyTo>
   /** When it last answered, or when it was given calls while owing none (ms). */
   heardAt: number
-  /** Stopped as hung: started again once it has exited. */
-  restart: boolean
 }
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
@@ -112,17 +110,19 @@ export class Readers {
       this.log(`a reader thread gave no reply for ${now - thread.heardAt} ms with ${thread.waiting.size} calls waiting: it is started again`)
       const owed = [...thread.waiting.values()]
       thread.waiting.clear()
-      for (const done of owed) {
-        try {
-          done(REFUSED)
-        } catch (e) {
-          this.log(`a reader thread's reply could not be sent: ${(e as Error).stack ?? e}`)
-        }
-      }
-      // Its exit starts another one; until then it gets no calls.
-      thread.ready = false
-      thread.restart = true
+      for (const done of owed) this.deliver(done, REFUSED)
+      // Out of the threads at once, so that it gets no more calls; its exit starts another one.
+      this.threads.delete(thread)
       void thread.worker.terminate()
+    }
+  }
+
+  /** Gives a call its reply; one reply's failure is no reason to leave the others unanswered. */
+  private deliver(done: ReplyTo, reply: ThreadReply | null) {
+    try {
+      done(reply)
+    } catch (e) {
+      this.log(`a reader thread's reply could not be sent: ${(e as Error).stack ?? e}`)
     }
   }
 
@@ -130,7 +130,7 @@ export class Readers {
     const worker = new Worker(new URL('./readerBoot.mjs', import.meta.url), { workerData: this.data })
     // The threads never keep the process alive by themselves: closing the server ends them.
     worker.unref()
-    const thread: Thread = { worker, ready: false, waiting: new Map(), heardAt: Date.now(), restart: false }
+    const thread: Thread = { worker, ready: false, waiting: new Map(), heardAt: Date.now() }
     this.threads.add(thread)
     worker.on('message', (m: ReaderMessage) => {
       thread.heardAt = Date.now()
@@ -140,12 +140,7 @@ export class Readers {
           const done = thread.waiting.get(m.ids[i])
           thread.waiting.delete(m.ids[i])
           const length = m.lengths[i]
-          try {
-            done?.(length < 0 ? null : { body: Buffer.from(m.bytes, at, length), encoding: m.encodings[i] })
-          } catch (e) {
-            // One reply's failure is no reason to leave the rest of the batch unanswered.
-            this.log(`a reader thread's reply could not be sent: ${(e as Error).stack ?? e}`)
-          }
+          if (done) this.deliver(done, length < 0 ? null : { body: Buffer.from(m.bytes, at, length), encoding: m.encodings[i] })
           if (length > 0) at += length
         }
       } else if ('log' in m) this.log(m.log)
@@ -154,10 +149,10 @@ export class Readers {
     worker.on('error', (e) => this.log(`a reader thread failed: ${e.stack ?? e}`))
     worker.on('exit', () => {
       this.threads.delete(thread)
-      for (const done of thread.waiting.values()) done(null)
+      for (const done of thread.waiting.values()) this.deliver(done, null)
       thread.waiting.clear()
       // One that never got ready would only fail again: the main thread answers instead.
-      if (!this.closing && (thread.ready || thread.restart)) setTimeout(() => this.closing || this.start(), RESTART_MS).unref()
+      if (!this.closing && thread.ready) setTimeout(() => this.closing || this.start(), RESTART_MS).unref()
     })
   }
 
