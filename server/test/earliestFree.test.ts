@@ -17,6 +17,11 @@ function byTheSlotLists(s: TestServer, doer: DoerRow, now: number, timeout: numb
 
 const TIMEOUT = 900
 
+/** An order of customer 1: its number, technician, status, booked start and end, and when it was made. */
+const ORDER_INSERT = `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
+    way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
+  VALUES (?, 1, ?, ?, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`
+
 let s: TestServer
 afterEach(() => s?.close())
 
@@ -29,11 +34,7 @@ function fill(now: number) {
   let seed = 11
   const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296)
   const doers = db.prepare('SELECT uid FROM doers ORDER BY uid').all() as Array<{ uid: number }>
-  const order = db.prepare(
-    `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
-       way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
-     VALUES (?, 1, ?, ?, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`,
-  )
+  const order = db.prepare(ORDER_INSERT)
   const pick = (n: number) => HALF_HOURS.filter(() => rnd() < n)
   doers.forEach(({ uid }, i) => {
     if (i % 5 === 0) db.prepare('UPDATE doers SET serve_time = NULL, hours_start = ?, hours_end = ? WHERE uid = ?').run(['20:00', '09:00', '00:00'][i % 3], ['02:00', '22:00', '23:59'][i % 3], uid)
@@ -109,13 +110,9 @@ describe('the earliest free slot of a page of technicians', () => {
     const doers = fill(now)
     // Years of finished services for each technician, all over before the window.
     const db = s.ctx.db
-    const past = db.prepare(
-      `INSERT INTO orders (order_no, user_id, doer_id, status, project, serve_minutes, order_cost_cents, juli_cost_cents, cost_all_cents, distance,
-         way_id, way_name, pay_type, book_start, book_end, book_time, address, create_time)
-       VALUES (?, 1, ?, 8, '[]', 60, 0, 0, 0, '{}', 1, '公交地铁', 10, ?, ?, '{}', '{}', ?)`,
-    )
+    const past = db.prepare(ORDER_INSERT)
     db.transaction(() => {
-      for (const d of doers) for (let i = 1; i <= 400; i++) past.run(`P${d.uid}-${i}`, d.uid, now - i * 86400, now - i * 86400 + 3600, now - i * 86400 - 600)
+      for (const d of doers) for (let i = 1; i <= 400; i++) past.run(`P${d.uid}-${i}`, d.uid, 8, now - i * 86400, now - i * 86400 + 3600, now - i * 86400 - 600)
     })()
     expect(earliestFreeOf(db, doers, now, TIMEOUT)).toEqual(new Map(doers.map((x) => [x.uid, byTheSlotLists(s, x, now, TIMEOUT)])))
     const plan = (sql: string, ...args: unknown[]) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail).join(' | ')
