@@ -119,21 +119,25 @@ const mod: ServerModule = {
       const a = checkAddress(c.params)
       const city = await cityAt(c.settings, a.lat, a.lng)
       const editing = String(c.params.address_id ?? '').trim() !== ''
-      if (editing) {
-        const row = ownAddress(c, me.id, 'address_id')
-        stmt(c.db, 'UPDATE addresses SET linkMan = ?, phone = ?, detail = ?, door = ?, tag = ?, lat = ?, lng = ?, city = ? WHERE address_id = ?')
-          .run(a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, row.address_id)
-        return ok({ address_id: row.address_id }, '编辑成功')
-      }
-      // The first address becomes the default, so booking finds one at once.
-      const setin = hasDefault(c.db, me.id) ? NOT_DEFAULT : DEFAULT
-      const id = stmt(
-        c.db,
-        `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-        .run(me.id, a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, setin, c.now()).lastInsertRowid
-      return ok({ address_id: Number(id) }, '添加成功')
+      // After the wait for the city, in a transaction of its own: whether this is the first address
+      // and adding it are one step, even with another server process adding one at the same time.
+      return c.db.transaction(() => {
+        if (editing) {
+          const row = ownAddress(c, me.id, 'address_id')
+          stmt(c.db, 'UPDATE addresses SET linkMan = ?, phone = ?, detail = ?, door = ?, tag = ?, lat = ?, lng = ?, city = ? WHERE address_id = ?')
+            .run(a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, row.address_id)
+          return ok({ address_id: row.address_id }, '编辑成功')
+        }
+        // The first address becomes the default, so booking finds one at once.
+        const setin = hasDefault(c.db, me.id) ? NOT_DEFAULT : DEFAULT
+        const id = stmt(
+          c.db,
+          `INSERT INTO addresses (user_id, linkMan, phone, detail, door, tag, lat, lng, city, setin, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+          .run(me.id, a.linkMan, a.phone, a.detail, a.door, a.tag, a.lat, a.lng, city, setin, c.now()).lastInsertRowid
+        return ok({ address_id: Number(id) }, '添加成功')
+      }).immediate()
     })
 
     reg.action('spa.address/set', (c) => {

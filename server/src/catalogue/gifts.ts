@@ -115,7 +115,7 @@ export function expireGiftOrders(db: DB, now: number, timeoutSeconds: number): n
     }
     return due.length
   })
-  return run()
+  return run.immediate()
 }
 
 const DEMO_GIFTS = [

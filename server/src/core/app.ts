@@ -174,6 +174,11 @@ export async function loadHomeRender(dist: string, log: (m: string) => void): Pr
 export interface BuildOptions {
   /** Draws the home tab's first view into its page; by default the web build's own (loadHomeRender), null for none. */
   homeRender?: HomeRender | null
+  /**
+   * Whether this server keeps the service's clockwork (unpaid orders timing out, services ending,
+   * settlements, refunds sent on): true unless another process on the same database keeps it.
+   */
+  timers?: boolean
 }
 
 export async function buildServer(settings: Settings, services: Services = defaultServices(settings), options: BuildOptions = {}): Promise<BuiltServer> {
@@ -251,7 +256,7 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   const now = () => Math.floor(services.clock.now() / 1000)
   const appId = String(settings.appId)
-  const respondWith = responder(db, settings, services)
+  const respondWith = responder(db, settings, services, true)
   const respond = (endpoint: string, entry: HandlerEntry, params: Record<string, string>, isPost: boolean, ip = '') =>
     respondWith(endpoint, entry.handler, params, isPost, ip)
 
@@ -435,7 +440,7 @@ export async function buildServer(settings: Settings, services: Services = defau
   }
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
 
-  const stops = modules.map(({ mod }) => mod.start?.(ctx)).filter((s): s is () => void => typeof s === 'function')
+  const stops = (options.timers === false ? [] : modules.map(({ mod }) => mod.start?.(ctx))).filter((s): s is () => void => typeof s === 'function')
 
   return {
     app,

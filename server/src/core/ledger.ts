@@ -176,5 +176,5 @@ export function moveBalance(db: DB, m: BalanceMove): BalanceResult {
       .run(m.userId, m.kind, m.amountCents, before, after, m.refType ?? '', m.refId ?? 0, m.remark ?? '', m.now, part, bonusAfter)
     return { before, after, logId: Number(info.lastInsertRowid) }
   })
-  return run()
+  return run.immediate()
 }

@@ -194,7 +194,7 @@ export function expireUnpaid(db: DB, now: number, timeoutSeconds: number): numbe
     }
     return due.length
   })
-  return run()
+  return run.immediate()
 }
 
 export function unpaidTimeoutSeconds(ctx: Pick<ServerContext, 'settings'>): number {
@@ -421,7 +421,7 @@ export function placeOrder(ctx: ServerContext, user: UserRow, p: Record<string, 
     const payment = createPendingPayment(db, { kind: 'order', refId: orderId, userId: user.id, amountCents: total, body: `${doer.realName} 上门服务`, now })
     return { order_id: orderId, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
   })
-  return place()
+  return place.immediate()
 }
 
 const mod: ServerModule = {

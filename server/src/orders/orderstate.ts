@@ -123,7 +123,7 @@ export function finishService(db: DB, orderId: number, now: number, at = now): b
     emitOrder(db, 'finished', { orderId, now })
     return true
   })
-  return run()
+  return run.immediate()
 }
 
 /** Ends every service whose time is up; a timer calls this, and so does every move that depends on it. */
@@ -434,7 +434,7 @@ function payExtra(ctx: ServerContext, user: UserRow, order: OrderRow, plan: Extr
     })
     return { order_id: order.order_id, payment: payAsk(ctx, payment, payType === 20 ? 'app' : 'h5') }
   })
-  return run()
+  return run.immediate()
 }
 
 /** The start-confirmation page's move: 5 → 7 starts the countdown, 7 → 8 ends the service. */
@@ -912,7 +912,9 @@ END;
   start(ctx) {
     const timer = setInterval(() => {
       try {
-        sweepOrders(ctx.db, Math.floor(ctx.services.clock.now() / 1000), ctx.settings)
+        // In one transaction that holds the write lock from its start: other server processes
+        // may be moving the same orders.
+        ctx.db.transaction(() => sweepOrders(ctx.db, Math.floor(ctx.services.clock.now() / 1000), ctx.settings)).immediate()
       } catch (e) {
         ctx.services.log(`order sweep failed: ${(e as Error).message}`)
       }

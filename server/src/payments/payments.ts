@@ -92,7 +92,7 @@ export function settlePayment(db: DB, prepayId: string, outcome: Outcome, now: n
     stmt(db, 'UPDATE payments SET status = ?, settle_time = ? WHERE payment_id = ?').run(status, now, row.payment_id)
     return { row: { ...row, status, settle_time: now }, refusal }
   })
-  const { row, refusal } = run()
+  const { row, refusal } = run.immediate()
   if (refusal) throw Object.assign(new ApiError(refusal), { payment: row })
   return row
 }

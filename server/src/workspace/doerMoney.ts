@@ -57,7 +57,7 @@ export function moveDoerMoney(db: DB, m: DoerMove): { before: number; after: num
     stmt(db, 'UPDATE doer_money_log SET trade_no = ? WHERE id = ?').run(tradeNo, id)
     return { before: row.after - m.amountCents, after: row.after, logId: id }
   })
-  return run()
+  return run.immediate()
 }
 
 /** Credits what a finished order earns its technician, once per order, as not settled yet. */
@@ -112,7 +112,7 @@ export function settleDue(db: DB, now: number, settleDays: number, uid?: number)
     }
     return due.length
   })
-  return run()
+  return run.immediate()
 }
 
 export function walletOf(db: DB, uid: number): { balance_cents: number; pending_cents: number } {

@@ -74,7 +74,7 @@ export function localNumberMask(db: DB, pool: { first: number; size: number } = 
         }
         return null
       })
-      return run()
+      return run.immediate()
     },
     release(orderId, now) {
       stmt(db, 'UPDATE number_mask_bindings SET release_time = ? WHERE order_id = ? AND release_time = 0').run(Math.max(1, now), orderId)
