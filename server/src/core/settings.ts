@@ -67,6 +67,11 @@ export interface Settings {
    */
   readThreads: number
   /**
+   * Server processes sharing the port and the database file (1 to 32): each answers the
+   * connections it takes, whole. 1 with an in-memory database, which only one process can see.
+   */
+  processes: number
+  /**
    * Test only: the moment (Unix milliseconds or an ISO date) the server's clock starts at; it then
    * runs on at the machine's pace. Empty (the default) uses the machine's clock.
    */
@@ -161,10 +166,17 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
 }
 
 /** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 8. */
-function readThreadsOf(text: string | undefined): number {
+function readThreadsOf(text: string | undefined, processes: number): number {
   const n = Number((text ?? '').trim())
   if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 0) return Math.min(16, n)
-  return Math.max(0, Math.min(8, os.availableParallelism() - 1))
+  return Math.max(0, Math.min(8, Math.floor(os.availableParallelism() / processes) - 1))
+}
+
+/** A whole number of processes from 1 to 32; by default one for each core, at most 8. */
+function processesOf(text: string | undefined): number {
+  const n = Number((text ?? '').trim())
+  if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1) return Math.min(32, n)
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }
 
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
@@ -176,10 +188,12 @@ function autoCompleteDaysOf(text: string | undefined): number {
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT || 8080)
   const root = path.resolve(import.meta.dirname, '..', '..', '..')
+  const dataDir = env.DATA_DIR || path.join(root, 'data')
+  const processes = dataDir === ':memory:' ? 1 : processesOf(env.PROCESSES)
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    dataDir: env.DATA_DIR || path.join(root, 'data'),
+    dataDir,
     webDist: env.WEB_DIST || path.join(root, 'dist'),
     appId: Number(env.APP_ID || 10001),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
@@ -203,7 +217,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     amapBase: (env.AMAP_BASE || 'https://restapi.amap.com').replace(/\/+$/, ''),
     settleDays: env.SETTLE_DAYS !== undefined && env.SETTLE_DAYS !== '' && Number(env.SETTLE_DAYS) >= 0 ? Number(env.SETTLE_DAYS) : 7,
     tz: env.TZ || 'Asia/Shanghai',
-    readThreads: readThreadsOf(env.READ_THREADS),
+    readThreads: readThreadsOf(env.READ_THREADS, processes),
+    processes,
     clockStart: env.CLOCK_START || '',
     adminDist: env.ADMIN_DIST || path.join(root, 'dist-admin'),
     adminSessionSeconds: Math.max(60, Number(env.ADMIN_SESSION_SECONDS) || 8 * 3600),
