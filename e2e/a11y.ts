@@ -114,6 +114,9 @@ export async function smallTargets(page: Page, opts: A11yOptions = {}): Promise<
 
 /** Every finding of the checks on the screen in front: axe-core's and the tap-target probe's. */
 export async function a11yFindings(page: Page, opts: A11yOptions = {}): Promise<Finding[]> {
+  // Colours are read as they are on screen: a sheet or dialog still fading in would show a blend.
+  // Spinners turn for ever and do not count.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 15_000 })
   const found = await axeFindings(page, opts)
   if (!opts.skipTargets) found.push(...(await smallTargets(page, opts)))
   return found

@@ -275,7 +275,16 @@ describe('the technician tab', () => {
     expect(await resting.count()).toBeGreaterThan(0)
     // A finger taps the button once it is in sight and the page its scrolling reached has loaded
     // (that page's loading indicator would take the toast's place).
-    await resting.first().scrollIntoViewIfNeeded()
+    // The list may still put in the rows of the page its scrolling reached: a card replaced
+    // meanwhile is found again.
+    for (let i = 0; ; i++) {
+      try {
+        await resting.first().scrollIntoViewIfNeeded({ timeout: 5000 })
+        break
+      } catch (e) {
+        if (i === 4 || !/not attached/.test(String(e))) throw e
+      }
+    }
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await expect.poll(requestsOut).toBe(0)
     // Playwright refuses to tap what is marked disabled; a finger does not.
