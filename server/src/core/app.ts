@@ -13,6 +13,7 @@ import { fieldsOf, formFields, responder } from './calls.js'
 import { Readers } from './readers.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
+import { limitStore } from './limitStore.js'
 import { coreSchema } from './schema.js'
 import type { Settings } from './settings.js'
 import type { ApiRegistry, Envelope, Handler, ServerContext, ServerModule, Services } from './types.js'
@@ -239,9 +240,11 @@ export async function buildServer(settings: Settings, services: Services = defau
   // Costly sends (SMS codes) are limited per client address, so that no client can spend other
   // people's daily caps; so are the slider pictures, which cost the server a drawing each and
   // need no session. Only the limited endpoints pay for the count: the API route calls the
-  // limiter for them alone. Automated tests with a fixed SMS code run without the limits.
+  // limiter for them alone. Automated tests with a fixed SMS code run without the limits. The
+  // counts live in the database, so that all the server processes on it share them.
   await app.register(rateLimit, {
     global: false,
+    store: limitStore(db),
     max: settings.smsRateMax,
     timeWindow: settings.smsRateWindowMs,
     errorResponseBuilder: () => Object.assign(new Error(RATE_LIMITED_MSG), { statusCode: 429, rateLimited: true }),
@@ -251,7 +254,7 @@ export async function buildServer(settings: Settings, services: Services = defau
     : {
         sms: { check: app.rateLimit(), msg: RATE_LIMITED_MSG },
         // Its own count, so that looking at pictures never uses up the sends.
-        slider: { check: app.rateLimit({ max: settings.sliderRateMax, timeWindow: settings.sliderRateWindowMs }), msg: SLIDER_LIMITED_MSG },
+        slider: { check: app.rateLimit({ limitName: 'slider', max: settings.sliderRateMax, timeWindow: settings.sliderRateWindowMs }), msg: SLIDER_LIMITED_MSG },
       }
 
   const now = () => Math.floor(services.clock.now() / 1000)

@@ -106,4 +106,15 @@ CREATE TABLE IF NOT EXISTS addresses (
   create_time INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id);
+
+-- The per-address limits' counts (limitStore.ts), shared by every server process on this file:
+-- one row per limiter and client key while its window runs (expires_ms, in real milliseconds).
+CREATE TABLE IF NOT EXISTS rate_hits (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_hits_expiry ON rate_hits(expires_ms);
 `

@@ -99,7 +99,9 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext) 
         admin.csrfProtection(req, reply, done)
       })
 
+      // Counted in the service's database store, like the app's limits (core/app.ts registers it).
       const limitLogins = admin.rateLimit({
+        limitName: 'console-login',
         max: settings.adminLoginMax,
         timeWindow: settings.adminLoginWindowMs,
         errorResponseBuilder: () => Object.assign(new Error('登录尝试过于频繁，请稍后再试'), { statusCode: 429 }),
