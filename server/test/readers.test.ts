@@ -227,10 +227,15 @@ describe('reader threads', () => {
     }, 90_000)
   })
 
-  describe('compress their replies for clients that take it', () => {
+  // A list answered by the process's own thread (no reader threads, as with several processes)
+  // goes out compressed the same way.
+  describe.each([
+    ['a reader thread', () => w.server],
+    ['the main thread', () => plain],
+  ])('compress their replies for clients that take it, answered by %s', (_by, server) => {
     beforeAll(() => threadsReady(w.server, 2), 90_000)
     const raw = (acceptEncoding: string | undefined, params = 'dataType=all&page=1&list_rows=20', token = customer()) =>
-      w.server.app.inject({
+      server().app.inject({
         method: 'POST',
         url: '/index.php/api/spa.order/index',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },

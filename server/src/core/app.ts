@@ -9,8 +9,8 @@ import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { FIRST_PROJECTS_QUERY, HOME_TEMPLATE_ID, type HomeRender } from '../../../src/pages/index/homeRows.js'
 import { fail, WrittenEnvelope } from './envelope.js'
-import { fieldsOf, formFields, responder } from './calls.js'
-import { Readers } from './readers.js'
+import { envelopeBytes, fieldsOf, formFields, responder } from './calls.js'
+import { packedReply, Readers, type ReplyEncoding } from './readers.js'
 import { serviceModules } from './areas.js'
 import { ensureLedgerColumns, ledgerSchema } from './ledger.js'
 import { limitStore } from './limitStore.js'
@@ -274,11 +274,26 @@ export async function buildServer(settings: Settings, services: Services = defau
   // thread answers the call.
   const fieldsFor = (req: FastifyRequest, isPost: boolean) => (isPost && req.body instanceof FormText ? formFields(req.body.text) : fieldsOf(isPost ? req.body : req.query))
 
+  // A list's reply bytes, compressed as the client takes them.
+  const sendList = (reply: FastifyReply, body: Buffer, encoding: ReplyEncoding) => {
+    const vary = reply.getHeader('vary')
+    reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(body)
+  }
+
   // The main thread's own answer. (The functions here are made once, not for every request.)
+  // A list goes out compressed, as from a reader thread.
   const answerHere = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
     const isPost = req.method === 'POST'
     const result = respond(endpoint, entry, fieldsFor(req, isPost), isPost, req.ip)
-    return result instanceof Promise ? result.then((r) => sendEnvelope(reply, r, bySchema)) : sendEnvelope(reply, result, bySchema)
+    const send = entry.reader
+      ? (r: Envelope) => {
+          const packed = packedReply(envelopeBytes(r), replyEncoding(req.headers['accept-encoding']))
+          return sendList(reply, packed.body, packed.encoding)
+        }
+      : (r: Envelope) => sendEnvelope(reply, r, bySchema)
+    return result instanceof Promise ? result.then(send) : send(result)
   }
 
   const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> | undefined => {
@@ -293,10 +308,7 @@ export async function buildServer(settings: Settings, services: Services = defau
       const asked = readers.ask(endpoint, fields, isPost, req.ip, services.clock.now(), replyEncoding(req.headers['accept-encoding']), (answered) => {
         // The thread could not answer: the main thread does.
         if (answered === null) return void answerHere(req, reply, endpoint, entry, bySchema)
-        const vary = reply.getHeader('vary')
-        reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
-        if (answered.encoding) reply.header('content-encoding', answered.encoding)
-        reply.send(answered.body)
+        sendList(reply, answered.body, answered.encoding)
       })
       if (asked) return undefined
     }

@@ -4,11 +4,10 @@
 // an array of them as JSON) and gets back the replies' JSON bytes, compressed when the client
 // takes it (or none for a call the thread could not answer: the main thread answers it itself).
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads'
-import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import { serviceModules } from './areas.js'
 import { envelopeBytes, formFields, responder } from './calls.js'
-import { COMPRESS_FROM_BYTES, type ReaderCall, type ReaderData, type ReaderMessage, type ReaderReplies, type ReplyEncoding } from './readers.js'
+import { packedReply, type ReaderCall, type ReaderData, type ReaderMessage, type ReaderReplies, type ReplyEncoding } from './readers.js'
 import type { Envelope, Handler, ServerContext, Services } from './types.js'
 import { setServiceZone } from './zone.js'
 
@@ -34,12 +33,6 @@ const ctx: ServerContext = { db, settings, services }
 const handlers = new Map<string, Handler>()
 for (const { mod } of serviceModules) mod.reads?.({ action: (endpoint, handler) => handlers.set(endpoint, handler) }, ctx)
 const respond = responder(db, settings, services)
-
-// Quick settings: a list is compressed for every request, and these already shrink one several times.
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }
-// A list reply is mostly a few KB: a 16 KB window holds it whole, so it compresses as with the
-// full window, and the smaller window and hash table cost less to set up for every reply.
-const GZIP = { level: 3, windowBits: 14, memLevel: 7 }
 
 // Replies wait here until the calls of a message are answered (or, for one answered later, the
 // end of the turn), then go together.
@@ -72,11 +65,7 @@ function reply(id: number, result: Envelope | null, encoding: ReplyEncoding) {
   let body: Buffer | null = null
   let packedAs: ReplyEncoding = null
   try {
-    if (result) body = envelopeBytes(result)
-    if (body && encoding && body.length >= COMPRESS_FROM_BYTES) {
-      const packed = encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body, GZIP)
-      if (packed.length < body.length) [body, packedAs] = [packed, encoding]
-    }
+    if (result) ({ body, encoding: packedAs } = packedReply(envelopeBytes(result), encoding))
   } catch {
     // Not answered here: the main thread answers it.
     body = null

@@ -17,6 +17,7 @@
 // as hung: its waiting calls are refused as a busy server (the main thread does not take them
 // on, since whatever stuck the thread could stick it too), and it is stopped and started again.
 import { Worker } from 'node:worker_threads'
+import zlib from 'node:zlib'
 import { BUSY_MSG, fail } from './envelope.js'
 import type { Settings } from './settings.js'
 
@@ -66,6 +67,23 @@ interface Thread {
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024
+
+// Quick settings: a list is compressed for every request, and these already shrink one several times.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }
+// A list reply is mostly a few KB: a 16 KB window holds it whole, so it compresses as with the
+// full window, and the smaller window and hash table cost less to set up for every reply.
+const GZIP = { level: 3, windowBits: 14, memLevel: 7 }
+
+/**
+ * A list's reply bytes as they go to a client taking `encoding`: compressed when that makes them
+ * smaller, else as they are. Wherever the list was answered (a reader thread or a process's own
+ * thread), the same bytes go out.
+ */
+export function packedReply(body: Buffer, encoding: ReplyEncoding): { body: Buffer; encoding: ReplyEncoding } {
+  if (!encoding || body.length < COMPRESS_FROM_BYTES) return { body, encoding: null }
+  const packed = encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body, GZIP)
+  return packed.length < body.length ? { body: packed, encoding } : { body, encoding: null }
+}
 
 /** A turn's calls go to a thread this many or more at a time (fewer only when the turn has fewer). */
 const MIN_BATCH = 4
