@@ -172,11 +172,16 @@ function readThreadsOf(text: string | undefined, processes: number): number {
   return Math.max(0, Math.min(8, Math.floor(os.availableParallelism() / processes) - 1))
 }
 
-/** A whole number of processes from 1 to 32; by default one for each core, at most 8. */
+/**
+ * A whole number of processes from 1 to 32; by default 1. More processes answer more list
+ * requests at once, but their writes wait on each other's database locks (SQLite lets one
+ * connection write at a time and makes the others sleep for it), which puts off bookings and
+ * payments under load.
+ */
 function processesOf(text: string | undefined): number {
   const n = Number((text ?? '').trim())
   if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1) return Math.min(32, n)
-  return Math.max(1, Math.min(8, os.availableParallelism()))
+  return 1
 }
 
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
