@@ -66,11 +66,11 @@ export function responder(db: DB, settings: Settings, services: Services, atomic
       try {
         result = run(handler, params, isPost, ip)
       } catch (e) {
-        if (isBusy(e) && tries < CALL_TRIES) {
+        // Busy: nothing of this try was written (a call that has written holds the lock).
+        if (isBusy(e)) {
           if (db.inTransaction) rollback!.run()
-          continue
-        }
-        close()
+          if (tries < CALL_TRIES) continue
+        } else close()
         throw e
       }
       close()
