@@ -26,13 +26,19 @@ const freePort = () =>
     })
   })
 
-/** The server's processes beside the one that watches them. */
+/** The server's processes beside the one that watches them (not the helpers it may start, such as the TypeScript loader's). */
 const children = (): number[] => {
+  let pids: number[] = []
   try {
-    return execFileSync('pgrep', ['-P', String(server.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
-  } catch {
-    return []
-  }
+    pids = execFileSync('pgrep', ['-P', String(server.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
+  } catch {}
+  return pids.filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/src/main.ts')
+    } catch {
+      return false
+    }
+  })
 }
 
 async function until<T>(what: string, check: () => T | Promise<T>, ms = 30_000): Promise<T> {
@@ -63,13 +69,15 @@ beforeAll(async () => {
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, PROCESSES: String(PROCESSES), READ_THREADS: '0', QUIET: '1', WEB_DIST: path.join(dir, 'no-web'), SLIDER_CHECK: '0' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', fs.openSync(path.join(dir, 'server.err'), 'w')],
   })
   await until('the server answers', async () => (await post('spa.banner/index', {})).code === 1, 60_000)
-  await until('all its processes run', () => children().length === PROCESSES)
+  await until('all its processes run', () => children().length === PROCESSES, 60_000).catch((e) => {
+    throw new Error(`${(e as Error).message}; processes: ${children().length}; the server wrote: ${fs.readFileSync(path.join(dir, 'server.err'), 'utf8').slice(-2000)}`)
+  })
   db = new Database(path.join(dir, fs.readdirSync(dir).find((f) => f.endsWith('.sqlite') || f.endsWith('.db'))!))
   db.pragma('busy_timeout = 5000')
-}, 90_000)
+}, 150_000)
 
 afterAll(async () => {
   db?.close()
