@@ -284,16 +284,15 @@ export async function buildServer(settings: Settings, services: Services = defau
 
   // The main thread's own answer. (The functions here are made once, not for every request.)
   // A list goes out compressed, as from a reader thread.
+  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, entry: HandlerEntry, bySchema: boolean, result: Envelope): FastifyReply => {
+    if (!entry.reader) return sendEnvelope(reply, result, bySchema)
+    const packed = packedReply(envelopeBytes(result), replyEncoding(req.headers['accept-encoding']))
+    return sendList(reply, packed.body, packed.encoding)
+  }
   const answerHere = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> => {
     const isPost = req.method === 'POST'
     const result = respond(endpoint, entry, fieldsFor(req, isPost), isPost, req.ip)
-    const send = entry.reader
-      ? (r: Envelope) => {
-          const packed = packedReply(envelopeBytes(r), replyEncoding(req.headers['accept-encoding']))
-          return sendList(reply, packed.body, packed.encoding)
-        }
-      : (r: Envelope) => sendEnvelope(reply, r, bySchema)
-    return result instanceof Promise ? result.then(send) : send(result)
+    return result instanceof Promise ? result.then((r) => sendAnswer(req, reply, entry, bySchema, r)) : sendAnswer(req, reply, entry, bySchema, result)
   }
 
   const answer = (req: FastifyRequest, reply: FastifyReply, endpoint: string, entry: HandlerEntry, bySchema: boolean): FastifyReply | Promise<FastifyReply> | undefined => {

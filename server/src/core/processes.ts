@@ -29,7 +29,7 @@ export interface Supervision {
  */
 export function superviseProcesses(count: number, log: (text: string) => void, onFatal: () => void): Supervision {
   let stopping = false
-  const parts = new Map<Worker, Part>()
+  const running = new Set<Worker>()
   const quickEnds: number[] = []
   let restStarted = false
 
@@ -37,7 +37,7 @@ export function superviseProcesses(count: number, log: (text: string) => void, o
     const worker = cluster.fork({ [PART_VAR]: part })
     const startedAt = Date.now()
     let listening = false
-    parts.set(worker, part)
+    running.add(worker)
     worker.once('listening', () => {
       listening = true
       if (part !== 'first' || restStarted) return
@@ -45,7 +45,7 @@ export function superviseProcesses(count: number, log: (text: string) => void, o
       for (let i = 1; i < count; i++) start('more')
     })
     worker.once('exit', (code, signal) => {
-      parts.delete(worker)
+      running.delete(worker)
       if (stopping) return
       if (part === 'first' && !listening) {
         log(`the server did not start (exit ${code ?? signal})`)
@@ -68,7 +68,7 @@ export function superviseProcesses(count: number, log: (text: string) => void, o
   return {
     stop() {
       stopping = true
-      const left = [...parts.keys()]
+      const left = [...running]
       return new Promise((resolve) => {
         if (left.length === 0) return resolve()
         let open = left.length

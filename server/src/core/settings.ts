@@ -165,10 +165,17 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   return t
 }
 
+/** A setting written as a whole number of at least `min`, or null when it is not one (or not set). */
+function wholeNumberOf(text: string | undefined, min: number): number | null {
+  const t = (text ?? '').trim()
+  const n = Number(t)
+  return t !== '' && Number.isInteger(n) && n >= min ? n : null
+}
+
 /** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 8. */
 function readThreadsOf(text: string | undefined, processes: number): number {
-  const n = Number((text ?? '').trim())
-  if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 0) return Math.min(16, n)
+  const n = wholeNumberOf(text, 0)
+  if (n !== null) return Math.min(16, n)
   return Math.max(0, Math.min(8, Math.floor(os.availableParallelism() / processes) - 1))
 }
 
@@ -179,9 +186,8 @@ function readThreadsOf(text: string | undefined, processes: number): number {
  * payments under load.
  */
 function processesOf(text: string | undefined): number {
-  const n = Number((text ?? '').trim())
-  if (text !== undefined && text.trim() !== '' && Number.isInteger(n) && n >= 1) return Math.min(32, n)
-  return 1
+  const n = wholeNumberOf(text, 1)
+  return n === null ? 1 : Math.min(32, n)
 }
 
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
