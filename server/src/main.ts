@@ -3,11 +3,13 @@
 import cluster from 'node:cluster'
 import { buildServer } from './core/app.js'
 import { partOf, superviseProcesses } from './core/processes.js'
-import { readSettings } from './core/settings.js'
+import { CLOCK_AT_VAR, readSettings } from './core/settings.js'
 
 const settings = readSettings()
 
 if (cluster.isPrimary && settings.processes > 1) {
+  // Every process (and one started again) keeps the time of the first reading of the settings.
+  process.env[CLOCK_AT_VAR] = String(settings.clockStartedAt)
   const supervision = superviseProcesses(settings.processes, (text) => console.error(text), () => {
     void supervision.stop().then(() => process.exit(1))
   })

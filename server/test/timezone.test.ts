@@ -1,6 +1,7 @@
+import os from 'node:os'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clockFrom } from '../src/core/app.js'
-import { readSettings } from '../src/core/settings.js'
+import { CLOCK_AT_VAR, readSettings } from '../src/core/settings.js'
 import { serviceZone, setServiceZone, zoneTime } from '../src/core/zone.js'
 import { bookingWorld, type BookingWorld } from './fixtures/booking.js'
 
@@ -55,6 +56,18 @@ describe('dates in the service zone, whatever the machine zone', () => {
 })
 
 describe('settings', () => {
+  const many = os.availableParallelism() >= 4
+  it.each([
+    ['unset', {}, many ? 2 : 1],
+    ['set to 1', { PROCESSES: '1' }, 1],
+    ['set to 5', { PROCESSES: '5' }, 5],
+    ['over the most', { PROCESSES: '33' }, 32],
+    ['not a whole number', { PROCESSES: '2.5' }, many ? 2 : 1],
+    ['with an in-memory database', { PROCESSES: '4', DATA_DIR: ':memory:' }, 1],
+  ])('read the number of server processes: %s', (_, env: Record<string, string>, processes) => {
+    expect(readSettings(env).processes).toBe(processes)
+  })
+
   it('read TZ (China time by default) and the test clock', () => {
     expect(readSettings({}).tz).toBe('Asia/Shanghai')
     expect(readSettings({ TZ: 'Europe/Berlin' }).tz).toBe('Europe/Berlin')
@@ -65,5 +78,17 @@ describe('settings', () => {
     }
     expect(Math.abs(clockFrom('').now() - Date.now())).toBeLessThan(5000)
     expect(() => clockFrom('soon')).toThrow()
+  })
+
+  it('keep one test clock for the processes of one server: the time it started at is handed on', () => {
+    const start = Date.UTC(2026, 11, 23, 15)
+    // A process started 90 s after the first shows the first's time, not the start moment again.
+    const firstStarted = Date.now() - 90_000
+    const later = readSettings({ CLOCK_START: String(start), [CLOCK_AT_VAR]: String(firstStarted) })
+    expect(later.clockStartedAt).toBe(firstStarted)
+    expect(Math.abs(clockFrom(later.clockStart, later.clockStartedAt).now() - (start + 90_000))).toBeLessThan(5000)
+    // On its own, a server's clock starts when it reads its settings.
+    const alone = readSettings({ CLOCK_START: String(start) })
+    expect(Math.abs(alone.clockStartedAt - Date.now())).toBeLessThan(5000)
   })
 })

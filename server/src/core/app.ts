@@ -98,12 +98,15 @@ function openDatabase(settings: Settings): Database.Database {
   return db
 }
 
-/** The machine's clock, or (tests) one that starts at a given moment and runs on from there. */
-export function clockFrom(start: string): Services['clock'] {
+/**
+ * The machine's clock, or (tests) one that shows the moment `start` at the machine's time
+ * `startedAt` and runs on from there.
+ */
+export function clockFrom(start: string, startedAt = Date.now()): Services['clock'] {
   if (start === '') return { now: () => Date.now() }
   const at = /^\d+$/.test(start) ? Number(start) : Date.parse(start)
   if (!Number.isFinite(at)) throw new Error(`CLOCK_START "${start}" is no moment`)
-  const offset = at - Date.now()
+  const offset = at - startedAt
   return { now: () => Date.now() + offset }
 }
 
@@ -113,7 +116,7 @@ export function defaultServices(settings: Settings): Services {
       // The demo's phone is this console.
       console.log(`[SMS to ${phone}] ${text}`)
     },
-    clock: clockFrom(settings.clockStart),
+    clock: clockFrom(settings.clockStart, settings.clockStartedAt),
     log: (m) => {
       if (!settings.quiet) console.log(m)
     },

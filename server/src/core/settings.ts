@@ -77,6 +77,12 @@ export interface Settings {
    */
   clockStart: string
   /**
+   * The machine's time (Unix ms) at which that clock shows `clockStart`: when the server read its
+   * settings, or, for the processes of one server, when the first of them did (so that they all
+   * keep one time).
+   */
+  clockStartedAt: number
+  /**
    * Milliseconds a client has for a whole request (headers and body), for its headers, and for a
    * kept-alive connection to send its next request; and the longest a connection may stay silent
    * mid-request. A client too slow for these loses its connection, so that slow senders cannot
@@ -172,6 +178,9 @@ function wholeNumberOf(text: string | undefined, min: number): number | null {
   return t !== '' && Number.isInteger(n) && n >= min ? n : null
 }
 
+/** The environment variable that hands a server's processes the moment their test clock started (`clockStartedAt`). */
+export const CLOCK_AT_VAR = 'LUMARO_CLOCK_AT'
+
 /** Reader threads: 0 to 16 as set; by default one for each core beyond the first, at most 8. */
 function readThreadsOf(text: string | undefined, processes: number): number {
   const n = wholeNumberOf(text, 0)
@@ -180,14 +189,16 @@ function readThreadsOf(text: string | undefined, processes: number): number {
 }
 
 /**
- * A whole number of processes from 1 to 32; by default 1. More processes answer more list
- * requests at once, but their writes wait on each other's database locks (SQLite lets one
- * connection write at a time and makes the others sleep for it), which puts off bookings and
- * payments under load.
+ * A whole number of processes from 1 to 32; by default 2 on a machine of 4 cores or more, else 1.
+ * Each process takes its connections whole, so two answer about twice the list requests one can
+ * (one process tops out at its own thread's share of every request, however many reader threads
+ * it has). More than two gain little more and cost the writes: SQLite lets one connection write
+ * at a time and makes the others sleep for it, which puts off bookings and payments under load.
  */
 function processesOf(text: string | undefined): number {
   const n = wholeNumberOf(text, 1)
-  return n === null ? 1 : Math.min(32, n)
+  if (n !== null) return Math.min(32, n)
+  return os.availableParallelism() >= 4 ? 2 : 1
 }
 
 /** Whole days from 1 to 365; anything else is the default of 7 (a finished order must not complete at once). */
@@ -231,6 +242,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     readThreads: readThreadsOf(env.READ_THREADS, processes),
     processes,
     clockStart: env.CLOCK_START || '',
+    clockStartedAt: Number(env[CLOCK_AT_VAR]) || Date.now(),
     adminDist: env.ADMIN_DIST || path.join(root, 'dist-admin'),
     adminSessionSeconds: Math.max(60, Number(env.ADMIN_SESSION_SECONDS) || 8 * 3600),
     adminLoginMax: Math.max(1, Number(env.ADMIN_LOGIN_MAX) || 30),
