@@ -126,22 +126,20 @@ class LimitStore implements FastifyRateLimitStore {
 
   /** The count as it stands, changing nothing: 0 with no window running. */
   read(key: string, done: Done): void {
-    const now = this.family.now()
-    let row: Row | undefined
-    try {
-      row = stmt(this.family.db, READ).get(this.scope, storedKey(String(key)), now) as Row | undefined
-    } catch (e) {
-      return done(e as Error)
-    }
-    done(null, row ? { current: row.count, ttl: row.expires_ms - now } : { current: 0, ttl: 0 })
+    this.answerWindow(READ, key, done)
   }
 
   /** Gives one call back (never below 0) within the running window, which keeps its end. */
   decr(key: string, done: Done): void {
+    this.answerWindow(DECR, key, done)
+  }
+
+  /** Runs `sql` on the key's running window and answers with the row it gives: a count of 0 when there is none. */
+  private answerWindow(sql: typeof READ | typeof DECR, key: string, done: Done): void {
     const now = this.family.now()
     let row: Row | undefined
     try {
-      row = stmt(this.family.db, DECR).get(this.scope, storedKey(String(key)), now) as Row | undefined
+      row = stmt(this.family.db, sql).get(this.scope, storedKey(String(key)), now) as Row | undefined
     } catch (e) {
       return done(e as Error)
     }
